@@ -1,0 +1,141 @@
+import { reportFailure, showMessage } from './report';
+import type { AuthPort, DialogPort, LocalePort, NavigatorPort, TranslatePort } from './screenPorts';
+
+export interface AccountEntryDeps {
+  auth: AuthPort;
+  dialog: DialogPort;
+  locale: LocalePort;
+  t: TranslatePort;
+  nav: NavigatorPort;
+}
+
+export const DASHBOARD = 'main.dashboard';
+
+/** "Just Try" of the start, log-in and sign-up screens: an anonymous account, then the dashboard. */
+export async function justTry(deps: AccountEntryDeps): Promise<boolean> {
+  try {
+    await deps.auth.justTry(deps.locale.get());
+    deps.nav.go(DASHBOARD);
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while creating an anonymous account.');
+    return false;
+  }
+}
+
+export interface LogInForm {
+  username: string;
+  password: string;
+}
+
+export async function logIn(deps: AccountEntryDeps, form: LogInForm): Promise<boolean> {
+  try {
+    await deps.auth.logIn(form.username, form.password);
+    form.username = '';
+    form.password = '';
+    deps.nav.go(DASHBOARD);
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while logging in.');
+    return false;
+  }
+}
+
+export async function signUp(deps: AccountEntryDeps, email: string): Promise<boolean> {
+  try {
+    await deps.auth.signUp(email, deps.locale.get());
+    showMessage(
+      deps.dialog,
+      'simple-alert',
+      deps.t.translate('We sent you an email with a code to activate your account.'),
+    );
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while signing up.');
+    return false;
+  }
+}
+
+/** Asks for a reset e-mail; a second request for the same address aborts the running one. */
+export async function initResetPassword(deps: AccountEntryDeps, email: string): Promise<boolean> {
+  try {
+    await deps.auth.initResetPassword(email, {
+      abortIfRunning: true,
+      name: `qzMivoAuth.initResetPassword:${email}`,
+    });
+    showMessage(
+      deps.dialog,
+      'simple-alert',
+      deps.t.translate('We sent you an email with a link for resetting your password!'),
+    );
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while resetting password.');
+    return false;
+  }
+}
+
+export interface ActivateForm {
+  email: string;
+  code: string;
+  username: string;
+  password: string;
+  passwordConfirm: string;
+}
+
+/** Activation: afterwards the dashboard, unless the player is inside the logged-in area already. */
+export async function activate(deps: AccountEntryDeps, form: ActivateForm): Promise<boolean> {
+  try {
+    await deps.auth.activate(form.email, form.code, form.username, form.password, deps.locale.get());
+    showMessage(deps.dialog, 'success', deps.t.translate('The account has been activated!'));
+    clear(form);
+    if (!deps.nav.current().name.startsWith('main')) deps.nav.go(DASHBOARD);
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while activating your account.');
+    return false;
+  }
+}
+
+export interface ResetConfirmForm {
+  email: string;
+  code: string;
+  password: string;
+  passwordConfirm: string;
+}
+
+export async function confirmResetPassword(deps: AccountEntryDeps, form: ResetConfirmForm): Promise<boolean> {
+  try {
+    await deps.auth.confirmResetPassword(form.email, form.code, form.password, {
+      abortIfRunning: true,
+      name: `qzMivoAuth.confirmResetPassword:${form.email}`,
+    });
+    showMessage(deps.dialog, 'success', deps.t.translate('The new password has been set!'));
+    clear(form);
+    deps.nav.go('logIn');
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while resetting password.');
+    return false;
+  }
+}
+
+export async function migrate(deps: AccountEntryDeps, form: { email: string }): Promise<boolean> {
+  try {
+    await deps.auth.migrate(form.email);
+    showMessage(
+      deps.dialog,
+      'simple-alert',
+      deps.t.translate('We sent you an email with a code to activate your account.'),
+    );
+    form.email = '';
+    return true;
+  } catch (error) {
+    reportFailure(deps.dialog, deps.t, error, 'An error occurred while signing up.');
+    return false;
+  }
+}
+
+function clear(form: object): void {
+  for (const key of Object.keys(form)) (form as Record<string, unknown>)[key] = '';
+}
