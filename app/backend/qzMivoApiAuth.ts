@@ -1,0 +1,91 @@
+import { ApiClient } from './apiClient';
+import { compact, withName, type RequestOptions } from './requestOptions';
+
+/** The authentication family; every request carries its name. */
+export class QzMivoApiAuth extends ApiClient {
+  protected readonly rootPath = '/v2/auth';
+
+  override getApiRootUrl(): string {
+    return this.getHost() + this.rootPath;
+  }
+
+  private app(): string | undefined {
+    return this.settings.get<string | undefined>('clientId');
+  }
+
+  private postTo(path: string, op: string, body: Record<string, unknown>, options?: RequestOptions) {
+    return this.http.post(
+      this.getApiRootUrl() + path,
+      undefined,
+      compact(body),
+      withName(`qzMivoApiAuth.${op}`, options),
+    );
+  }
+
+  getIdentity(options?: RequestOptions) {
+    return this.http.get(
+      this.getApiRootUrl() + '/identity',
+      undefined,
+      undefined,
+      withName('qzMivoApiAuth.getIdentity', options),
+    );
+  }
+
+  logIn(username: string, password: string, options?: RequestOptions) {
+    return this.postTo('/login', 'logIn', { username, password, app: this.app() }, options);
+  }
+
+  logOut(options?: RequestOptions) {
+    return this.postTo('/logout', 'logOut', {}, options);
+  }
+
+  justTry(lang?: string, screenName?: string, options?: RequestOptions) {
+    return this.postTo('/try', 'justTry', { lang, screenName }, options);
+  }
+
+  signUp(email: string, lang?: string, options?: RequestOptions) {
+    return this.postTo('/register', 'signUp', { email, lang, app: this.app() }, options);
+  }
+
+  activate(
+    email: string,
+    code: string,
+    username: string,
+    password: string,
+    lang?: string,
+    options?: RequestOptions,
+  ) {
+    return this.postTo(
+      '/activate',
+      'activate',
+      { email, code, username, password, lang, app: this.app() },
+      options,
+    );
+  }
+
+  migrate(email: string, options?: RequestOptions) {
+    return this.postTo('/migrate/init', 'migrate', { email }, options);
+  }
+
+  changePassword(oldPassword: string, newPassword: string, options?: RequestOptions) {
+    return this.postTo(
+      '/pw/change',
+      'changePassword',
+      { oldPassword, newPassword, app: this.app() },
+      options,
+    );
+  }
+
+  initResetPassword(email: string, options?: RequestOptions) {
+    return this.postTo('/pw/lost', 'initResetPassword', { email, app: this.app() }, options);
+  }
+
+  confirmResetPassword(email: string, code: string, password: string, options?: RequestOptions) {
+    return this.postTo(
+      '/pw/lost/submit',
+      'confirmResetPassword',
+      { email, code, password, app: this.app() },
+      options,
+    );
+  }
+}

@@ -1,0 +1,25 @@
+/** Options a caller passes with every request; fields this layer does not read travel along. */
+export interface RequestOptions {
+  name?: string;
+  abortIfRunning?: boolean;
+  hideLoadingDialog?: boolean;
+  hideUploadingDialog?: boolean;
+  hideErrorDialog?: boolean;
+  [key: string]: unknown;
+}
+
+export interface HttpResponse<T = any> {
+  status: number;
+  headers: Record<string, string>;
+  data: T;
+}
+
+/** Merges a client's request name under the caller's options; the caller's own name wins. */
+export function withName(name: string, options?: RequestOptions): RequestOptions {
+  return { ...(options ?? {}), name: options?.name || name };
+}
+
+/** A JSON body without the fields the caller did not give. */
+export function compact(body: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined));
+}
