@@ -1,32 +1,25 @@
-// Placeholder static server for the built app until the game server lands.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+// Starts the game server from the environment and prints where it listens.
+import { buildServer } from './app.js';
+import { optionsFromEnv } from './config.js';
 
-const root = resolve(import.meta.dirname, '../../app/dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
+const options = optionsFromEnv();
 
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-    /^([/\\])+/,
-    '',
-  );
-  const file = join(root, path || 'index.html');
-  if (!file.startsWith(root)) return void res.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, host, () => console.info(`Mivo is running at http://${host}:${port}/`));
+const app = await buildServer(options);
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(`Mivo could not start on ${host}:${port}: ${(error as Error).message}`);
+  process.exit(1);
+}
+console.info(`Mivo is running at http://${host}:${port}/`);
+console.info(
+  `  data: ${options.dataDir}${options.dev ? '  (dev mode: /dev/maintenance, /dev/apis, /dev/outbox)' : ''}`,
+);
+if (!options.smtpUrl) console.info('  mail: printed here and kept in the outbox (no MIVO_SMTP_URL set)');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });

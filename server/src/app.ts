@@ -1,0 +1,118 @@
+/**
+ * The game server as a Fastify instance. `buildServer(options)` never listens; the CLI does.
+ *
+ * Extension points for the session family (server/src/routes/session.ts, registered below without a
+ * prefix, so its routes carry their full paths such as "/v2/session/:id"):
+ * - Storage: `app.mivo.db` (better-sqlite3). Append migrations to the list in
+ *   `server/src/db/migrations.ts`; reference accounts with `ON DELETE CASCADE` so account deletion
+ *   wipes your rows, or push a wiper onto `app.mivo.accountWipers` (runs inside the deletion
+ *   transaction). Wrap every multi-step change in `db.transaction(...)`.
+ * - Errors: throw `httpError(status, code, message)` (or `refusals.*`) from `errors.ts`; the handler
+ *   answers `{code, message}`. Schema failures answer 400 "BAD_REQUEST".
+ * - Callers: `requireUser(request)` (401 "common:09"), `requireOwnAccount`, `accountFromAuthToken`
+ *   (the "auth-token" of device media URLs) from `security.ts`. The CSRF check runs as an onRequest
+ *   hook on every POST/PUT/PATCH/DELETE route: nothing to do per route.
+ * - Schemas: building blocks in `schemas.ts`; give every body, query and params a schema with
+ *   `additionalProperties: false`.
+ * - Media: `readUpload(request, maxSize)` (media/upload.ts), `checkImage(bytes, rules)`
+ *   (media/images.ts), `app.mivo.media.saveImage(bytes, image, {accountId, kind})` stores variants
+ *   thumb|m|l owned by the account (deleted with it), `media.file(record, size)` and `sendMedia` (from
+ *   routes/account.ts) serve them.
+ * - Stories: set `app.mivo.catalog` (StoryCatalog, catalog-port.ts) and `app.mivo.masterData` (the
+ *   lists of GET /v2/account/:id/go) when your plugin registers; both are read per request.
+ */
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resolveConfig, type ServerOptions } from './config.js';
+import { createContext } from './context.js';
+import { openDb } from './db/index.js';
+import { installErrorHandling } from './errors.js';
+import { Mailer } from './mail.js';
+import { MediaStore } from './media/store.js';
+import accountRoutes from './routes/account.js';
+import authRoutes from './routes/auth.js';
+import privacyRoutes from './routes/privacy.js';
+import pubRoutes from './routes/pub.js';
+import * as sessionModule from './routes/session.js';
+import { devRoutes, statusRoutes } from './routes/status.js';
+import { csrfCheck, installSecurityHeaders } from './security.js';
+
+export interface BuildOptions extends ServerOptions {
+  /** Replaces the mail transport (tests). */
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+const MAINTENANCE = { code: 'MAINTENANCE', message: 'The system is offline for maintenance.' };
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(options);
+  const app = Fastify({
+    logger: config.logger
+      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers["csrf-token"]'] }
+      : false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = openDb(config.dataDir);
+  const mediaDir =
+    config.dataDir === ':memory:'
+      ? mkdtempSync(join(tmpdir(), 'mivo-media-'))
+      : join(config.dataDir, 'media');
+  const media = new MediaStore(db, mediaDir);
+  media.sweepOrphans();
+  const mailer = options.mailer ?? Mailer.fromSettings(config.smtpUrl, config.mailFrom);
+  const ctx = createContext({ config, db, media, mailer, now: options.now });
+  app.decorate('mivo', ctx);
+  app.decorateRequest('backendSession', undefined);
+  app.addHook('onClose', async () => db.close());
+
+  installErrorHandling(app);
+  installSecurityHeaders(app, config);
+  await app.register(cookie);
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(config.avatarMaxSize, config.inputFileMaxSize) },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (ctx.state.maintenance && (path === '/status' || path.startsWith('/v2/'))) {
+      return reply.code(503).send(MAINTENANCE);
+    }
+    csrfCheck(request);
+  });
+
+  await app.register(statusRoutes);
+  if (config.dev) await app.register(devRoutes);
+  await app.register(authRoutes, { prefix: '/v2/auth' });
+  await app.register(accountRoutes, { prefix: '/v2/account' });
+  await app.register(pubRoutes, { prefix: '/v2/pub' });
+  await app.register(privacyRoutes);
+  const session = (sessionModule as { default?: unknown }).default;
+  if (typeof session === 'function')
+    await app.register(session as Parameters<FastifyInstance['register']>[0]);
+
+  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The app's file names carry content hashes except index.html and the locale files.
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'cache-control',
+          /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(path)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,166 @@
+// Server settings: defaults, environment variables and the options handed to buildServer.
+import { resolve } from 'node:path';
+
+export interface RateRule {
+  /** Requests (or failures, where the route counts only those) allowed per window. */
+  limit: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  logInPerAddress: RateRule;
+  logInFailuresPerAccount: RateRule;
+  justTryPerAddress: RateRule;
+  mailPerAddress: RateRule;
+  mailPerRecipient: RateRule;
+  codeChecksPerAddress: RateRule;
+  codeChecksPerAccount: RateRule;
+  passwordChecksPerAccount: RateRule;
+}
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface ServerConfig {
+  /** Directory of the database and the uploaded files; ':memory:' keeps everything in memory. */
+  dataDir: string;
+  dev: boolean;
+  smtpUrl?: string;
+  mailFrom: string;
+  sessionCookie: string;
+  /** Base address of the account site that activation and reset links point at. */
+  accountSiteUrl: string;
+  /** Built app served at '/'; undefined or missing directory: not served. */
+  appDir?: string;
+  apis: string[];
+  avatarMaxSize: number;
+  inputFileMaxSize: number;
+  scrypt: ScryptCost;
+  /** Lifetime of a logged-in backend session, renewed while it is used. */
+  sessionTtlMs: number;
+  /** Lifetime of a backend session nobody has logged into yet (it only carries the CSRF token). */
+  guestSessionTtlMs: number;
+  codeTtlMs: number;
+  codeMaxTries: number;
+  rateLimits: RateLimits;
+  trustProxy: boolean;
+  csp: { scriptHosts: string[]; frameHosts: string[]; imageHosts: string[] };
+  /** Log requests (pino); off in tests. */
+  logger: boolean;
+}
+
+const MINUTE = 60_000;
+
+export const defaultRateLimits: RateLimits = {
+  logInPerAddress: { limit: 60, windowMs: 10 * MINUTE },
+  logInFailuresPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  justTryPerAddress: { limit: 60, windowMs: 60 * MINUTE },
+  mailPerAddress: { limit: 30, windowMs: 60 * MINUTE },
+  mailPerRecipient: { limit: 5, windowMs: 60 * MINUTE },
+  codeChecksPerAddress: { limit: 30, windowMs: 10 * MINUTE },
+  codeChecksPerAccount: { limit: 10, windowMs: 10 * MINUTE },
+  passwordChecksPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+};
+
+// scrypt N=2^15, r=8, p=1 takes ~32 MiB and tens of milliseconds: the usual interactive-login cost.
+export const productionScrypt: ScryptCost = { N: 1 << 15, r: 8, p: 1 };
+
+export const defaultCsp = {
+  // The interface scripts of the four embedded players.
+  scriptHosts: [
+    'https://www.youtube.com',
+    'https://s.ytimg.com',
+    'https://player.vimeo.com',
+    'https://w.soundcloud.com',
+    'https://widget.mixcloud.com',
+  ],
+  frameHosts: [
+    'https://www.youtube.com',
+    'https://www.youtube-nocookie.com',
+    'https://player.vimeo.com',
+    'https://w.soundcloud.com',
+    'https://www.mixcloud.com',
+    'https://player-widget.mixcloud.com',
+  ],
+  imageHosts: ['https://tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'],
+};
+
+export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp'>> & {
+  rateLimits?: Partial<RateLimits>;
+  csp?: Partial<ServerConfig['csp']>;
+};
+
+function hosts(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value.split(/[\s,]+/).filter(Boolean);
+}
+
+function scaled(limits: RateLimits, factor: number): RateLimits {
+  if (!(factor > 0) || factor === 1) return limits;
+  const out = {} as RateLimits;
+  for (const [key, rule] of Object.entries(limits) as [keyof RateLimits, RateRule][])
+    out[key] = { ...rule, limit: Math.max(1, Math.round(rule.limit * factor)) };
+  return out;
+}
+
+/** Options from the environment, as the CLI reads them. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '127.0.0.1';
+  const num = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
+  const opts: ServerOptions = {
+    dataDir: resolve(env.MIVO_DATA_DIR ?? './data'),
+    dev: env.MIVO_DEV === '1' || env.MIVO_DEV === 'true',
+    smtpUrl: env.MIVO_SMTP_URL || undefined,
+    mailFrom: env.MIVO_MAIL_FROM || undefined,
+    sessionCookie: env.MIVO_SESSION_COOKIE || undefined,
+    accountSiteUrl: env.MIVO_ACCOUNT_SITE_URL || `http://${host}:${port}`,
+    appDir: env.MIVO_APP_DIR ? resolve(env.MIVO_APP_DIR) : resolve(import.meta.dirname, '../../app/dist'),
+    avatarMaxSize: num(env.MIVO_AVATAR_MAX_SIZE),
+    inputFileMaxSize: num(env.MIVO_INPUT_FILE_MAX_SIZE),
+    trustProxy: env.MIVO_TRUST_PROXY === '1' || env.MIVO_TRUST_PROXY === 'true',
+    logger: env.MIVO_LOG === '1',
+    csp: {
+      scriptHosts: hosts(env.MIVO_CSP_SCRIPT_HOSTS),
+      frameHosts: hosts(env.MIVO_CSP_FRAME_HOSTS),
+      imageHosts: hosts(env.MIVO_CSP_IMAGE_HOSTS),
+    },
+  };
+  const scryptN = num(env.MIVO_SCRYPT_N);
+  if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
+  const factor = num(env.MIVO_RATE_LIMIT_SCALE);
+  if (factor) opts.rateLimits = scaled(defaultRateLimits, factor);
+  return opts;
+}
+
+function defined<T extends object>(o: T | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(o ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+export function resolveConfig(options: ServerOptions = {}): ServerConfig {
+  const o = defined(options);
+  return {
+    dataDir: o.dataDir ?? resolve('./data'),
+    dev: o.dev ?? false,
+    smtpUrl: o.smtpUrl,
+    mailFrom: o.mailFrom ?? 'Mivo <no-reply@mivo.localhost>',
+    sessionCookie: o.sessionCookie ?? 'mivo_session',
+    accountSiteUrl: (o.accountSiteUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
+    appDir: o.appDir,
+    apis: o.apis ?? ['v2.0'],
+    avatarMaxSize: o.avatarMaxSize ?? 10 * 1024 * 1024,
+    inputFileMaxSize: o.inputFileMaxSize ?? 10 * 1024 * 1024,
+    scrypt: o.scrypt ?? productionScrypt,
+    sessionTtlMs: o.sessionTtlMs ?? 30 * 24 * 60 * MINUTE,
+    guestSessionTtlMs: o.guestSessionTtlMs ?? 24 * 60 * MINUTE,
+    codeTtlMs: o.codeTtlMs ?? 60 * MINUTE,
+    codeMaxTries: o.codeMaxTries ?? 5,
+    rateLimits: { ...defaultRateLimits, ...defined(options.rateLimits) },
+    trustProxy: o.trustProxy ?? false,
+    csp: { ...defaultCsp, ...defined(options.csp) },
+    logger: o.logger ?? false,
+  };
+}

@@ -1,0 +1,70 @@
+// The services every route family shares, created once per server and reachable as `app.mivo`.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Accounts } from './accounts.js';
+import { AuthSessions, type BackendSession } from './auth/sessions.js';
+import { emptyCatalog, emptyMasterData, type MasterDataProvider, type StoryCatalog } from './catalog-port.js';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db/index.js';
+import type { Mailer } from './mail.js';
+import type { MediaStore } from './media/store.js';
+import { RateLimiter } from './ratelimit.js';
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  accounts: Accounts;
+  sessions: AuthSessions;
+  media: MediaStore;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  /** Replaced by the session family with the real catalog; read at request time. */
+  catalog: StoryCatalog;
+  /** Replaced by the session family; read at request time. */
+  masterData: MasterDataProvider;
+  /**
+   * Run inside the account-deletion transaction, before the account row goes. Rows that reference
+   * the account with ON DELETE CASCADE need no wiper; files stored through `media` with the account
+   * as owner are removed too.
+   */
+  accountWipers: ((accountId: string) => void)[];
+  /** Dev-mode switches. */
+  state: { maintenance: boolean; apis: string[] };
+  now: () => number;
+}
+
+export function createContext(parts: {
+  config: ServerConfig;
+  db: Db;
+  media: MediaStore;
+  mailer: Mailer;
+  now?: () => number;
+}): ServerContext {
+  const now = parts.now ?? Date.now;
+  return {
+    ...parts,
+    now,
+    accounts: new Accounts(parts.db, now),
+    sessions: new AuthSessions(parts.db, parts.config, now),
+    limiter: new RateLimiter(now),
+    catalog: emptyCatalog,
+    masterData: emptyMasterData,
+    accountWipers: [],
+    state: { maintenance: false, apis: [...parts.config.apis] },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mivo: ServerContext;
+  }
+  interface FastifyRequest {
+    /** undefined: not looked up yet; null: none. */
+    backendSession: BackendSession | null | undefined;
+  }
+  interface FastifyContextConfig {
+    /** false: the route is exempt from the CSRF check (dev routes only). */
+    csrf?: boolean;
+  }
+}
+
+export type { FastifyReply, FastifyRequest };

@@ -1,0 +1,120 @@
+// The records the app merges, in one attendee's language. Solutions never leave the server: a task
+// tells only which ways it offers.
+import type { Lang, Story } from '../stories/types.js';
+import { pick } from './engine.js';
+import type { ChallengeState, ElementState, VariableState } from './state.js';
+
+function content<T extends { title: string }>(story: Story, c: Record<Lang, T>, lang: Lang): T {
+  return c[lang] ?? c[story.languages[0]] ?? Object.values(c)[0];
+}
+
+function compact<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+}
+
+export function coinCount(story: Story): number {
+  let n = 0;
+  for (const e of story.elements.values()) if (e.t === 'Coin') n++;
+  return n;
+}
+
+export function storyRecord(story: Story, lang: Lang) {
+  const c = content(story, story.content, lang);
+  return compact({
+    id: story.id,
+    content: compact({ title: c.title, description: c.description ?? '', logo: c.logo }),
+    singleChallenge: story.singleChallenge ?? false,
+    multiplayer: story.multiplayer ?? false,
+    areaId: story.areaId,
+    numAssociatedElements: coinCount(story),
+    supportedLanguages: story.languages,
+    graph: story.graph,
+    metaTags: story.metaTags ?? [],
+  });
+}
+
+export function challengeRecord(story: Story, ch: ChallengeState, lang: Lang) {
+  const def = story.challengeById.get(ch.id)!;
+  const c = content(story, def.content, lang);
+  return compact({
+    id: ch.id,
+    releasedAt: ch.releasedAt,
+    content: compact({ title: c.title, description: c.description ?? '', logo: c.logo }),
+    singleElement: def.singleElement ?? false,
+    graph: def.graph,
+    metaTags: def.metaTags ?? [],
+    processed: ch.processedAt !== undefined ? { at: ch.processedAt } : undefined,
+  });
+}
+
+export function elementRecord(story: Story, el: ElementState, lang: Lang) {
+  const def = story.elements.get(el.elementId)!;
+  const c = content(story, def.content, lang);
+  const so = def.solutions;
+  const solutions = so
+    ? compact({
+        text: so.text ? true : undefined,
+        mc: so.mc ? (so.mc.options[lang] ?? so.mc.options[story.languages[0]]) : undefined,
+        input: so.input
+          ? {
+              textEnabled: so.input.textEnabled ?? false,
+              textRequired: so.input.textRequired ?? false,
+              imageEnabled: so.input.imageEnabled ?? false,
+              imageRequired: so.input.imageRequired ?? false,
+              maxChars: so.input.maxChars ?? -1,
+            }
+          : undefined,
+        geofence: so.geofence ? true : undefined,
+        secret: so.secret ? true : undefined,
+        skip: so.skip
+          ? compact({
+              in: so.skip.in,
+              buttonLabel: pick(story, so.skip.buttonLabel, lang),
+              skipMessage: pick(story, so.skip.skipMessage, lang),
+            })
+          : undefined,
+      })
+    : undefined;
+  const p = el.processed;
+  return compact({
+    id: el.id,
+    elementId: el.elementId,
+    challengeId: el.challengeId,
+    releasedAt: el.releasedAt,
+    t: def.t,
+    content: compact({
+      title: c.title,
+      description: c.description ?? '',
+      logo: c.logo,
+      showOnList: c.showOnList ?? true,
+      successMessage: c.successMessage ?? '',
+      errorMessage: c.errorMessage ?? '',
+      showSuccessDialog: c.showSuccessDialog ?? true,
+      showErrorDialog: c.showErrorDialog ?? true,
+    }),
+    location: def.location
+      ? compact({ gps: def.location.gps, description: pick(story, def.location.description, lang) })
+      : undefined,
+    hasManualTrigger: def.hasManualTrigger ?? false,
+    script: def.script
+      ? {
+          autoCheck: def.script.autoCheck ?? false,
+          buttonLabel: pick(story, def.script.buttonLabel, lang) ?? '',
+        }
+      : undefined,
+    solutions,
+    metaTags: def.metaTags ?? [],
+    processed: p ? compact({ ...p, postDescription: c.postDescription }) : undefined,
+  });
+}
+
+export function variableRecord(v: VariableState) {
+  return { name: v.name, value: v.value, scope: v.scope };
+}
+
+export function areaRecords(story: Story) {
+  return story.areas ?? [];
+}
+
+export type ElementRecord = ReturnType<typeof elementRecord>;
+export type ChallengeRecord = ReturnType<typeof challengeRecord>;

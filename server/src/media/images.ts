@@ -1,0 +1,66 @@
+// Uploaded images are judged by their bytes, never by their name or the declared type.
+import sharp from 'sharp';
+import { refusals } from '../errors.js';
+
+export type ImageType = 'jpeg' | 'png' | 'gif';
+
+export interface CheckedImage {
+  type: ImageType;
+  contentType: string;
+  width: number;
+  height: number;
+}
+
+export const contentTypes: Record<ImageType, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+};
+
+export function sniffImageType(bytes: Buffer): ImageType | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  return undefined;
+}
+
+export interface ImageRules {
+  maxSize: number;
+  minWidth?: number;
+  minHeight?: number;
+}
+
+/** Size, magic bytes, a decodable image and its smallest dimensions, in that order. */
+export async function checkImage(bytes: Buffer, rules: ImageRules): Promise<CheckedImage> {
+  if (bytes.length > rules.maxSize) throw refusals.fileTooLarge();
+  if (bytes.length === 0) throw refusals.invalidImage('The file is empty.');
+  const type = sniffImageType(bytes);
+  if (!type) throw refusals.unsupportedType();
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    // stats() decodes the pixels: a valid header in front of garbage does not pass.
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 });
+    const meta = await image.metadata();
+    if (meta.format !== type && !(type === 'jpeg' && meta.format === 'jpeg'))
+      throw new Error('format mismatch');
+    await image.stats();
+    width = meta.autoOrient?.width ?? meta.width;
+    height = meta.autoOrient?.height ?? meta.height;
+  } catch {
+    throw refusals.invalidImage();
+  }
+  if (!width || !height) throw refusals.invalidImage();
+  const minW = rules.minWidth ?? 0;
+  const minH = rules.minHeight ?? 0;
+  if (width < minW || height < minH)
+    throw refusals.invalidImage(
+      `The image must be at least ${minW}×${minH} pixels; it is ${width}×${height}.`,
+    );
+  return { type, contentType: contentTypes[type], width, height };
+}

@@ -1,0 +1,43 @@
+// Multipart uploads: one file in the field "file" plus plain fields, read with hard limits.
+import type { FastifyRequest } from 'fastify';
+import { httpError, refusals } from '../errors.js';
+
+export interface Upload {
+  file?: Buffer;
+  fields: Record<string, string>;
+}
+
+/** Reads the form; a second file answers "common:54", a file above maxSize "common:52". */
+export async function readUpload(request: FastifyRequest, maxSize: number): Promise<Upload> {
+  if (!request.isMultipart())
+    throw httpError(400, 'BAD_REQUEST', 'Expected a multipart form with the field "file".');
+  const out: Upload = { fields: {} };
+  try {
+    for await (const part of request.parts({
+      limits: { fileSize: maxSize, files: 1, fields: 20, fieldSize: 100_000 },
+    })) {
+      if (part.type === 'file') {
+        if (out.file) throw refusals.tooManyFiles();
+        if (part.fieldname !== 'file')
+          throw httpError(400, 'BAD_REQUEST', 'The file belongs in the field "file".');
+        out.file = await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        out.fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refusals.fileTooLarge();
+    if (code === 'FST_FILES_LIMIT') throw refusals.tooManyFiles();
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+      throw httpError(400, 'BAD_REQUEST', 'The form has too many fields.');
+    throw error;
+  }
+  return out;
+}
+
+export async function readSingleFile(request: FastifyRequest, maxSize: number): Promise<Buffer> {
+  const { file } = await readUpload(request, maxSize);
+  if (!file) throw httpError(400, 'BAD_REQUEST', 'The form lacks the field "file".');
+  return file;
+}

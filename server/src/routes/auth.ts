@@ -1,0 +1,366 @@
+// Authentication family (/v2/auth): identity, log-in and -out, Just Try, sign-up and activation,
+// conversion of anonymous accounts, password change and reset.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { toUserRecord, type AccountRow } from '../accounts.js';
+import {
+  dummyHash,
+  hashPassword,
+  normaliseCode,
+  randomCode,
+  randomToken,
+  safeEqual,
+  sha256,
+  verifyPassword,
+} from '../auth/crypto.js';
+import { httpError } from '../errors.js';
+import { activationMail, resetMail } from '../mail.js';
+import { object, s } from '../schemas.js';
+import { ensureSession, currentSession, issueSession, requireUser } from '../security.js';
+
+const authError = (code: string, message: string) => httpError(400, code, message);
+
+export const authErrors = {
+  wrongCredentials: () => authError('auth:10', 'The username or password is not correct.'),
+  notActivated: () => authError('auth:12', 'The account has not been activated yet.'),
+  notAllowed: () => authError('auth:17', 'This action is not allowed for this account.'),
+  alreadyActivated: () => authError('auth:19', 'The account has already been activated.'),
+  usernameTaken: () => authError('auth:20', 'The username is already taken.'),
+  emailTaken: () => authError('auth:21', 'An account with this e-mail address exists already.'),
+  wrongCode: () => authError('auth:26', 'The activation code is not correct.'),
+  badUsername: () =>
+    authError('auth:27', 'The username may only contain letters a-z, A-Z, digits, space and , . _ -'),
+  mailFailed: () =>
+    httpError(500, 'auth:28', 'The account was created but the activation mail could not be sent.'),
+  wrongOldPassword: () => authError('auth:32', 'The password is not correct.'),
+  unknownEmail: () => authError('auth:34', 'No account is registered under this e-mail address or username.'),
+  wrongResetCode: () => authError('auth:35', 'The reset code is not correct.'),
+  resetCodeGone: () => authError('auth:36', 'The reset code has expired or was used up; request a new one.'),
+  unknownActivation: () => authError('auth:40', 'The e-mail address or activation code is not correct.'),
+  activationCodeGone: () =>
+    authError('auth:41', 'The activation code has expired or was used up; request a new one.'),
+};
+
+const USERNAME = /^[A-Za-z0-9 ,._-]{3,32}$/;
+
+type Purpose = 'activate' | 'migrate' | 'reset';
+
+interface CodeRow {
+  id: number;
+  purpose: Purpose;
+  email: string;
+  account_id: string;
+  code_hash: string;
+  tries: number;
+  used: number;
+  expires_at: number;
+}
+
+const normEmail = (email: string) => email.trim().toLowerCase();
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.mivo;
+  const { accounts, db, limiter, config } = ctx;
+  const rl = config.rateLimits;
+  let dummy: Promise<string> | undefined;
+  const burnTime = async (password: string) => {
+    dummy ??= dummyHash(config.scrypt);
+    await verifyPassword(password, await dummy);
+  };
+
+  /** A fresh code for the purpose; earlier unused codes of the same account and purpose stop working. */
+  const issueCode = (purpose: Purpose, email: string, accountId: string): string => {
+    const code = randomCode(10);
+    const now = ctx.now();
+    db.prepare('UPDATE codes SET used = 1 WHERE account_id = ? AND purpose = ? AND used = 0').run(
+      accountId,
+      purpose,
+    );
+    db.prepare(
+      'INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(purpose, email, accountId, sha256(code), now, now + config.codeTtlMs);
+    return code;
+  };
+
+  const latestCode = (email: string, purposes: Purpose[]): CodeRow | undefined =>
+    db
+      .prepare(
+        `SELECT * FROM codes WHERE email = ? AND used = 0 AND purpose IN (${purposes.map(() => '?').join(',')})
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(email, ...purposes) as CodeRow | undefined;
+
+  /** 'ok', 'gone' (expired or tries used up) or 'wrong' (counted). */
+  const checkCode = (row: CodeRow, code: string): 'ok' | 'gone' | 'wrong' => {
+    if (row.expires_at <= ctx.now() || row.tries >= config.codeMaxTries) return 'gone';
+    if (safeEqual(sha256(normaliseCode(code)), row.code_hash)) return 'ok';
+    db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    return 'wrong';
+  };
+
+  const limitMail = (request: FastifyRequest, recipient: string) => {
+    limiter.take('mail-ip', request.ip, rl.mailPerAddress);
+    limiter.take('mail-to', recipient, rl.mailPerRecipient);
+  };
+
+  const limitCodeCheck = (request: FastifyRequest, email: string) => {
+    limiter.take('code-ip', request.ip, rl.codeChecksPerAddress);
+    limiter.take('code-email', email, rl.codeChecksPerAccount);
+  };
+
+  app.get('/identity', async (request, reply) => {
+    ensureSession(request, reply);
+    const session = currentSession(request);
+    const account = session?.accountId ? accounts.byId(session.accountId) : undefined;
+    return account && account.status === 'active' ? toUserRecord(account) : {};
+  });
+
+  app.post(
+    '/login',
+    {
+      schema: {
+        body: object({ username: s.username, password: s.password, app: s.app }, ['username', 'password']),
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body as { username: string; password: string };
+      const login = username.trim();
+      limiter.take('login-ip', request.ip, rl.logInPerAddress);
+      limiter.check('login-account', login, rl.logInFailuresPerAccount);
+      const account = accounts.byLogin(login);
+      if (account?.status === 'pending') throw authErrors.notActivated();
+      if (!account?.password_hash) {
+        await burnTime(password);
+        limiter.hit('login-account', login, rl.logInFailuresPerAccount);
+        throw authErrors.wrongCredentials();
+      }
+      if (!(await verifyPassword(password, account.password_hash))) {
+        limiter.hit('login-account', login, rl.logInFailuresPerAccount);
+        throw authErrors.wrongCredentials();
+      }
+      issueSession(request, reply, account.id);
+      return toUserRecord(account);
+    },
+  );
+
+  app.post('/logout', async (request, reply) => {
+    issueSession(request, reply, null);
+    return {};
+  });
+
+  app.post(
+    '/try',
+    { schema: { body: object({ lang: s.lang, screenName: s.screenName }) } },
+    async (request) => {
+      const { lang, screenName } = (request.body ?? {}) as { lang?: string; screenName?: string };
+      limiter.take('try-ip', request.ip, rl.justTryPerAddress);
+      const password = randomToken(18);
+      let username = '';
+      do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
+      while (accounts.byUsername(username));
+      accounts.create({
+        username,
+        password_hash: await hashPassword(password, config.scrypt),
+        login_type: 'TempAccount',
+        status: 'active',
+        lang: lang ?? 'eng',
+        screen_name: screenName?.trim() ?? '',
+      });
+      return { username, password };
+    },
+  );
+
+  app.post(
+    '/register',
+    { schema: { body: object({ email: s.email, lang: s.lang, app: s.app }, ['email']) } },
+    async (request) => {
+      const body = request.body as { email: string; lang?: string };
+      const email = normEmail(body.email);
+      limitMail(request, email);
+      const code = db.transaction(() => {
+        const existing = accounts.byEmail(email);
+        if (existing?.status === 'active') throw authErrors.emailTaken();
+        const account =
+          existing ??
+          accounts.create({ email, login_type: 'Account', status: 'pending', lang: body.lang ?? 'eng' });
+        return issueCode('activate', email, account.id);
+      })();
+      try {
+        await ctx.mailer.send(activationMail(config.accountSiteUrl, email, code));
+      } catch (error) {
+        request.log.error({ err: error }, 'activation mail failed');
+        throw authErrors.mailFailed();
+      }
+      return {};
+    },
+  );
+
+  app.post(
+    '/activate',
+    {
+      schema: {
+        body: object(
+          {
+            email: s.email,
+            code: s.code,
+            username: s.username,
+            password: s.newPassword,
+            lang: s.lang,
+            app: s.app,
+          },
+          ['email', 'code', 'username', 'password'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as {
+        email: string;
+        code: string;
+        username: string;
+        password: string;
+        lang?: string;
+      };
+      const email = normEmail(body.email);
+      const username = body.username.trim();
+      if (!USERNAME.test(username)) throw authErrors.badUsername();
+      limitCodeCheck(request, email);
+      const row = latestCode(email, ['activate', 'migrate']);
+      if (!row) {
+        if (accounts.byEmail(email)?.status === 'active') throw authErrors.alreadyActivated();
+        throw authErrors.unknownActivation();
+      }
+      const verdict = checkCode(row, body.code);
+      if (verdict === 'gone') throw authErrors.activationCodeGone();
+      if (verdict === 'wrong') throw authErrors.wrongCode();
+      const owner = accounts.byUsername(username);
+      if (owner && owner.id !== row.account_id) throw authErrors.usernameTaken();
+      const passwordHash = await hashPassword(body.password, config.scrypt);
+      const account = db.transaction((): AccountRow => {
+        // Re-read inside the transaction: the code may have been used meanwhile.
+        const fresh = db.prepare('SELECT used FROM codes WHERE id = ?').get(row.id) as
+          { used: number } | undefined;
+        if (!fresh || fresh.used) throw authErrors.activationCodeGone();
+        const holder = accounts.byEmail(email);
+        if (holder && holder.id !== row.account_id) {
+          if (holder.status === 'active') throw authErrors.emailTaken();
+          // An abandoned sign-up of the same address gives way to the account that proved it.
+          accounts.delete(holder.id);
+        }
+        if (accounts.byUsername(username) && accounts.byUsername(username)!.id !== row.account_id)
+          throw authErrors.usernameTaken();
+        db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
+        db.prepare(
+          "UPDATE codes SET used = 1 WHERE account_id = ? AND purpose IN ('activate', 'migrate')",
+        ).run(row.account_id);
+        const current = accounts.byId(row.account_id);
+        return accounts.update(row.account_id, {
+          email,
+          username,
+          password_hash: passwordHash,
+          login_type: 'Account',
+          status: 'active',
+          lang: body.lang ?? current?.lang ?? 'eng',
+          migrating_email: '',
+        });
+      })();
+      issueSession(request, reply, account.id);
+      return toUserRecord(account);
+    },
+  );
+
+  app.post(
+    '/migrate/init',
+    { schema: { body: object({ email: s.email, app: s.app }, ['email']) } },
+    async (request) => {
+      const account = requireUser(request);
+      if (account.login_type !== 'TempAccount') throw authErrors.notAllowed();
+      const email = normEmail((request.body as { email: string }).email);
+      limitMail(request, email);
+      const code = db.transaction(() => {
+        if (accounts.byEmail(email)?.status === 'active') throw authErrors.emailTaken();
+        accounts.update(account.id, { migrating_email: email });
+        return issueCode('migrate', email, account.id);
+      })();
+      try {
+        await ctx.mailer.send(activationMail(config.accountSiteUrl, email, code));
+      } catch (error) {
+        request.log.error({ err: error }, 'activation mail failed');
+        throw authErrors.mailFailed();
+      }
+      return {};
+    },
+  );
+
+  app.post(
+    '/pw/change',
+    {
+      schema: {
+        body: object({ oldPassword: s.password, newPassword: s.newPassword, app: s.app }, [
+          'oldPassword',
+          'newPassword',
+        ]),
+      },
+    },
+    async (request) => {
+      const account = requireUser(request);
+      const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
+      limiter.check('password-account', account.id, rl.passwordChecksPerAccount);
+      if (!(await verifyPassword(oldPassword, account.password_hash))) {
+        limiter.hit('password-account', account.id, rl.passwordChecksPerAccount);
+        throw authErrors.wrongOldPassword();
+      }
+      accounts.update(account.id, { password_hash: await hashPassword(newPassword, config.scrypt) });
+      // Other devices logged in with the old password are logged out.
+      ctx.sessions.destroyForAccount(account.id, currentSession(request)?.idHash);
+      return {};
+    },
+  );
+
+  app.post(
+    '/pw/lost',
+    { schema: { body: object({ email: s.username, app: s.app }, ['email']) } },
+    async (request) => {
+      const login = (request.body as { email: string }).email.trim();
+      limitMail(request, login);
+      const account = accounts.byLogin(login.includes('@') ? normEmail(login) : login);
+      if (!account || account.status !== 'active' || !account.email) throw authErrors.unknownEmail();
+      const email = account.email;
+      const code = db.transaction(() => issueCode('reset', email, account.id))();
+      await ctx.mailer.send(resetMail(config.accountSiteUrl, email, code));
+      return {};
+    },
+  );
+
+  app.post(
+    '/pw/lost/submit',
+    {
+      schema: {
+        body: object({ email: s.email, code: s.code, password: s.newPassword, app: s.app }, [
+          'email',
+          'code',
+          'password',
+        ]),
+      },
+    },
+    async (request) => {
+      const body = request.body as { email: string; code: string; password: string };
+      const email = normEmail(body.email);
+      limitCodeCheck(request, email);
+      const row = latestCode(email, ['reset']);
+      if (!row) throw authErrors.resetCodeGone();
+      const verdict = checkCode(row, body.code);
+      if (verdict === 'gone') throw authErrors.resetCodeGone();
+      if (verdict === 'wrong') throw authErrors.wrongResetCode();
+      const passwordHash = await hashPassword(body.password, config.scrypt);
+      db.transaction(() => {
+        const fresh = db.prepare('SELECT used FROM codes WHERE id = ?').get(row.id) as
+          { used: number } | undefined;
+        if (!fresh || fresh.used) throw authErrors.resetCodeGone();
+        db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
+        accounts.update(row.account_id, { password_hash: passwordHash });
+        // Whoever knew the old password is logged out everywhere.
+        ctx.sessions.destroyForAccount(row.account_id);
+      })();
+      return {};
+    },
+  );
+}

@@ -1,0 +1,127 @@
+// Who is calling: the backend session from the cookie, the CSRF check bound to it, the log-in
+// requirement, and the headers every answer carries.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountRow } from './accounts.js';
+import { safeEqual } from './auth/crypto.js';
+import type { BackendSession } from './auth/sessions.js';
+import type { ServerConfig } from './config.js';
+import { refusals } from './errors.js';
+
+export const CSRF_COOKIE = 'csrfToken';
+export const CSRF_HEADER = 'csrf-token';
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The caller's live backend session, if any (looked up once per request). */
+export function currentSession(request: FastifyRequest): BackendSession | null {
+  if (request.backendSession === undefined) {
+    const ctx = request.server.mivo;
+    request.backendSession = ctx.sessions.lookup(request.cookies[ctx.config.sessionCookie]) ?? null;
+  }
+  return request.backendSession;
+}
+
+// The browser keeps the cookies long; the server decides when a session ends (sliding expiry).
+const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
+function cookieOptions(request: FastifyRequest, httpOnly: boolean) {
+  return {
+    path: '/',
+    httpOnly,
+    sameSite: 'lax' as const,
+    secure: request.protocol === 'https',
+    maxAge: COOKIE_MAX_AGE_S,
+  };
+}
+
+/**
+ * Ends the caller's session (if any) and starts a new one for the account (null: a guest session that
+ * only carries a CSRF token), with fresh cookies. Log-in, activation and log-out all go through here,
+ * so no session id survives a change of who is logged in.
+ */
+export function issueSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  accountId: string | null,
+): BackendSession {
+  const ctx = request.server.mivo;
+  const old = currentSession(request);
+  if (old) ctx.sessions.destroy(old.idHash);
+  const { id, session } = ctx.sessions.create(accountId);
+  reply.setCookie(ctx.config.sessionCookie, id, cookieOptions(request, true));
+  reply.setCookie(CSRF_COOKIE, session.csrfToken, cookieOptions(request, false));
+  request.backendSession = session;
+  return session;
+}
+
+/** Gives a caller without a session a guest session, so its next state-changing request can pass. */
+export function ensureSession(request: FastifyRequest, reply: FastifyReply): BackendSession {
+  return currentSession(request) ?? issueSession(request, reply, null);
+}
+
+/** The logged-in account, else 401 "common:09". */
+export function requireUser(request: FastifyRequest): AccountRow {
+  const session = currentSession(request);
+  const account = session?.accountId ? request.server.mivo.accounts.byId(session.accountId) : undefined;
+  if (!account || account.status !== 'active') throw refusals.notLoggedIn();
+  return account;
+}
+
+/** The logged-in account when it is the one in the path, else 403 "common:10". */
+export function requireOwnAccount(request: FastifyRequest, accountId: string): AccountRow {
+  const account = requireUser(request);
+  if (account.id !== accountId) throw refusals.notAllowed();
+  return account;
+}
+
+/** The account behind a raw session id passed as "auth-token" (device form of media URLs). */
+export function accountFromAuthToken(
+  request: FastifyRequest,
+  token: string | undefined,
+): AccountRow | undefined {
+  const ctx = request.server.mivo;
+  const session = ctx.sessions.lookup(token);
+  const account = session?.accountId ? ctx.accounts.byId(session.accountId) : undefined;
+  return account?.status === 'active' ? account : undefined;
+}
+
+/** onRequest hook: every state-changing request carries the session's token in "Csrf-Token". */
+export function csrfCheck(request: FastifyRequest): void {
+  if (!STATE_CHANGING.has(request.method)) return;
+  if (!request.routeOptions.url || request.routeOptions.config?.csrf === false) return;
+  const session = currentSession(request);
+  const header = request.headers[CSRF_HEADER];
+  if (!session || typeof header !== 'string' || !safeEqual(header, session.csrfToken)) throw refusals.csrf();
+}
+
+export function contentSecurityPolicy(csp: ServerConfig['csp']): string {
+  const list = (extra: string[]) => extra.join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${list(csp.scriptHosts)}`.trim(),
+    // Ionic sets inline styles and injects style elements.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${list(csp.imageHosts)}`.trim(),
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `frame-src ${list(csp.frameHosts) || "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  const policy = contentSecurityPolicy(config.csp);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    // Strict, but the embedded players need the origin to agree to play.
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    return payload;
+  });
+}
