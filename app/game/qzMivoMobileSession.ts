@@ -1,0 +1,114 @@
+/**
+ * `qzMivoMobileSession`: the device-side session flows. Here the dynamic-element flow, which
+ * follows auto-checked dynamic elements that release each other and stops at a loop.
+ */
+import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
+import { getErrorDialogKind } from '../backend/qzMivoApiErrors';
+import type { Translate } from './processElementSuccessDialog';
+import type { Rec } from './sessionRecord';
+import { isRecord } from './sessionRecord';
+
+export const ELEMENT_STATE = 'main.session.progress.element';
+const PROCESS_FAILED =
+  'An error occurred while processing this element. The authors have just been informed!';
+
+export interface NavigationPort {
+  go(state: string, params?: Record<string, unknown>): unknown;
+}
+
+export interface MobileDialogPort {
+  open(kind: string, options?: Record<string, unknown>): unknown;
+}
+
+export interface MobileSessionStore {
+  get(key?: string, ...args: unknown[]): any;
+  processDynamic(
+    sessionId: string | undefined,
+    elementId: string,
+    options?: Record<string, unknown>,
+  ): PromiseLike<{ data?: any }>;
+}
+
+export interface QzMivoMobileSessionDeps {
+  session: MobileSessionStore;
+  navigation: NavigationPort;
+  dialog: MobileDialogPort;
+  translate: Translate;
+  getMarkdownSettings?(kind: string): Rec | undefined;
+}
+
+export class QzMivoMobileSession {
+  /** Ids of the dynamic elements processed since the last released element; shared by all calls. */
+  readonly chain: string[] = [];
+
+  constructor(private readonly deps: QzMivoMobileSessionDeps) {}
+
+  /** Answers when the flow has settled; callers need not wait. */
+  processDynamicElement(elementId: string): Promise<void> {
+    const { session } = this.deps;
+    const element: Rec | undefined = session.get('elementBy', 'id', elementId);
+    if (!isRecord(element)) return Promise.resolve();
+
+    if (element.processed != null) {
+      const target: Rec | undefined = session.get('elementBy', 'elementId', element.processed?.dynamic);
+      if (isRecord(target) && target.id != null) this.openElement(target.id);
+      return Promise.resolve();
+    }
+
+    this.chain.push(elementId);
+    return Promise.resolve(session.processDynamic(undefined, elementId)).then(
+      (response) => this.onAnswer(element, response?.data),
+      (error: ApiErrorRecord | undefined) => {
+        if (error?.status === -1) return;
+        this.deps.dialog.open(getErrorDialogKind(error), {
+          ...this.dialogContext(element),
+          data: {
+            message: error?.message || this.deps.translate(PROCESS_FAILED),
+            qzMarkdownSettings: this.markdownSettings(element),
+          },
+        });
+      },
+    );
+  }
+
+  private onAnswer(element: Rec, data: unknown): Promise<void> | void {
+    if (!isRecord(data)) return;
+    if (data.error) return this.showMessage('error-in-game', element, data.error);
+    if (data.nothing) return this.showMessage('simple-alert', element, data.nothing);
+    const released = data.releasedElement;
+    if (!isRecord(released)) return;
+    if (released.t === 'Dynamic' && released.script?.autoCheck) {
+      if (this.chain.includes(released.id)) {
+        // A loop of elements releasing each other ends here.
+        this.chain.length = 0;
+        return;
+      }
+      return this.processDynamicElement(released.id);
+    }
+    this.chain.length = 0;
+    if (released.id != null) this.openElement(released.id);
+  }
+
+  private showMessage(kind: string, element: Rec, message: unknown): void {
+    this.deps.dialog.open(kind, {
+      ...this.dialogContext(element),
+      data: { message: String(message), qzMarkdownSettings: this.markdownSettings(element) },
+    });
+  }
+
+  private dialogContext(element: Rec) {
+    return { scope: element };
+  }
+
+  private markdownSettings(element: Rec): Rec {
+    return {
+      ...(this.deps.getMarkdownSettings?.('element') ?? {}),
+      repositoryEntityType: 'element',
+      repositoryEntityId: element.elementId,
+    };
+  }
+
+  private openElement(id: unknown): void {
+    this.deps.navigation.go(ELEMENT_STATE, { elementId: id });
+  }
+}

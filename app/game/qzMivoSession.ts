@@ -1,0 +1,700 @@
+/**
+ * `qzMivoSession`: the one story session open on the device, its lookups, its merge rule, the
+ * session life cycle, the element operations and the periodic update.
+ */
+import type { EventBus } from '../core/bus';
+import { getPath, setPath } from '../core/paths';
+import type { Pending } from '../core/pending';
+import { abortable } from '../core/pending';
+import { Settings } from '../core/settings';
+import type { TimerProvider } from '../core/timers';
+import { systemTimers } from '../core/timers';
+import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
+import {
+  buildProcessElementSuccessDialog,
+  type SuccessDialog,
+  type Translate,
+} from './processElementSuccessDialog';
+import { QzMivoStory } from './qzMivoStory';
+import { SessionAutoUpdate } from './sessionAutoUpdate';
+import {
+  buildIdIndex,
+  deriveAll,
+  deriveChallenges,
+  deriveElements,
+  deriveStory,
+  isRecord,
+  mergeAnswer,
+  type IdIndex,
+  type MergeIndexes,
+  type Rec,
+} from './sessionRecord';
+
+export interface ApiResponse<T = any> {
+  status?: number;
+  data?: T;
+  [key: string]: unknown;
+}
+
+/** What the transport hands back: a promise that may be aborted. */
+export type ApiPending<T = any> = PromiseLike<ApiResponse<T>> & { abort?(): void };
+
+export type RequestOptions = Record<string, unknown>;
+
+/** The operations of `qzMivoApiSession` this store calls. */
+export interface SessionApiClient {
+  getApiRootUrl(id?: string): string;
+  get(sessionId: string, since: unknown, options?: RequestOptions): ApiPending;
+  getConfig(options?: RequestOptions): ApiPending;
+  initByVoucher(token: string, lang: string, options?: RequestOptions): ApiPending;
+  invite(sessionId: string, options?: RequestOptions): ApiPending;
+  start(sessionId: string, team: string | undefined, options?: RequestOptions): ApiPending;
+  reinit(sessionId: string, options?: RequestOptions): ApiPending;
+  end(sessionId: string, options?: RequestOptions): ApiPending;
+  updateAttendee(sessionId: string, lang: string, options?: RequestOptions): ApiPending;
+  acknowledgeInfo(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
+  solveTaskText(sessionId: string, elementId: string, text: string, options?: RequestOptions): ApiPending;
+  solveTaskMultipleChoice(
+    sessionId: string,
+    elementId: string,
+    text: string,
+    options?: RequestOptions,
+  ): ApiPending;
+  solveTaskGeoFence(
+    sessionId: string,
+    elementId: string,
+    location: unknown,
+    options?: RequestOptions,
+  ): ApiPending;
+  solveTaskInput(sessionId: string, elementId: string, input: unknown, options?: RequestOptions): ApiPending;
+  solveTaskSecret(sessionId: string, elementId: string, secret: string, options?: RequestOptions): ApiPending;
+  collectCoin(sessionId: string, elementId: string, secret: string, options?: RequestOptions): ApiPending;
+  processDynamic(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
+  skipTask(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
+  makeChoice(sessionId: string, elementId: string, choice: string, options?: RequestOptions): ApiPending;
+  getChoiceOptions(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
+  triggerManually(sessionId: string, id: string, kind: string, options?: RequestOptions): ApiPending;
+}
+
+/** The parts of `qzMivoUser` this store reads and feeds. */
+export interface SessionUserPort {
+  get(key?: string, arg?: unknown): any;
+  addSession?(session: unknown, attendee: unknown, story: unknown): void;
+}
+
+export interface QzMivoSessionDeps {
+  bus: EventBus;
+  api: SessionApiClient;
+  /** `getAugmentedError` of `qzMivoApi`. */
+  augmentError?(record: ApiErrorRecord): ApiErrorRecord;
+  user: SessionUserPort;
+  story?: QzMivoStory;
+  timers?: TimerProvider;
+  /** Schedules one refresh of the bound screens; the UI coalesces repeated calls. */
+  scheduleRefresh?(): void;
+  translate?: Translate;
+  getMarkdownSettings?(kind: string): Rec | undefined;
+  /** `convertLangCode` of `qzLocale`. */
+  convertLangCode?(code: string, from: string, to: string): string;
+}
+
+export interface QzMivoSessionSettings {
+  autoUpdateInterval: number;
+  processScanResult?: (path: string) => PromiseLike<ApiResponse | undefined> | undefined;
+  [key: string]: unknown;
+}
+
+export const SESSION_CHANGE = 'qzMivoSession:change';
+const DEFAULT_INTERVAL = 20000;
+const UPDATE_OPTIONS = {
+  name: 'qzMivoSession.autoUpdate',
+  hideLoadingDialog: true,
+  hideErrorDialog: true,
+  abortIfRunning: true,
+};
+
+const isSolved = (item: unknown) => isRecord(item) && isRecord(item.processed) && item.processed.at != null;
+const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value : []);
+
+/** An answer that cannot stand for a session record is refused instead of replacing the record. */
+function badAnswer(response: ApiResponse | undefined): ApiErrorRecord {
+  return {
+    status: typeof response?.status === 'number' ? response.status : 200,
+    code: 'UNKNOWN_ERROR',
+    message: '',
+  };
+}
+
+export class QzMivoSession {
+  private record: Rec | undefined;
+  private readonly settings = new Settings<QzMivoSessionSettings>({ autoUpdateInterval: DEFAULT_INTERVAL });
+  private readonly timers: TimerProvider;
+  private readonly storyService: QzMivoStory;
+  private readonly loop: SessionAutoUpdate<ApiResponse>;
+  private readonly unsubscribe: Array<() => void> = [];
+
+  // Derived values, dropped on every change and filled again on first use.
+  private cacheValid = false;
+  private cachedAttendee: Rec | undefined;
+  private cachedOwner = false;
+  private idIndexes = new Map<string, IdIndex>();
+  private byChallenge: Map<unknown, Rec[]> | undefined;
+
+  private readonly mergeIndexes: MergeIndexes = {
+    get: (list, items) => {
+      let index = this.idIndexes.get(list);
+      if (!index) {
+        index = buildIdIndex(items);
+        this.idIndexes.set(list, index);
+      }
+      return index;
+    },
+  };
+
+  constructor(private readonly deps: QzMivoSessionDeps) {
+    this.timers = deps.timers ?? systemTimers;
+    this.storyService = deps.story ?? new QzMivoStory();
+    this.loop = new SessionAutoUpdate<ApiResponse>({
+      timers: this.timers,
+      interval: () => {
+        const value = Number(this.settings.get('autoUpdateInterval'));
+        return Number.isFinite(value) && value > 0 ? value : DEFAULT_INTERVAL;
+      },
+      request: () => {
+        const id = this.sessionId();
+        if (id == null) return undefined;
+        return this.deps.api.get(id, this.record?.ts, { ...UPDATE_OPTIONS });
+      },
+      apply: (response) => {
+        const data = response?.data;
+        this.merge(data, isRecord(data) ? data.ts : undefined);
+      },
+    });
+
+    const isSessionRequest = (url: unknown) => {
+      const root = this.deps.api.getApiRootUrl();
+      return typeof url === 'string' && !!root && url.includes(root);
+    };
+    const { bus } = deps;
+    this.unsubscribe.push(
+      bus.on('apiCallStart', (url) => isSessionRequest(url) && this.loop.requestStarted()),
+      bus.on('apiCallSuccess', (url) => isSessionRequest(url) && this.loop.requestEnded()),
+      bus.on('apiCallError', (url) => isSessionRequest(url) && this.loop.requestEnded()),
+      bus.on('qzMivoUser:change', () => {
+        if (isRecord(this.record?.story)) this.cacheValid = false;
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.loop.dispose();
+    for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  setConfig(pathOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
+    this.settings.set(pathOrRecord, value);
+  }
+
+  getConfig<V = any>(path?: string): V {
+    return this.settings.get<V>(path);
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  get(key?: string, ...args: unknown[]): any {
+    const record = this.record;
+    if (key === undefined || key === null || key === '') return record;
+    switch (key) {
+      case 'coins':
+        return listOf(record?.elements).filter((e) => isRecord(e) && e.t === 'Coin');
+      case 'score': {
+        let score = 0;
+        for (const element of listOf(record?.elements)) {
+          const value = isRecord(element) ? Number(element.processed?.score) : NaN;
+          if (Number.isFinite(value)) score += value;
+        }
+        return score;
+      }
+      case 'challengeBy':
+        return this.firstBy('challenges', args);
+      case 'elementBy':
+        return this.firstBy('elements', args);
+      case 'variableBy':
+        return this.firstBy('variables', args);
+      case 'variableValueBy': {
+        const variable = this.firstBy('variables', args);
+        return variable?.value;
+      }
+      case 'userIsOwner':
+        this.fillCache();
+        return this.cachedOwner;
+      case 'attendee':
+        this.fillCache();
+        return this.cachedAttendee;
+      case 'attendee.lang':
+        this.fillCache();
+        return this.cachedAttendee?.lang;
+      case 'attendee.langByCode': {
+        this.fillCache();
+        const lang = this.cachedAttendee?.lang;
+        const system = args[0];
+        if (typeof system !== 'string' || !system || typeof lang !== 'string') return lang;
+        return this.deps.convertLangCode ? this.deps.convertLangCode(lang, 'ISO 639-3', system) : lang;
+      }
+      case 'solvedElements':
+        return listOf(record?.elements).filter(isSolved);
+      case 'unsolvedElements':
+        return listOf(record?.elements).filter((e) => isRecord(e) && !isSolved(e));
+      case 'unsolvedChallenges':
+        return listOf(record?.challenges).filter((c) => isRecord(c) && !isSolved(c));
+      case 'unsolvedElementsInChallenge':
+        return this.elementsInChallenge(args[0]).filter((e) => !isSolved(e));
+      case 'unsolvedListedElementsInChallenge':
+        return this.elementsInChallenge(args[0]).filter((e) => !isSolved(e) && !!e.content?.showOnList);
+      case 'story':
+        return record?.story;
+      case 'lastUpdateTimestamp':
+        return record?.ts;
+      default:
+        break;
+    }
+    if (key.startsWith('story.')) {
+      const value = this.storyService.get(record?.story, key.slice('story.'.length), this.playLang());
+      if (value !== undefined && value !== null && value !== '') return value;
+    }
+    return getPath(record, key);
+  }
+
+  private firstBy(list: string, args: unknown[]): Rec | undefined {
+    if (args.length < 2 || args[0] == null || args[0] === '' || args[1] === undefined) return undefined;
+    const [field, value] = args as [string, unknown];
+    const items = listOf(this.record?.[list]);
+    if (field === 'id') {
+      const at = this.mergeIndexes.get(list, items).get(value);
+      return at === undefined ? undefined : items[at];
+    }
+    return items.find((item) => isRecord(item) && getPath(item, field) === value);
+  }
+
+  private elementsInChallenge(challengeId: unknown): Rec[] {
+    if (challengeId == null || challengeId === '') return [];
+    if (!this.byChallenge) {
+      const groups = new Map<unknown, Rec[]>();
+      for (const element of listOf(this.record?.elements)) {
+        if (!isRecord(element)) continue;
+        const group = groups.get(element.challengeId);
+        if (group) group.push(element);
+        else groups.set(element.challengeId, [element]);
+      }
+      this.byChallenge = groups;
+    }
+    return this.byChallenge.get(challengeId) ?? [];
+  }
+
+  private playLang(): string | undefined {
+    this.fillCache();
+    const lang = this.cachedAttendee?.lang ?? this.deps.user.get('lang');
+    return typeof lang === 'string' ? lang : undefined;
+  }
+
+  private fillCache(): void {
+    if (this.cacheValid) return;
+    const userId = this.deps.user.get('id');
+    const record = this.record;
+    this.cachedAttendee =
+      userId == null || userId === ''
+        ? undefined
+        : listOf(record?.attendees).find((a) => isRecord(a) && a.accountId === userId);
+    const owner = record?.session?.initializedBy;
+    this.cachedOwner = owner != null && owner !== '' && owner === userId;
+    this.cacheValid = true;
+  }
+
+  private sessionId(): string | undefined {
+    const id = this.record?.session?.id;
+    return id == null || id === '' ? undefined : id;
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  /**
+   * `set(path, value)` writes one path; `set(record)` replaces the record; `set()` closes the
+   * session. Each call ends with one change notification.
+   */
+  set(pathOrRecord?: string | Rec, value?: unknown): void {
+    if (pathOrRecord === undefined || pathOrRecord === null) {
+      this.record = undefined;
+    } else if (typeof pathOrRecord === 'string') {
+      this.setPath(pathOrRecord, value);
+    } else {
+      this.record = pathOrRecord;
+      deriveAll(this.record, this.timers.now());
+    }
+    this.invalidateIndexes();
+    this.notify();
+  }
+
+  clear(): void {
+    this.set();
+  }
+
+  private setPath(path: string, value: unknown): void {
+    if (!this.record) this.record = {};
+    const record = this.record;
+    if (path === 'attendee.lang') {
+      this.fillCache();
+      const id = this.cachedAttendee?.id;
+      const attendees = listOf(record.attendees);
+      const at = id == null ? -1 : attendees.findIndex((a) => isRecord(a) && a.id === id);
+      if (at >= 0) {
+        const next = attendees.slice();
+        next[at] = { ...attendees[at], lang: value };
+        record.attendees = next;
+      }
+      return;
+    }
+    setPath(record, path, value);
+    if (path.startsWith('story')) deriveStory(record);
+    else if (path.startsWith('challenges')) deriveChallenges(record);
+    else if (path.startsWith('elements')) deriveElements(record, this.timers.now());
+  }
+
+  /**
+   * Merges a server answer by the merge rule. One merge is one change notification however many
+   * items it carries. A merge while no session is open is dropped: a late answer must not bring a
+   * closed session back as a fragment.
+   */
+  merge(answer: unknown, ts?: unknown): void {
+    if (!this.record) return;
+    if (mergeAnswer(this.record, answer, this.timers.now(), this.mergeIndexes, ts)) {
+      this.byChallenge = undefined;
+      this.notify();
+    }
+  }
+
+  private invalidateIndexes(): void {
+    this.idIndexes.clear();
+    this.byChallenge = undefined;
+  }
+
+  private notify(): void {
+    // Dropped before the event so listeners that read the attendee values see the new record.
+    this.cacheValid = false;
+    this.deps.scheduleRefresh?.();
+    this.deps.bus.emit(SESSION_CHANGE);
+    if (isRecord(this.record?.story)) this.fillCache();
+  }
+
+  // ---------------------------------------------------------------- requests
+
+  private augment(error: unknown): unknown {
+    if (!isRecord(error) || !this.deps.augmentError) return error;
+    return this.deps.augmentError(error as ApiErrorRecord);
+  }
+
+  /** Runs a request; `onSuccess` may refuse a bad answer by throwing an error record. */
+  private call<T>(
+    request: ApiPending,
+    onSuccess: (response: ApiResponse) => T | void,
+    { augment = true, always }: { augment?: boolean; always?: () => void } = {},
+  ): Pending<ApiResponse> {
+    const result = Promise.resolve(request).then(
+      (response) => {
+        try {
+          onSuccess(response);
+        } finally {
+          always?.();
+        }
+        return response;
+      },
+      (error) => {
+        always?.();
+        throw augment ? this.augment(error) : error;
+      },
+    );
+    return abortable(result, () => request.abort?.());
+  }
+
+  private replaceWith(response: ApiResponse): Rec {
+    const data = response?.data;
+    if (!isRecord(data)) throw this.augment(badAnswer(response));
+    this.set(data);
+    return data;
+  }
+
+  initByVoucher(token: string, lang: string, story: unknown, options?: RequestOptions): Pending<ApiResponse> {
+    return this.call(this.deps.api.initByVoucher(token, lang, options), (response) => {
+      const data = this.replaceWith(response);
+      this.deps.user.addSession?.(data.session, data.attendee, story);
+    });
+  }
+
+  load(
+    sessionId?: string,
+    since?: unknown,
+    noMerge?: boolean,
+    options?: RequestOptions,
+  ): Pending<ApiResponse> {
+    const id = sessionId ?? this.sessionId() ?? '';
+    const incremental = since !== undefined && since !== null && since !== '' && since !== 0;
+    return this.call(this.deps.api.get(id, incremental ? since : undefined, options), (response) => {
+      if (noMerge) return;
+      if (!incremental) {
+        this.replaceWith(response);
+        return;
+      }
+      const data = response?.data;
+      this.merge(data, isRecord(data) ? data.ts : undefined);
+    });
+  }
+
+  start(
+    sessionId: string | undefined,
+    team: string | undefined,
+    options?: RequestOptions,
+  ): Pending<ApiResponse> {
+    return this.call(this.deps.api.start(sessionId ?? this.sessionId() ?? '', team, options), (response) => {
+      this.replaceWith(response);
+    });
+  }
+
+  reinit(sessionId?: string, options?: RequestOptions): Pending<ApiResponse> {
+    const id = sessionId ?? this.sessionId() ?? '';
+    this.stopAutoUpdate();
+    let succeeded = false;
+    return this.call(
+      this.deps.api.reinit(id, options),
+      (response) => {
+        succeeded = true;
+        const data = isRecord(response?.data) ? response.data : {};
+        const story = this.deps.user.get('storyBySessionId', id);
+        this.deps.user.addSession?.(data.session, data.attendee, story);
+        // Marked without a notification: the restart flow loads the new session next.
+        if (this.record) this.record.reinitializing = true;
+      },
+      { always: () => !succeeded && this.startAutoUpdate() },
+    );
+  }
+
+  end(sessionId?: string, options?: RequestOptions): Pending<ApiResponse> {
+    const id = sessionId ?? this.sessionId() ?? '';
+    this.stopAutoUpdate();
+    let succeeded = false;
+    return this.call(
+      this.deps.api.end(id, options),
+      () => {
+        succeeded = true;
+        this.clear();
+      },
+      { always: () => !succeeded && this.startAutoUpdate() },
+    );
+  }
+
+  invite(sessionId?: string, options?: RequestOptions): Pending<ApiResponse> {
+    return this.call(this.deps.api.invite(sessionId ?? this.sessionId() ?? '', options), () => {});
+  }
+
+  updateAttendee(
+    sessionId: string | undefined,
+    lang: string,
+    options?: RequestOptions,
+  ): Pending<ApiResponse> {
+    return this.call(
+      this.deps.api.updateAttendee(sessionId ?? this.sessionId() ?? '', lang, options),
+      (response) => {
+        const data = response?.data;
+        if (isRecord(data) && data.lang !== undefined) this.set('attendee.lang', data.lang);
+      },
+    );
+  }
+
+  loadConfig(options?: RequestOptions): Pending<ApiResponse> {
+    return this.call(this.deps.api.getConfig(options), (response) => {
+      if (response?.data !== undefined) this.set('config.remote', response.data);
+    });
+  }
+
+  // ---------------------------------------------------------------- element operations
+
+  /** Stop the update, send, merge the answer, start the update again after success or failure. */
+  private elementOperation(
+    send: () => ApiPending,
+    {
+      withTs = false,
+      augment = true,
+      prepare,
+    }: { withTs?: boolean; augment?: boolean; prepare?: (data: Rec) => Rec } = {},
+  ): Pending<ApiResponse> {
+    this.stopAutoUpdate();
+    let request: ApiPending;
+    try {
+      request = send();
+    } catch (error) {
+      this.startAutoUpdate();
+      return abortable(Promise.reject(error), () => {});
+    }
+    return this.call(
+      request,
+      (response) => {
+        const data = response?.data;
+        if (!isRecord(data)) return;
+        this.merge(prepare ? prepare(data) : data, withTs ? data.ts : undefined);
+      },
+      { augment, always: () => this.startAutoUpdate() },
+    );
+  }
+
+  private sid(sessionId: string | undefined): string {
+    return sessionId ?? this.sessionId() ?? '';
+  }
+
+  acknowledgeInfo(sessionId: string | undefined, elementId: string, options?: RequestOptions) {
+    return this.elementOperation(() =>
+      this.deps.api.acknowledgeInfo(this.sid(sessionId), elementId, options),
+    );
+  }
+
+  solveTaskText(sessionId: string | undefined, elementId: string, text: string, options?: RequestOptions) {
+    return this.elementOperation(() =>
+      this.deps.api.solveTaskText(this.sid(sessionId), elementId, text, options),
+    );
+  }
+
+  solveTaskMultipleChoice(
+    sessionId: string | undefined,
+    elementId: string,
+    answer: string,
+    options?: RequestOptions,
+  ) {
+    return this.elementOperation(() =>
+      this.deps.api.solveTaskMultipleChoice(this.sid(sessionId), elementId, answer, options),
+    );
+  }
+
+  solveTaskGeoFence(
+    sessionId: string | undefined,
+    elementId: string,
+    position: unknown,
+    options?: RequestOptions,
+  ) {
+    return this.elementOperation(() =>
+      this.deps.api.solveTaskGeoFence(this.sid(sessionId), elementId, position, options),
+    );
+  }
+
+  solveTaskInput(sessionId: string | undefined, elementId: string, input: unknown, options?: RequestOptions) {
+    return this.elementOperation(() =>
+      this.deps.api.solveTaskInput(this.sid(sessionId), elementId, input, options),
+    );
+  }
+
+  solveTaskSecret(
+    sessionId: string | undefined,
+    elementId: string,
+    secret: string,
+    options?: RequestOptions,
+  ) {
+    return this.elementOperation(() =>
+      this.deps.api.solveTaskSecret(this.sid(sessionId), elementId, secret, options),
+    );
+  }
+
+  collectCoin(sessionId: string | undefined, elementId: string, secret: string, options?: RequestOptions) {
+    return this.elementOperation(() =>
+      this.deps.api.collectCoin(this.sid(sessionId), elementId, secret, options),
+    );
+  }
+
+  processDynamic(sessionId: string | undefined, elementId: string, options?: RequestOptions) {
+    return this.elementOperation(
+      () => this.deps.api.processDynamic(this.sid(sessionId), elementId, options),
+      {
+        // The answer names its one released element singly; the merge takes it from the list.
+        prepare: (data) => {
+          if (!isRecord(data.releasedElement)) return data;
+          const released = Array.isArray(data.releasedElements) ? data.releasedElements : [];
+          return { ...data, releasedElements: [...released, data.releasedElement] };
+        },
+      },
+    );
+  }
+
+  skipTask(sessionId: string | undefined, elementId: string, options?: RequestOptions) {
+    return this.elementOperation(() => this.deps.api.skipTask(this.sid(sessionId), elementId, options));
+  }
+
+  makeChoice(sessionId: string | undefined, elementId: string, choice: string, options?: RequestOptions) {
+    return this.elementOperation(() =>
+      this.deps.api.makeChoice(this.sid(sessionId), elementId, choice, options),
+    );
+  }
+
+  getChoiceOptions(
+    sessionId: string | undefined,
+    elementId: string,
+    options?: RequestOptions,
+  ): Pending<ApiResponse> {
+    return this.call(this.deps.api.getChoiceOptions(this.sid(sessionId), elementId, options), () => {});
+  }
+
+  triggerManually(sessionId: string | undefined, id: string, kind: string, options?: RequestOptions) {
+    return this.elementOperation(
+      () => this.deps.api.triggerManually(this.sid(sessionId), id, kind, options),
+      {
+        withTs: true,
+        augment: false,
+      },
+    );
+  }
+
+  processElementWithSecret(path: string): Promise<ApiResponse | undefined> {
+    const handler = this.settings.get('processScanResult');
+    if (typeof handler !== 'function') return Promise.resolve(undefined);
+    return Promise.resolve(handler(path)).then((response: ApiResponse | undefined) => {
+      if (isRecord(response?.data)) this.merge(response.data);
+      return response;
+    });
+  }
+
+  // ---------------------------------------------------------------- periodic update
+
+  startAutoUpdate(): void {
+    this.loop.start();
+  }
+
+  stopAutoUpdate(): void {
+    this.loop.stop();
+  }
+
+  pauseAutoUpdate(): void {
+    this.loop.pause();
+  }
+
+  resumeAutoUpdate(): void {
+    this.loop.resume();
+  }
+
+  /** The loop's flags, for the screens' diagnostics and for tests. */
+  getAutoUpdateState() {
+    const { running, tickPending, stopRequested, stoppedDuringRequest, busy } = this.loop;
+    return { running, tickPending, stopRequested, stoppedDuringRequest, busy };
+  }
+
+  // ---------------------------------------------------------------- result dialog
+
+  getProcessElementSuccessDialog(element: Rec): SuccessDialog {
+    const record = this.record;
+    const challengeId = isRecord(element) ? element.challengeId : undefined;
+    return buildProcessElementSuccessDialog(isRecord(element) ? element : {}, {
+      translate: this.deps.translate ?? ((key) => key),
+      getMarkdownSettings: (kind) => this.deps.getMarkdownSettings?.(kind),
+      userId: this.deps.user.get('id'),
+      attendees: listOf(record?.attendees),
+      challenge: challengeId == null ? undefined : this.firstBy('challenges', ['id', challengeId]),
+      elements: listOf(record?.elements),
+      score: this.get('score'),
+      finished: !!(isRecord(record?.session) && record.session.finishedAt),
+      numAssociatedElements: record?.story?.numAssociatedElements,
+    });
+  }
+}

@@ -1,0 +1,128 @@
+import type { TimerProvider } from '../core/timers';
+
+export interface UpdateRequest<T> extends PromiseLike<T> {
+  abort?(): void;
+}
+
+export interface AutoUpdateDeps<T> {
+  timers: TimerProvider;
+  interval(): number;
+  /** Sends the update request, or answers nothing when there is nothing to update. */
+  request(): UpdateRequest<T> | undefined;
+  /** Applies an answer that is still wanted. */
+  apply(answer: T): void;
+}
+
+/**
+ * The periodic session update. A tick waits for both its interval and its request, so requests
+ * never overlap and go out at most once per interval; the first tick after a start only waits.
+ * Sending is held back while a session request runs or the app is in the background.
+ */
+export class SessionAutoUpdate<T> {
+  running = false;
+  tickPending = false;
+  stopRequested = false;
+  stoppedDuringRequest = false;
+  /** In the background (pause/resume). */
+  paused = false;
+  /** Session requests running now, counted from their start and end events. */
+  sessionRequests = 0;
+  private inFlight: UpdateRequest<T> | undefined;
+  /** Bumped by every stop, so an answer requested before a stop is never applied. */
+  private generation = 0;
+  private timer: unknown;
+
+  constructor(private readonly deps: AutoUpdateDeps<T>) {}
+
+  get busy(): boolean {
+    return this.paused || this.sessionRequests > 0;
+  }
+
+  start(): void {
+    this.stopRequested = false;
+    this.stoppedDuringRequest = false;
+    if (!this.tickPending && !this.running) this.tick();
+  }
+
+  stop(): void {
+    this.stoppedDuringRequest = this.running;
+    this.stopRequested = true;
+    this.running = false;
+    this.generation++;
+    const request = this.inFlight;
+    this.inFlight = undefined;
+    request?.abort?.();
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  requestStarted(): void {
+    this.sessionRequests++;
+  }
+
+  requestEnded(): void {
+    if (this.sessionRequests > 0) this.sessionRequests--;
+  }
+
+  /** Ends the loop for good (the store is being disposed). */
+  dispose(): void {
+    this.stop();
+    if (this.timer !== undefined) this.deps.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.tickPending = false;
+  }
+
+  private tick(): void {
+    let waiting = 1;
+    const done = () => {
+      if (--waiting > 0) return;
+      this.tickPending = false;
+      if (!this.stopRequested) this.tick();
+    };
+
+    if (this.running && !this.busy) {
+      const request = this.safeRequest();
+      if (request) {
+        waiting++;
+        const generation = this.generation;
+        this.inFlight = request;
+        const ended = () => {
+          if (this.inFlight === request) this.inFlight = undefined;
+          this.stoppedDuringRequest = false;
+          done();
+        };
+        Promise.resolve(request).then((answer) => {
+          if (generation === this.generation && !this.stopRequested && !this.stoppedDuringRequest) {
+            try {
+              this.deps.apply(answer);
+            } catch {
+              // A malformed answer is dropped like a failed one; the next tick tries again.
+            }
+          }
+          ended();
+        }, ended);
+      }
+    }
+
+    this.running = true;
+    this.tickPending = true;
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = undefined;
+      done();
+    }, this.deps.interval());
+  }
+
+  private safeRequest(): UpdateRequest<T> | undefined {
+    try {
+      return this.deps.request();
+    } catch {
+      return undefined;
+    }
+  }
+}
