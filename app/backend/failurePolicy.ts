@@ -110,7 +110,7 @@ export class QzMivoFailurePolicy {
         dialog.open('error', {
           name: `error:${code || 'no-response'}`,
           data: {
-            message: record.message || this.deps.translate(NO_INTERNET_MESSAGE),
+            message: this.deps.translate(record.message || NO_INTERNET_MESSAGE),
           },
         });
         return;
