@@ -1,0 +1,89 @@
+import type { EventBus } from '../core/bus';
+import { getPath, setPath } from '../core/paths';
+import { Settings } from '../core/settings';
+
+export type UserRecord = Record<string, any>;
+
+export interface QzMivoUserSettings {
+  /** The name shown for anonymous accounts. */
+  getAnonymousUsername?: () => string;
+  [key: string]: unknown;
+}
+
+export type UserLookup = (key: string, arg?: unknown) => unknown;
+
+export const TEMP_ACCOUNT = 'TempAccount';
+
+/**
+ * The user record, in memory only, kept under the backend's field names. Every change is
+ * announced with "qzMivoUser:change". Further lookup keys (the account's master data) are added
+ * with `addLookup`.
+ */
+export class QzMivoUser {
+  readonly settings = new Settings<QzMivoUserSettings>();
+  private record?: UserRecord;
+  private lookups = new Map<string, UserLookup>();
+
+  constructor(private readonly bus: EventBus) {}
+
+  setConfig(pathOrRecord: string | Partial<QzMivoUserSettings>, value?: unknown): void {
+    this.settings.set(pathOrRecord, value);
+  }
+
+  getConfig<V = any>(path?: string): V {
+    return this.settings.get<V>(path);
+  }
+
+  /** Hands the given keys of `get` to another reader of the same record. */
+  addLookup(keys: Iterable<string>, lookup: UserLookup): void {
+    for (const key of keys) this.lookups.set(key, lookup);
+  }
+
+  /** Without a key the whole record (or nothing); "screenName" and "username" fall back as shown. */
+  get(key?: string, arg?: unknown): any {
+    if (key === undefined) return this.record;
+    const lookup = this.lookups.get(key);
+    if (lookup) return lookup(key, arg);
+    if (key === 'screenName') {
+      const screenName = this.record?.screenName;
+      return screenName ? screenName : this.get('username');
+    }
+    if (key === 'username') {
+      const anonymous = this.settings.get<QzMivoUserSettings['getAnonymousUsername']>('getAnonymousUsername');
+      if (this.isTemp() && typeof anonymous === 'function') return anonymous();
+      return this.record?.username;
+    }
+    return this.record ? getPath(this.record, key) : undefined;
+  }
+
+  /** A dotted path and a value, a whole record, or nothing (empties the record). */
+  set(pathOrRecord?: string | UserRecord, value?: unknown): void {
+    if (typeof pathOrRecord === 'string') {
+      this.record ??= {};
+      setPath(this.record, pathOrRecord, value);
+    } else if (pathOrRecord && typeof pathOrRecord === 'object' && !Array.isArray(pathOrRecord)) {
+      this.record = { ...pathOrRecord };
+    } else {
+      this.record = undefined;
+    }
+    this.changed();
+  }
+
+  clear(): void {
+    this.record = undefined;
+    this.changed();
+  }
+
+  /** True while someone is logged in. */
+  exists(): boolean {
+    return Boolean(this.record?.id);
+  }
+
+  isTemp(): boolean {
+    return this.record?.loginType === TEMP_ACCOUNT;
+  }
+
+  private changed(): void {
+    this.bus.emit('qzMivoUser:change');
+  }
+}
