@@ -103,6 +103,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       root: config.appDir,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       // The app's file names carry content hashes except index.html and the locale files.
       setHeaders: (res, path) => {
         res.setHeader(
