@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const APP = fileURLToPath(new URL('..', import.meta.url));
+const APP = join(import.meta.dirname, '..');
 const FILES = ['eng', 'deu', 'nor', 'srp'] as const;
 const locales = Object.fromEntries(
   FILES.map((f) => [f, JSON.parse(readFileSync(join(APP, 'public/locales-final', `${f}.json`), 'utf8'))]),

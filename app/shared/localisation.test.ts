@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
 import type { LocaleData, LocaleLoader } from './i18n';
 import { configureLocalisation, createLocalisation } from './localisation';
 import { LOCALE_SET_LANG } from './qzLocale';
 import { fetchLocale } from './i18n';
+import { readShippedLocale } from './testing/shippedLocales';
 
 const LANGUAGES = [
   { name: 'English', 'ISO 639-1': 'en', 'ISO 639-3': 'eng' },
@@ -14,10 +13,7 @@ const LANGUAGES = [
   { name: 'Srpski', 'ISO 639-1': 'sr', 'ISO 639-3': 'srp' },
 ];
 
-function shipped(key: string): LocaleData {
-  const url = new URL(`../public/locales-final/${key}.json`, import.meta.url);
-  return JSON.parse(readFileSync(fileURLToPath(url), 'utf8')) as LocaleData;
-}
+const shipped = readShippedLocale;
 
 function setup(files: Record<string, LocaleData | undefined> = {}) {
   const bus = new EventBus();
