@@ -1,6 +1,12 @@
 import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import { Settings } from '../core/settings';
+import {
+  MASTER_DATA_KEYS,
+  QzMivoUserData,
+  type QzMivoUserDataDeps,
+  type RequestOptions as MasterDataOptions,
+} from './qzMivoUserData';
 
 export type UserRecord = Record<string, any>;
 
@@ -81,6 +87,63 @@ export class QzMivoUser {
 
   isTemp(): boolean {
     return this.record?.loginType === TEMP_ACCOUNT;
+  }
+
+  // ---- master data (sessions, attendees, library, account operations), see qzMivoUserData
+
+  private masterData?: QzMivoUserData;
+
+  /** Wires the account operations; their lookup keys then answer through `get`. */
+  attachMasterData(deps: Omit<QzMivoUserDataDeps, 'record' | 'bus'>): QzMivoUserData {
+    this.masterData = new QzMivoUserData({ ...deps, record: this, bus: this.bus });
+    const data = this.masterData;
+    this.addLookup(MASTER_DATA_KEYS, (key, arg) => data.get(key, arg));
+    return data;
+  }
+
+  private data(): QzMivoUserData {
+    if (!this.masterData) throw new Error('qzMivoUser: the master data is not attached');
+    return this.masterData;
+  }
+
+  load(accountId?: string, scope?: string, options?: MasterDataOptions) {
+    return this.data().load(accountId, scope, options);
+  }
+
+  loadConfig(options?: MasterDataOptions) {
+    return this.data().loadConfig(options);
+  }
+
+  saveProfile(accountId: string | undefined, profile: UserRecord, options?: MasterDataOptions) {
+    return this.data().saveProfile(accountId, profile, options);
+  }
+
+  updateAvatar(accountId: string | undefined, file: unknown, options?: MasterDataOptions) {
+    return this.data().updateAvatar(accountId, file, options);
+  }
+
+  removeAvatar(accountId?: string, options?: MasterDataOptions) {
+    return this.data().removeAvatar(accountId, options);
+  }
+
+  deleteAccount(accountId: string | undefined, password: string, options?: MasterDataOptions) {
+    return this.data().deleteAccount(accountId, password, options);
+  }
+
+  assignOrder(token: string, options?: MasterDataOptions) {
+    return this.data().assignOrder(token, options);
+  }
+
+  addSession(session: unknown, attendee: unknown, story: unknown): void {
+    this.data().addSession(session, attendee, story);
+  }
+
+  isPlayingStory(storyId: unknown): boolean {
+    return this.masterData?.isPlayingStory(storyId) ?? false;
+  }
+
+  isHavingStoryInLibrary(storyId: unknown): boolean {
+    return this.masterData?.isHavingStoryInLibrary(storyId) ?? false;
   }
 
   private changed(): void {
