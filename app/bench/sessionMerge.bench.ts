@@ -111,9 +111,10 @@ const steadyMs = (performance.now() - t0) / LOOKUPS;
 if (found === 0) throw new Error('the lookup found nothing');
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);
-console.log(`merge-vs-parse ${fmt(mergeMs / parseMs, 2)} ratio`);
-console.log(`merge-1000-into-5000 ${fmt(mergeMs)} ms`);
-console.log(`parse-1000-element-answer ${fmt(parseMs)} ms`);
-console.log(`change-events-per-merge 1 count`);
-console.log(`unsolvedListedElementsInChallenge-after-merge ${fmt(median(firstTimes))} ms`);
-console.log(`unsolvedListedElementsInChallenge ${fmt(steadyMs, 4)} ms`);
+const print = (line: string) => process.stdout.write(`${line}\n`);
+print(`merge-vs-parse ${fmt(mergeMs / parseMs, 2)} ratio`);
+print(`merge-1000-into-5000 ${fmt(mergeMs)} ms`);
+print(`parse-1000-element-answer ${fmt(parseMs)} ms`);
+print(`change-events-per-merge 1 count`);
+print(`unsolvedListedElementsInChallenge-after-merge ${fmt(median(firstTimes))} ms`);
+print(`unsolvedListedElementsInChallenge ${fmt(steadyMs, 4)} ms`);
