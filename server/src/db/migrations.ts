@@ -88,4 +88,101 @@ export const migrations: Migration[] = [
         );
       `),
   },
+  {
+    version: 3,
+    name: 'story sessions: attendees, released challenges and elements, variables, invitations, inputs',
+    up: (db) =>
+      db.exec(`
+        -- One counter for every game change: answers carry its value as "ts", and a later
+        -- "since" finds exactly the rows stamped after it.
+        CREATE TABLE game_seq (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+        INSERT INTO game_seq (id, value) VALUES (1, 0);
+        CREATE TABLE game_sessions (
+          id TEXT PRIMARY KEY,
+          story_id TEXT NOT NULL,
+          -- 'Initialized', 'Started', 'Finished' or 'Canceled'
+          status TEXT NOT NULL,
+          -- no foreign key: a team session outlives the account that opened it
+          initialized_by TEXT NOT NULL,
+          team_name TEXT NOT NULL DEFAULT '',
+          voucher TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          started_at INTEGER,
+          finished_at INTEGER,
+          ended_at INTEGER,
+          seq INTEGER NOT NULL,
+          -- the newest seq of anything in the session, so an update without changes costs one row
+          changed_seq INTEGER NOT NULL
+        );
+        CREATE INDEX game_sessions_story ON game_sessions(story_id);
+        CREATE TABLE game_attendees (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES game_sessions(id) ON DELETE CASCADE,
+          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          lang TEXT NOT NULL,
+          joined_at INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          UNIQUE (session_id, account_id)
+        );
+        CREATE INDEX game_attendees_account ON game_attendees(account_id);
+        CREATE TABLE game_challenges (
+          session_id TEXT NOT NULL REFERENCES game_sessions(id) ON DELETE CASCADE,
+          challenge_id TEXT NOT NULL,
+          released_at INTEGER NOT NULL,
+          processed_at INTEGER,
+          seq INTEGER NOT NULL,
+          PRIMARY KEY (session_id, challenge_id)
+        );
+        CREATE INDEX game_challenges_seq ON game_challenges(session_id, seq);
+        CREATE TABLE game_elements (
+          session_id TEXT NOT NULL REFERENCES game_sessions(id) ON DELETE CASCADE,
+          element_id TEXT NOT NULL,
+          challenge_id TEXT NOT NULL,
+          released_at INTEGER NOT NULL,
+          -- JSON of the processing record, NULL while open
+          processed TEXT,
+          -- JSON {count, lastAt} of manual triggers
+          triggers TEXT,
+          seq INTEGER NOT NULL,
+          PRIMARY KEY (session_id, element_id)
+        );
+        CREATE INDEX game_elements_seq ON game_elements(session_id, seq);
+        CREATE TABLE game_variables (
+          story_id TEXT NOT NULL,
+          -- 'Repo' (owner ''), 'Session' (owner: session id) or 'Account' (owner: account id)
+          scope TEXT NOT NULL,
+          owner TEXT NOT NULL,
+          name TEXT NOT NULL,
+          value TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          PRIMARY KEY (story_id, scope, owner, name)
+        );
+        CREATE INDEX game_variables_seq ON game_variables(story_id, scope, owner, seq);
+        CREATE TABLE game_invites (
+          -- SHA-256 of the token: the database alone does not let anyone join
+          token_hash TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES game_sessions(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE TABLE game_inputs (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES game_sessions(id) ON DELETE CASCADE,
+          story_id TEXT NOT NULL,
+          element_id TEXT NOT NULL,
+          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          text TEXT NOT NULL DEFAULT '',
+          media_id TEXT,
+          processed_at INTEGER NOT NULL
+        );
+        CREATE INDEX game_inputs_element ON game_inputs(story_id, element_id, processed_at);
+        CREATE INDEX game_inputs_session ON game_inputs(session_id, element_id);
+        CREATE TABLE voucher_uses (
+          token TEXT NOT NULL,
+          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          used_at INTEGER NOT NULL,
+          PRIMARY KEY (token, account_id)
+        );
+      `),
+  },
 ];

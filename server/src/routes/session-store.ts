@@ -1,0 +1,406 @@
+// Persistence of story sessions. Every write stamps the rows it touches with the next value of one
+// counter; an answer's "ts" is the counter's value, and an update asks for the rows stamped later.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { Outcome } from '../engine/engine.js';
+import {
+  type ChallengeState,
+  type ElementState,
+  type Processed,
+  type SessionState,
+  type SessionStatus,
+  type VariableState,
+} from '../engine/state.js';
+import type { Story, VariableScope } from '../stories/types.js';
+
+export interface SessionRow {
+  id: string;
+  story_id: string;
+  status: SessionStatus;
+  initialized_by: string;
+  team_name: string;
+  voucher: string;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  ended_at: number | null;
+  seq: number;
+  changed_seq: number;
+}
+
+export interface AttendeeRow {
+  id: string;
+  session_id: string;
+  account_id: string;
+  lang: string;
+  joined_at: number;
+  seq: number;
+  username?: string | null;
+  screen_name?: string;
+  avatar?: string;
+}
+
+interface ElementRow {
+  element_id: string;
+  challenge_id: string;
+  released_at: number;
+  processed: string | null;
+  triggers: string | null;
+  seq: number;
+}
+
+interface ChallengeRow {
+  challenge_id: string;
+  released_at: number;
+  processed_at: number | null;
+  seq: number;
+}
+
+interface VariableRow {
+  scope: VariableScope;
+  name: string;
+  value: string;
+  seq: number;
+}
+
+export interface InputRow {
+  id: string;
+  session_id: string;
+  story_id: string;
+  element_id: string;
+  account_id: string;
+  text: string;
+  media_id: string | null;
+  processed_at: number;
+  screen_name?: string;
+  username?: string | null;
+  avatar?: string;
+}
+
+const ACTIVE = "('Initialized', 'Started')";
+
+export class GameStore {
+  private readonly q;
+
+  constructor(readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      seq: p('SELECT value FROM game_seq WHERE id = 1').pluck(),
+      bump: p('UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value').pluck(),
+      session: p('SELECT * FROM game_sessions WHERE id = ?'),
+      insertSession: p(
+        `INSERT INTO game_sessions (id, story_id, status, initialized_by, team_name, voucher, created_at, seq, changed_seq)
+         VALUES (@id, @story_id, @status, @initialized_by, @team_name, @voucher, @created_at, @seq, @seq)`,
+      ),
+      updateSession: p(
+        `UPDATE game_sessions SET status = @status, team_name = @team_name, started_at = @started_at,
+         finished_at = @finished_at, ended_at = @ended_at, seq = @seq, changed_seq = @seq WHERE id = @id`,
+      ),
+      touchSession: p('UPDATE game_sessions SET changed_seq = ? WHERE id = ?'),
+      attendee: p(
+        `SELECT t.*, a.username, a.screen_name, a.avatar FROM game_attendees t JOIN accounts a ON a.id = t.account_id
+         WHERE t.session_id = ? AND t.account_id = ?`,
+      ),
+      attendees: p(
+        `SELECT t.*, a.username, a.screen_name, a.avatar FROM game_attendees t JOIN accounts a ON a.id = t.account_id
+         WHERE t.session_id = ? AND t.seq > ? ORDER BY t.joined_at, t.rowid`,
+      ),
+      insertAttendee: p(
+        `INSERT INTO game_attendees (id, session_id, account_id, lang, joined_at, seq)
+         VALUES (@id, @session_id, @account_id, @lang, @joined_at, @seq)`,
+      ),
+      attendeeLang: p('UPDATE game_attendees SET lang = ?, seq = ? WHERE id = ?'),
+      elements: p('SELECT * FROM game_elements WHERE session_id = ? AND seq > ? ORDER BY released_at, rowid'),
+      putElement: p(
+        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
+           triggers = excluded.triggers, seq = excluded.seq`,
+      ),
+      challenges: p(
+        'SELECT * FROM game_challenges WHERE session_id = ? AND seq > ? ORDER BY released_at, rowid',
+      ),
+      putChallenge: p(
+        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
+      ),
+      variables: p(
+        `SELECT scope, name, value, seq FROM game_variables WHERE story_id = @story AND seq > @since AND (
+           (scope = 'Repo' AND owner = '') OR (scope = 'Session' AND owner = @session)
+           OR (scope = 'Account' AND owner = @account))`,
+      ),
+      repoChanged: p(
+        "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
+      ).pluck(),
+      putVariable: p(
+        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
+      ),
+      activeOfStory: p(
+        `SELECT s.* FROM game_sessions s JOIN game_attendees t ON t.session_id = s.id
+         WHERE t.account_id = ? AND s.story_id = ? AND s.status IN ${ACTIVE} LIMIT 1`,
+      ),
+      sessionsOfAccount: p(
+        `SELECT s.* FROM game_sessions s JOIN game_attendees t ON t.session_id = s.id
+         WHERE t.account_id = ? ORDER BY s.created_at, s.rowid`,
+      ),
+      attendeesOfAccount: p('SELECT * FROM game_attendees WHERE account_id = ? ORDER BY joined_at, rowid'),
+      voucherUses: p('SELECT account_id FROM voucher_uses WHERE token = ? ORDER BY used_at, rowid').pluck(),
+      useVoucher: p(
+        'INSERT INTO voucher_uses (token, account_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      insertInvite: p(
+        'INSERT INTO game_invites (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      takeInvite: p('DELETE FROM game_invites WHERE token_hash = ? RETURNING session_id, expires_at'),
+      insertInput: p(
+        `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      inputOf: p(
+        'SELECT * FROM game_inputs WHERE session_id = ? AND element_id = ? ORDER BY processed_at DESC LIMIT 1',
+      ),
+      input: p('SELECT * FROM game_inputs WHERE id = ?'),
+      feed: p(
+        `SELECT i.*, a.username, a.screen_name, a.avatar FROM game_inputs i JOIN accounts a ON a.id = i.account_id
+         WHERE i.story_id = ? AND i.element_id = ? AND i.processed_at >= ?
+         ORDER BY i.processed_at DESC, i.rowid DESC LIMIT ?`,
+      ),
+      wipeAttendees: p('DELETE FROM game_attendees WHERE account_id = ?'),
+      wipeEmpty: p('DELETE FROM game_sessions WHERE id NOT IN (SELECT session_id FROM game_attendees)'),
+      wipeVariables: p("DELETE FROM game_variables WHERE scope = 'Account' AND owner = ?"),
+    };
+  }
+
+  /** The counter's value: the "ts" of an answer read now. */
+  ts(): number {
+    return this.q.seq.get() as number;
+  }
+
+  /** A new stamp for the rows one write touches. */
+  private stamp(): number {
+    return this.q.bump.get() as number;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  session(id: string): SessionRow | undefined {
+    return this.q.session.get(id) as SessionRow | undefined;
+  }
+
+  attendee(sessionId: string, accountId: string): AttendeeRow | undefined {
+    return this.q.attendee.get(sessionId, accountId) as AttendeeRow | undefined;
+  }
+
+  attendees(sessionId: string, since = -1): AttendeeRow[] {
+    return this.q.attendees.all(sessionId, since) as AttendeeRow[];
+  }
+
+  activeSessionOf(accountId: string, storyId: string): SessionRow | undefined {
+    return this.q.activeOfStory.get(accountId, storyId) as SessionRow | undefined;
+  }
+
+  sessionsOf(accountId: string): SessionRow[] {
+    return this.q.sessionsOfAccount.all(accountId) as SessionRow[];
+  }
+
+  attendeesOf(accountId: string): AttendeeRow[] {
+    return this.q.attendeesOfAccount.all(accountId) as AttendeeRow[];
+  }
+
+  voucherUse(token: string): { accounts: string[] } {
+    return { accounts: this.q.voucherUses.all(token) as string[] };
+  }
+
+  /** A new session with its owner as the first attendee. */
+  createSession(
+    story: Story,
+    voucher: string,
+    owner: string,
+    lang: string,
+    now: number,
+  ): { session: SessionRow; attendee: AttendeeRow } {
+    const seq = this.stamp();
+    const session = {
+      id: randomUUID(),
+      story_id: story.id,
+      status: 'Initialized' as const,
+      initialized_by: owner,
+      team_name: '',
+      voucher,
+      created_at: now,
+      seq,
+    };
+    this.q.insertSession.run(session);
+    this.q.useVoucher.run(voucher, owner, now);
+    const attendee = this.addAttendee(session.id, owner, lang, now, seq);
+    return { session: this.session(session.id)!, attendee };
+  }
+
+  addAttendee(
+    sessionId: string,
+    accountId: string,
+    lang: string,
+    now: number,
+    seq = this.stamp(),
+  ): AttendeeRow {
+    const row = { id: randomUUID(), session_id: sessionId, account_id: accountId, lang, joined_at: now, seq };
+    this.q.insertAttendee.run(row);
+    this.q.touchSession.run(seq, sessionId);
+    return this.attendee(sessionId, accountId)!;
+  }
+
+  setAttendeeLang(attendee: AttendeeRow, lang: string): void {
+    const seq = this.stamp();
+    this.q.attendeeLang.run(lang, seq, attendee.id);
+    this.q.touchSession.run(seq, attendee.session_id);
+  }
+
+  updateSession(row: SessionRow, changes: Partial<SessionRow>): SessionRow {
+    const next = { ...row, ...changes, seq: this.stamp() };
+    this.q.updateSession.run(next);
+    return this.session(row.id)!;
+  }
+
+  /** The game state of a session as the engine works on it, with one account's variables. */
+  loadState(story: Story, row: SessionRow, accountId: string): SessionState {
+    const state: SessionState = {
+      id: row.id,
+      status: row.status,
+      finishedAt: row.finished_at ?? undefined,
+      challenges: new Map(),
+      elements: new Map(),
+      variables: new Map(),
+    };
+    for (const c of this.changedChallenges(row.id)) state.challenges.set(c.id, c);
+    for (const e of this.changedElements(row.id)) state.elements.set(e.elementId, e);
+    for (const v of this.changedVariables(story, row.id, accountId)) state.variables.set(v.name, v);
+    return state;
+  }
+
+  changedElements(sessionId: string, since = -1): ElementState[] {
+    return (this.q.elements.all(sessionId, since) as ElementRow[]).map((r) => ({
+      id: `${sessionId}-${r.element_id}`,
+      elementId: r.element_id,
+      challengeId: r.challenge_id,
+      releasedAt: r.released_at,
+      ...(r.processed ? { processed: JSON.parse(r.processed) as Processed } : {}),
+      ...(r.triggers ? { triggers: JSON.parse(r.triggers) } : {}),
+    }));
+  }
+
+  changedChallenges(sessionId: string, since = -1): ChallengeState[] {
+    return (this.q.challenges.all(sessionId, since) as ChallengeRow[]).map((r) => ({
+      id: r.challenge_id,
+      releasedAt: r.released_at,
+      ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
+    }));
+  }
+
+  /** Variables with their values, defaults filled in for those never changed (on a full load). */
+  changedVariables(story: Story, sessionId: string, accountId: string, since = -1): VariableState[] {
+    const rows = this.q.variables.all({
+      story: story.id,
+      since,
+      session: sessionId,
+      account: accountId,
+    }) as VariableRow[];
+    const byName = new Map(rows.map((r) => [r.name, r]));
+    const out: VariableState[] = [];
+    for (const def of story.variables ?? []) {
+      const row = byName.get(def.name);
+      if (row && row.scope === def.scope)
+        out.push({ name: def.name, scope: def.scope, value: JSON.parse(row.value) });
+      else if (since < 0) out.push({ name: def.name, scope: def.scope, value: def.initial ?? null });
+    }
+    return out;
+  }
+
+  /** True when nothing of the session (its story's shared variables included) changed after `since`. */
+  unchangedSince(row: SessionRow, since: number): boolean {
+    if (row.changed_seq > since) return false;
+    const repo = this.q.repoChanged.get(row.story_id) as number | null;
+    return repo === null || repo <= since;
+  }
+
+  /** Stores what an engine operation changed; `session` gets the finish time when it was reached. */
+  saveOutcome(
+    story: Story,
+    row: SessionRow,
+    state: SessionState,
+    out: Outcome,
+    accountId: string,
+  ): SessionRow {
+    const seq = this.stamp();
+    const elements = new Set<ElementState>([
+      ...(out.element ? [out.element] : []),
+      ...out.released,
+      ...out.changed,
+    ]);
+    if (out.releasedElement) elements.add(out.releasedElement);
+    for (const e of elements)
+      this.q.putElement.run(
+        row.id,
+        e.elementId,
+        e.challengeId,
+        e.releasedAt,
+        e.processed ? JSON.stringify(e.processed) : null,
+        e.triggers ? JSON.stringify(e.triggers) : null,
+        seq,
+      );
+    for (const c of new Set([...out.challengesReleased, ...out.challengesProcessed]))
+      this.q.putChallenge.run(row.id, c.id, c.releasedAt, c.processedAt ?? null, seq);
+    for (const v of out.variables) {
+      const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
+      this.q.putVariable.run(story.id, v.scope, owner, v.name, JSON.stringify(v.value), seq);
+    }
+    if (out.storyFinished) {
+      this.q.updateSession.run({ ...row, finished_at: state.finishedAt ?? null, seq });
+    } else this.q.touchSession.run(seq, row.id);
+    return this.session(row.id)!;
+  }
+
+  createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): void {
+    this.q.insertInvite.run(tokenHash, sessionId, now, now + ttlMs);
+  }
+
+  /** Consumes an invitation: each is good for one teammate. */
+  takeInvite(tokenHash: string, now: number): string | undefined {
+    const row = this.q.takeInvite.get(tokenHash) as { session_id: string; expires_at: number } | undefined;
+    return row && row.expires_at > now ? row.session_id : undefined;
+  }
+
+  addInput(row: Omit<InputRow, 'screen_name' | 'username' | 'avatar'>): void {
+    this.q.insertInput.run(
+      row.id,
+      row.session_id,
+      row.story_id,
+      row.element_id,
+      row.account_id,
+      row.text,
+      row.media_id,
+      row.processed_at,
+    );
+  }
+
+  inputOf(sessionId: string, elementId: string): InputRow | undefined {
+    return this.q.inputOf.get(sessionId, elementId) as InputRow | undefined;
+  }
+
+  input(id: string): InputRow | undefined {
+    return this.q.input.get(id) as InputRow | undefined;
+  }
+
+  feed(storyId: string, elementId: string, since: number, limit: number): InputRow[] {
+    return this.q.feed.all(storyId, elementId, since, limit) as InputRow[];
+  }
+
+  /** Account deletion: its attendance, its own variables, and sessions nobody attends any more. */
+  wipeAccount(accountId: string): void {
+    this.q.wipeAttendees.run(accountId);
+    this.q.wipeEmpty.run();
+    this.q.wipeVariables.run(accountId);
+  }
+}

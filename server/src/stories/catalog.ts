@@ -1,0 +1,154 @@
+// The loaded stories and their tokens, as the public lookups and the session family consult them.
+import type {
+  LibraryItem,
+  PublicFile,
+  PublicStoryAnswer,
+  StoryCatalog as CatalogPort,
+} from '../catalog-port.js';
+import { voucherProblem, type VoucherUse } from '../engine/voucher.js';
+import type { Lang, MediaFile, OrderDef, Story, VoucherDef } from './types.js';
+import { StoryFormatError } from './validate.js';
+
+const noUse = (): VoucherUse => ({ accounts: [] });
+
+function texts(story: Story, field: 'title' | 'publicInfo' | 'description') {
+  return story.languages
+    .filter((lang) => story.content[lang]?.[field] !== undefined)
+    .map((lang) => ({ lang, text: story.content[lang][field]! }));
+}
+
+export class StoryCatalog implements CatalogPort {
+  private readonly byId = new Map<string, Story>();
+  private readonly vouchers = new Map<string, { story: Story; voucher: VoucherDef }>();
+  private readonly orders = new Map<string, { story: Story; order: OrderDef; voucher: VoucherDef }>();
+  private readonly media = new Map<string, MediaFile>();
+
+  /**
+   * `useOf` tells how a voucher has been used (for the use limit and personalised vouchers);
+   * `now` is the clock of the validity window.
+   */
+  constructor(
+    stories: Story[],
+    private readonly useOf: (token: string) => VoucherUse = noUse,
+    private readonly now: () => number = Date.now,
+  ) {
+    for (const story of stories) {
+      if (this.byId.has(story.id))
+        throw new StoryFormatError(story.source, 'id', `repeats the story "${story.id}"`);
+      this.byId.set(story.id, story);
+      story.vouchers?.forEach((voucher, i) => {
+        if (this.vouchers.has(voucher.token) || this.orders.has(voucher.token))
+          throw new StoryFormatError(story.source, `vouchers[${i}].token`, 'is used by another story');
+        this.vouchers.set(voucher.token, { story, voucher });
+      });
+      story.orders?.forEach((order, i) => {
+        if (this.vouchers.has(order.token) || this.orders.has(order.token))
+          throw new StoryFormatError(story.source, `orders[${i}].token`, 'is used by another story');
+        const voucher = story.vouchers!.find((v) => v.token === order.voucher)!;
+        this.orders.set(order.token, { story, order, voucher });
+      });
+      for (const [id, file] of story.media) {
+        if (this.media.has(id))
+          throw new StoryFormatError(story.source, `media/${id}`, 'is used by another story');
+        this.media.set(id, file);
+      }
+    }
+  }
+
+  get(id: string): Story | undefined {
+    return this.byId.get(id);
+  }
+
+  all(): Story[] {
+    return [...this.byId.values()];
+  }
+
+  voucher(token: string): { story: Story; voucher: VoucherDef } | undefined {
+    return this.vouchers.get(token);
+  }
+
+  /** The language in which a summary is shown to an account: its own when the story has it. */
+  summaryLang(story: Story, lang?: Lang): Lang {
+    return lang && story.languages.includes(lang) ? lang : story.languages[0];
+  }
+
+  libraryItem(story: Story, token: string, lang?: Lang): LibraryItem {
+    const c = story.content[this.summaryLang(story, lang)];
+    return { storyId: story.id, token, title: c.title, logo: c.logo ?? '' };
+  }
+
+  /** The story summary of master data and session entries. */
+  summary(story: Story, lang?: Lang) {
+    const c = story.content[this.summaryLang(story, lang)];
+    return {
+      id: story.id,
+      multiplayer: story.multiplayer ?? false,
+      singleChallenge: story.singleChallenge ?? false,
+      supportedLanguages: story.languages,
+      content: { title: c.title, logo: c.logo ?? '' },
+    };
+  }
+
+  publicAnswer(story: Story): PublicStoryAnswer {
+    const first = story.content[story.languages[0]];
+    return {
+      story: {
+        id: story.id,
+        supportedLanguages: story.languages,
+        multiplayer: story.multiplayer ?? false,
+        singleChallenge: story.singleChallenge ?? false,
+        active: story.active !== false,
+      },
+      content: {
+        title: texts(story, 'title'),
+        publicInfo: texts(story, 'publicInfo'),
+        logo: first.logo ?? '',
+      },
+    };
+  }
+
+  lookupVoucher(token: string, accountId?: string): PublicStoryAnswer | undefined {
+    const found = this.vouchers.get(token);
+    if (!found) return undefined;
+    const { story, voucher } = found;
+    const problem =
+      story.active === false
+        ? 'session:20'
+        : voucherProblem(voucher, this.useOf(token), this.now(), accountId);
+    return {
+      ...this.publicAnswer(story),
+      voucher: {
+        ...(voucher.validFrom ? { validFrom: new Date(voucher.validFrom).toISOString() } : {}),
+        ...(voucher.validUntil ? { validUntil: new Date(voucher.validUntil).toISOString() } : {}),
+        ...(problem ? { invalid: { code: problem } } : {}),
+      },
+    };
+  }
+
+  lookupOrder(token: string): { answer: PublicStoryAnswer; libraryItem: LibraryItem } | undefined {
+    const found = this.orders.get(token);
+    if (!found) return undefined;
+    return {
+      answer: this.publicAnswer(found.story),
+      libraryItem: this.libraryItem(found.story, found.voucher.token),
+    };
+  }
+
+  /** Story media are small and served as they are, whatever the size code. */
+  publicFile(mediaId: string): PublicFile | undefined {
+    const file = this.media.get(mediaId);
+    return file && { path: file.path, contentType: file.contentType };
+  }
+
+  /** A media file of one story (session media must belong to the session's story). */
+  storyFile(story: Story, mediaId: string): PublicFile | undefined {
+    const file = story.media.get(mediaId);
+    return file && { path: file.path, contentType: file.contentType };
+  }
+
+  /** The library item every account has: the story marked as default. */
+  defaultItem(lang?: Lang): LibraryItem | undefined {
+    const story = this.all().find((s) => s.isDefault && s.active !== false && s.vouchers?.length);
+    return story && this.libraryItem(story, story.vouchers![0].token, lang);
+  }
+}
