@@ -186,6 +186,11 @@ export class QzMivoSession {
     );
   }
 
+  /** Follows "qzMivoSession:change"; answers the unsubscribe (for `useStore`). */
+  subscribe(listener: () => void): () => void {
+    return this.deps.bus.on(SESSION_CHANGE, listener);
+  }
+
   dispose(): void {
     this.loop.dispose();
     for (const off of this.unsubscribe.splice(0)) off();
