@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import { QzMivoUser } from './qzMivoUser';
-import { QzMivoUserData } from './qzMivoUserData';
+import type { QzMivoApiUser } from '../backend/qzMivoApiUser';
+import { QzMivoUserData, type UserApiClient } from './qzMivoUserData';
 
 /** A user record with the identity part's access operations. */
 function createRecord(initial: Record<string, any> | undefined = { id: 'acc-1', loginType: 'TempAccount' }) {
@@ -227,3 +228,7 @@ describe('composed into qzMivoUser', () => {
     expect(user.isPlayingStory('A')).toBe(true);
   });
 });
+
+// The real account client must fit the operations this store calls.
+const clientFits: QzMivoApiUser extends UserApiClient ? true : never = true;
+void clientFits;

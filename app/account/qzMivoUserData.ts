@@ -13,7 +13,6 @@ export type RequestOptions = Record<string, unknown>;
 export interface ApiResponse<T = any> {
   status?: number;
   data?: T;
-  [key: string]: unknown;
 }
 export type ApiPending<T = any> = PromiseLike<ApiResponse<T>> & { abort?(): void };
 

@@ -33,7 +33,6 @@ import {
 export interface ApiResponse<T = any> {
   status?: number;
   data?: T;
-  [key: string]: unknown;
 }
 
 /** What the transport hands back: a promise that may be aborted. */
