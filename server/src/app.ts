@@ -54,7 +54,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const config = resolveConfig(options);
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers["csrf-token"]'] }
+      ? { level: config.logger, redact: ['req.headers.cookie', 'req.headers["csrf-token"]'] }
       : false,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,

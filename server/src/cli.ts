@@ -7,13 +7,16 @@ const host = process.env.HOST ?? '127.0.0.1';
 const options = optionsFromEnv();
 
 const app = await buildServer(options);
+let address: string;
 try {
   await app.listen({ port, host });
+  const bound = app.server.address();
+  address = typeof bound === 'object' && bound ? `http://${host}:${bound.port}/` : `http://${host}:${port}/`;
 } catch (error) {
   console.error(`Mivo could not start on ${host}:${port}: ${(error as Error).message}`);
   process.exit(1);
 }
-console.info(`Mivo is running at http://${host}:${port}/`);
+console.info(`Mivo is running at ${address}`);
 console.info(
   `  data: ${options.dataDir}${options.dev ? '  (dev mode: /dev/maintenance, /dev/apis, /dev/outbox)' : ''}`,
 );

@@ -48,8 +48,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   trustProxy: boolean;
   csp: { scriptHosts: string[]; frameHosts: string[]; imageHosts: string[] };
-  /** Log requests (pino); off in tests. */
-  logger: boolean;
+  /** Request log level: 'info' logs every request, 'error' only faults, false nothing (tests). */
+  logger: false | 'info' | 'error';
 }
 
 const MINUTE = 60_000;
@@ -122,7 +122,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     avatarMaxSize: num(env.MIVO_AVATAR_MAX_SIZE),
     inputFileMaxSize: num(env.MIVO_INPUT_FILE_MAX_SIZE),
     trustProxy: env.MIVO_TRUST_PROXY === '1' || env.MIVO_TRUST_PROXY === 'true',
-    logger: env.MIVO_LOG === '1',
+    logger: env.MIVO_LOG === '1' ? 'info' : 'error',
     csp: {
       scriptHosts: hosts(env.MIVO_CSP_SCRIPT_HOSTS),
       frameHosts: hosts(env.MIVO_CSP_FRAME_HOSTS),

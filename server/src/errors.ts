@@ -67,8 +67,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(status).send({ code: statusCodes[status] ?? 'BAD_REQUEST', message: fe.message });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send({ code: 'NOT_FOUND', message: `${request.method} ${request.url.split('?')[0]} does not exist.` });
+    const path = request.url.split('?')[0].slice(0, 200);
+    reply.code(404).send({ code: 'NOT_FOUND', message: `${request.method} ${path} does not exist.` });
   });
 }

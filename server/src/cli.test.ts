@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'mivo-cli-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the CLI on a free port and resolves with its printed address. */
+function start(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'cli.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MIVO_DATA_DIR: dataDir,
+      MIVO_DEV: '1',
+      MIVO_SCRYPT_N: '1024',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = out.match(/running at (http:\/\/\S+?)\/?\s/);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+class Jar {
+  cookies: Record<string, string> = {};
+  async fetch(url: string, init: { method?: string; body?: object } = {}): Promise<any> {
+    const headers: Record<string, string> = {
+      cookie: Object.entries(this.cookies)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('; '),
+    };
+    if (init.body) headers['content-type'] = 'application/json';
+    if (this.cookies.csrfToken) headers['csrf-token'] = this.cookies.csrfToken;
+    const res = await fetch(url, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body && JSON.stringify(init.body),
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = pair.split('=');
+      this.cookies[name] = value;
+    }
+    return res.json();
+  }
+}
+
+describe('the CLI', () => {
+  it('prints its address and keeps every committed change across a hard kill', async () => {
+    const first = await start();
+    const jar = new Jar();
+    await jar.fetch(`${first.url}/v2/auth/identity`);
+    const creds = await jar.fetch(`${first.url}/v2/auth/try`, { method: 'POST', body: { lang: 'eng' } });
+    const user = await jar.fetch(`${first.url}/v2/auth/login`, { method: 'POST', body: creds });
+    await jar.fetch(`${first.url}/v2/account/${user.id}`, {
+      method: 'PUT',
+      body: { screenName: 'Survivor' },
+    });
+    expect(await (await fetch(`${first.url}/status`)).json()).toMatchObject({ apis: ['v2.0'] });
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = await start();
+    const identity = await jar.fetch(`${second.url}/v2/auth/identity`);
+    expect(identity).toMatchObject({ id: user.id, screenName: 'Survivor' });
+    second.child.kill('SIGTERM');
+  }, 60_000);
+});
