@@ -100,7 +100,7 @@ describe('QzStateRouter', () => {
 
   it('lets a start listener cancel a change, also one that comes from the address', async () => {
     const seen: string[] = [];
-    const off = router.onStart((to, _params, from) => {
+    const off = router.onStateChangeStart((to, _params, from) => {
       seen.push(`${from}->${to}`);
       return to !== 'logIn';
     });
@@ -119,7 +119,7 @@ describe('QzStateRouter', () => {
 
   it('reports each successful change once', async () => {
     const success = vi.fn();
-    router.onSuccess(success);
+    router.onStateChangeSuccess(success);
     router.go('main.dashboard');
     await settle();
     expect(success).toHaveBeenCalledTimes(1);

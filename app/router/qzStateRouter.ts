@@ -1,9 +1,10 @@
 import type { Router, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
 import { systemTimers, type TimerProvider } from '../core/timers';
+import type { Navigation } from '../frame/ports';
 import { directionOf, registeredStates, type Direction, type StateDef } from './states';
 
-export type StateParams = Record<string, string | number | undefined>;
+export type StateParams = Record<string, unknown>;
 
 export interface CurrentState {
   name: string;
@@ -56,7 +57,7 @@ const noAnimation = () => ({
  * parameters, the current state, cancellable state-change-start listeners and state-change-success
  * listeners.
  */
-export class QzStateRouter {
+export class QzStateRouter implements Navigation {
   private startListeners: StateChangeStart[] = [];
   private successListeners: StateChangeSuccess[] = [];
   private nav?: IonNavManager;
@@ -118,14 +119,14 @@ export class QzStateRouter {
     return this.router.resolve({ name, params: this.withDefaults(name, params) }).fullPath;
   }
 
-  onStart(listener: StateChangeStart): () => void {
+  onStateChangeStart(listener: StateChangeStart): () => void {
     this.startListeners.push(listener);
     return () => {
       this.startListeners = this.startListeners.filter((l) => l !== listener);
     };
   }
 
-  onSuccess(listener: StateChangeSuccess): () => void {
+  onStateChangeSuccess(listener: StateChangeSuccess): () => void {
     this.successListeners.push(listener);
     return () => {
       this.successListeners = this.successListeners.filter((l) => l !== listener);
@@ -143,7 +144,8 @@ export class QzStateRouter {
     if (!this.runStart(name, full, from)) return false;
     const path = this.router.resolve({ name, params: full }).fullPath;
     this.pendingGoPath = path;
-    const direction: Direction | 'root' = options.clearHistory ? 'root' : directionOf(from, name);
+    const root = options.clearHistory ?? this.state(name)?.clearsHistory === true;
+    const direction: Direction | 'root' = root ? 'root' : directionOf(from, name);
     if (this.nav) {
       this.nav.handleNavigate(path, 'push', direction, direction === 'root' ? noAnimation : undefined);
     } else {
@@ -159,7 +161,7 @@ export class QzStateRouter {
   private withDefaults(name: string, params: StateParams): Record<string, string> {
     const out: Record<string, string> = { ...(this.state(name)?.params ?? {}) };
     for (const [key, value] of Object.entries(params)) {
-      if (value !== undefined) out[key] = String(value);
+      if (value !== undefined && value !== null) out[key] = String(value);
     }
     return out;
   }

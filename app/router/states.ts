@@ -15,11 +15,20 @@ export interface StateDef {
   component: string;
   /** Default parameter values; a parameter whose value is empty is left out of the URL. */
   params?: Record<string, string>;
+  /** Entering the state forgets the navigation history. */
+  clearsHistory?: boolean;
 }
 
 export const STATES: readonly StateDef[] = [
   { name: 'start', url: '/', cached: true, view: 'root', component: 'start/StartView.vue' },
-  { name: 'logIn', url: '/log-in', cached: true, view: 'root', component: 'log-in/LogInView.vue' },
+  {
+    name: 'logIn',
+    url: '/log-in',
+    cached: true,
+    view: 'root',
+    component: 'log-in/LogInView.vue',
+    clearsHistory: true,
+  },
   {
     name: 'signUp',
     url: '/sign-up',
@@ -49,6 +58,7 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     view: 'main',
     component: 'main/dashboard/MainDashboardView.vue',
+    clearsHistory: true,
   },
   {
     name: 'main.library',

@@ -1,0 +1,24 @@
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onUnmounted, reactive } from 'vue';
+import type { DialogPort, TranslatePort, UserPort } from '../screenPorts';
+import { service } from '../useScreen';
+import { MasterDataLoader } from './masterData';
+
+/** The master-data load of a not-cached list screen: on every entry, watching the network. */
+export function useMasterData(onLoaded?: () => void) {
+  const network = service<{ onOnline(listener: () => void): () => void }>('network');
+  const loader = reactive(
+    new MasterDataLoader({
+      user: service<UserPort>('qzMivoUser'),
+      dialog: service<DialogPort>('qzDialog'),
+      t: service<TranslatePort>('qzTranslate'),
+      network,
+    }),
+  ) as MasterDataLoader;
+  onIonViewWillEnter(async () => {
+    if (await loader.start()) onLoaded?.();
+  });
+  onIonViewWillLeave(() => loader.stop());
+  onUnmounted(() => loader.stop());
+  return loader;
+}
