@@ -106,3 +106,30 @@ describe('dynamic-element flow', () => {
     expect(fake.of('processDynamic')).toHaveLength(1);
   });
 });
+
+describe('manual trigger', () => {
+  it('sends the trigger only for an element with a manual trigger', async () => {
+    const { fake, mobile } = setup([
+      { id: 'i1', t: 'Info', hasManualTrigger: true },
+      { id: 'i2', t: 'Info' },
+    ]);
+    fake.answer('triggerManually', { ts: 5 });
+    await mobile.triggerElementManually({ id: 'i2', t: 'Info' });
+    expect(fake.of('triggerManually')).toHaveLength(0);
+    await mobile.triggerElementManually({ id: 'i1', hasManualTrigger: true });
+    expect(fake.of('triggerManually')[0].args.slice(0, 3)).toEqual(['S1', 'i1', 'element']);
+  });
+
+  it.each([
+    [{ status: 400, code: 'session:56', message: 'Please wait.' }, 1, 'Please wait.'],
+    [{ status: 500, code: 'UNKNOWN_ERROR', message: '' }, 1, 'An error occurred while sending the trigger.'],
+    [{ status: -1, code: 'ABORTED', message: '' }, 0, ''],
+  ])('reports a failed trigger %#', async (error, dialogs, message) => {
+    const { fake, dialog, mobile } = setup([{ id: 'i1', hasManualTrigger: true }]);
+    fake.fail('triggerManually', error);
+    await mobile.triggerElementManually({ id: 'i1', hasManualTrigger: true });
+    expect(dialog.open).toHaveBeenCalledTimes(dialogs);
+    if (dialogs)
+      expect(dialog.open).toHaveBeenCalledWith('error', expect.objectContaining({ data: { message } }));
+  });
+});

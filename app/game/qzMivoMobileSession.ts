@@ -9,6 +9,7 @@ import type { Rec } from './sessionRecord';
 import { isRecord } from './sessionRecord';
 
 export const ELEMENT_STATE = 'main.session.progress.element';
+const TRIGGER_FAILED = 'An error occurred while sending the trigger.';
 const PROCESS_FAILED =
   'An error occurred while processing this element. The authors have just been informed!';
 
@@ -27,6 +28,12 @@ export interface MobileSessionStore {
     elementId: string,
     options?: Record<string, unknown>,
   ): PromiseLike<{ data?: any }>;
+  triggerManually(
+    sessionId: string | undefined,
+    id: string,
+    kind: string,
+    options?: Record<string, unknown>,
+  ): PromiseLike<unknown>;
 }
 
 export interface QzMivoMobileSessionDeps {
@@ -66,6 +73,21 @@ export class QzMivoMobileSession {
             message: error?.message || this.deps.translate(PROCESS_FAILED),
             qzMarkdownSettings: this.markdownSettings(element),
           },
+        });
+      },
+    );
+  }
+
+  /** The markdown button "manualTrigger": only for an element that has a manual trigger. */
+  triggerElementManually(element: Rec | undefined): Promise<void> {
+    if (!isRecord(element) || !element.hasManualTrigger || element.id == null) return Promise.resolve();
+    return Promise.resolve(this.deps.session.triggerManually(undefined, element.id, 'element')).then(
+      () => undefined,
+      (error: ApiErrorRecord | undefined) => {
+        if (error?.status === -1) return;
+        this.deps.dialog.open(getErrorDialogKind(error), {
+          ...this.dialogContext(element),
+          data: { message: error?.message || this.deps.translate(TRIGGER_FAILED) },
         });
       },
     );
