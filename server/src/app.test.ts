@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { emptyCatalog } from './catalog-port.js';
 import { Mailer } from './mail.js';
 import { codeFrom, fastScrypt, startTestServer, type TestServer } from './testing.js';
 
@@ -183,10 +184,11 @@ describe('privacy pages and the app', () => {
 });
 
 describe('public family', () => {
-  it('answers "common:31" with the resource path until a catalog is set', async () => {
+  it('answers "common:31" with the resource path for unknown tokens', async () => {
+    server.app.mivo.catalog = emptyCatalog;
     for (const [query, path] of [
-      [{ voucher: 'demo-tour' }, '/voucher'],
-      [{ order: 'demo-order' }, '/order'],
+      [{ voucher: 'no-such-voucher' }, '/voucher'],
+      [{ order: 'no-such-order' }, '/order'],
     ] as const) {
       const res = await server.app.inject({ url: '/v2/pub', query });
       expect([res.statusCode, res.json()]).toEqual([404, { code: 'common:31', message: path }]);

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StoryCatalog } from '../catalog-port.js';
+import { emptyMasterData, type StoryCatalog } from '../catalog-port.js';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -70,7 +70,8 @@ describe('config and master data', () => {
     expect(res.json()).toEqual({ avatarMaxSize: 200_000, inputFileMaxSize: 10 * 1024 * 1024 });
   });
 
-  it('answers empty lists by default, with or without the scope "go"', async () => {
+  it('answers empty lists without stories, with or without the scope "go"', async () => {
+    server.app.mivo.masterData = emptyMasterData;
     const c = server.client();
     const user = await c.justTry();
     for (const url of [`/v2/account/${user.id}/go`, `/v2/account/${user.id}`])
