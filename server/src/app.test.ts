@@ -108,6 +108,24 @@ describe('malformed requests', () => {
     expect(res.body).not.toMatch(/at .*\.ts:\d+/);
   });
 
+  it('takes a missing or empty JSON body as {} and refuses prototype poisoning', async () => {
+    const c = await server.client().open();
+    expect((await c.request({ method: 'POST', url: '/v2/auth/try' })).statusCode).toBe(200);
+    const empty = await c.request({
+      method: 'POST',
+      url: '/v2/auth/try',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(empty.statusCode).toBe(200);
+    const poisoned = await c.request({
+      method: 'POST',
+      url: '/v2/auth/try',
+      payload: '{"__proto__": {"admin": true}}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([poisoned.statusCode, poisoned.json().code]).toEqual([400, 'BAD_REQUEST']);
+  });
+
   it('keeps SQL-like text as plain data in every field', async () => {
     const evil = "x'); DROP TABLE accounts; --";
     const c = await server.client().open();

@@ -58,6 +58,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : false,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   const db = openDb(config.dataDir);
@@ -74,6 +75,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app);
+  // An empty JSON body counts as {} (some HTTP clients send the type without a body); everything
+  // else goes through Fastify's own parser with its prototype-poisoning guard.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, {}) : parseJson(request, body, done),
+  );
+  // A state-changing request without a body meets its schema as {}.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method !== 'GET' && !request.isMultipart()) request.body = {};
+  });
   installSecurityHeaders(app, config);
   await app.register(cookie);
   await app.register(multipart, {
