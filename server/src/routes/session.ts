@@ -23,17 +23,20 @@ import type { Story } from '../stories/types.js';
 import { sendMedia } from './account.js';
 import { GameStore, type AttendeeRow, type InputRow, type SessionRow } from './session-store.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    game: Game;
-  }
-}
-
 export interface Game {
   store: GameStore;
   catalog: StoryCatalog;
   /** Replaces the stories (tests, benchmark). */
   setStories: (stories: Story[]) => void;
+}
+
+const games = new WeakMap<object, Game>();
+
+/** The session family's store and catalog of a built server. */
+export function gameOf(app: FastifyInstance): Game {
+  const game = games.get(app.mivo);
+  if (!game) throw new Error('The session family is not registered.');
+  return game;
 }
 
 const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
@@ -108,7 +111,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       ctx.catalog = game.catalog;
     },
   };
-  app.decorate('game', game);
+  games.set(ctx, game);
   ctx.catalog = game.catalog;
   ctx.accountWipers.push((accountId) => store.wipeAccount(accountId));
   ctx.masterData = (accountId) => masterData(accountId);
@@ -226,7 +229,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** Runs one game rule for the caller in one transaction and answers what it changed. */
-  function operate(request: FastifyRequest, rule: (c: E.Context, body: Body) => Outcome, after?: (o: Opened, out: Outcome) => void) {
+  function operate(
+    request: FastifyRequest,
+    rule: (c: E.Context, body: Body) => Outcome,
+    after?: (o: Opened, out: Outcome) => void,
+  ) {
     const { id: sessionId } = request.params as { id: string };
     const body = (request.body ?? {}) as Body;
     const account = requireUser(request);
@@ -261,7 +268,13 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       return answerGame(() =>
         store.transaction(() => {
           const found = game.catalog.voucher(token);
-          const story = checkVoucher(found?.story, found?.voucher, store.voucherUse(token), now(), account.id);
+          const story = checkVoucher(
+            found?.story,
+            found?.voucher,
+            store.voucherUse(token),
+            now(),
+            account.id,
+          );
           const playLang = playLanguage(story, lang);
           if (store.activeSessionOf(account.id, story.id)) throw refuse('session:32');
           const { session, attendee } = store.createSession(story, token, account.id, playLang, now());
@@ -320,7 +333,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
           const state = store.loadState(o.story, o.row, account.id);
           state.status = 'Started';
           const out = E.startStory({ story: o.story, state, actor: account.id, lang: o.me.lang, now: now() });
-          const started = store.updateSession(o.row, { status: 'Started', team_name: teamName, started_at: now() });
+          const started = store.updateSession(o.row, {
+            status: 'Started',
+            team_name: teamName,
+            started_at: now(),
+          });
           const saved = store.saveOutcome(o.story, started, state, out, account.id);
           return fullRecord({ ...o, row: saved });
         }),
@@ -341,24 +358,28 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.post('/v2/session/join', { schema: { body: object({ token: s.token }, ['token']) } }, async (request) => {
-    const account = requireUser(request);
-    const { token } = request.body as { token: string };
-    return answerGame(() =>
-      store.transaction(() => {
-        const sessionId = store.takeInvite(sha256(token), now());
-        const row = sessionId ? store.session(sessionId) : undefined;
-        if (!row) throw refusals.notFound('/invite');
-        const story = game.catalog.get(row.story_id);
-        if (!story) throw refusals.notFound('/story');
-        if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
-        const me =
-          store.attendee(row.id, account.id) ??
-          store.addAttendee(row.id, account.id, game.catalog.summaryLang(story, account.lang), now());
-        return fullRecord({ account, row: store.session(row.id)!, me, story });
-      }),
-    );
-  });
+  app.post(
+    '/v2/session/join',
+    { schema: { body: object({ token: s.token }, ['token']) } },
+    async (request) => {
+      const account = requireUser(request);
+      const { token } = request.body as { token: string };
+      return answerGame(() =>
+        store.transaction(() => {
+          const sessionId = store.takeInvite(sha256(token), now());
+          const row = sessionId ? store.session(sessionId) : undefined;
+          if (!row) throw refusals.notFound('/invite');
+          const story = game.catalog.get(row.story_id);
+          if (!story) throw refusals.notFound('/story');
+          if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
+          const me =
+            store.attendee(row.id, account.id) ??
+            store.addAttendee(row.id, account.id, game.catalog.summaryLang(story, account.lang), now());
+          return fullRecord({ account, row: store.session(row.id)!, me, story });
+        }),
+      );
+    },
+  );
 
   app.post('/v2/session/:id/reinit', { schema: { params: sessionParams } }, async (request) => {
     const { id: sessionId } = request.params as { id: string };
@@ -369,7 +390,13 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         requireOwner(o);
         if (o.row.status === 'Initialized' || o.row.status === 'Started')
           store.updateSession(o.row, { status: 'Canceled', ended_at: now() });
-        const { session, attendee } = store.createSession(o.story, o.row.voucher, account.id, o.me.lang, now());
+        const { session, attendee } = store.createSession(
+          o.story,
+          o.row.voucher,
+          account.id,
+          o.me.lang,
+          now(),
+        );
         return { session: sessionRecord(session), attendee: attendeeRecord(attendee) };
       }),
     );
@@ -392,7 +419,9 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
 
   app.put(
     '/v2/session/:id/attendee',
-    { schema: { params: sessionParams, body: object({ lang: { type: 'string', maxLength: 10 } }, ['lang']) } },
+    {
+      schema: { params: sessionParams, body: object({ lang: { type: 'string', maxLength: 10 } }, ['lang']) },
+    },
     async (request) => {
       const { id: sessionId } = request.params as { id: string };
       const { lang } = request.body as { lang: string };
@@ -425,13 +454,17 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
 
   // A trigger's answer is merged with its "ts", so it carries the whole state: nothing a teammate
   // changed since the caller's last update may be skipped by that "ts".
-  app.post('/v2/session/:id/element/trigger', { schema: { params: sessionParams, body: idBody } }, (request) => {
-    const { id: sessionId } = request.params as { id: string };
-    const answer = operate(request, (c, b) => E.triggerElement(c, b.id));
-    const full = answerGame(() => store.transaction(() => fullRecord(openSession(request, sessionId))));
-    const { challenges, elements, attendees, variables, ts } = full;
-    return { ...answer, challenges, elements, attendees, variables, ts };
-  });
+  app.post(
+    '/v2/session/:id/element/trigger',
+    { schema: { params: sessionParams, body: idBody } },
+    (request) => {
+      const { id: sessionId } = request.params as { id: string };
+      const answer = operate(request, (c, b) => E.triggerElement(c, b.id));
+      const full = answerGame(() => store.transaction(() => fullRecord(openSession(request, sessionId))));
+      const { challenges, elements, attendees, variables, ts } = full;
+      return { ...answer, challenges, elements, attendees, variables, ts };
+    },
+  );
 
   app.get(
     '/v2/session/:id/choice/:elementId/options',
@@ -442,7 +475,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       return answerGame(() => {
         const o = playable(openSession(request, sessionId, account));
         const state = store.loadState(o.story, o.row, account.id);
-        return E.choiceOptions({ story: o.story, state, actor: account.id, lang: o.me.lang, now: now() }, elementId);
+        return E.choiceOptions(
+          { story: o.story, state, actor: account.id, lang: o.me.lang, now: now() },
+          elementId,
+        );
       });
     },
   );
@@ -455,8 +491,13 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     answerGame(() => playable(openSession(request, sessionId, account)));
     let mediaId: string | null = null;
     if (upload.file) {
-      const image = await checkImage(upload.file, { maxSize: ctx.config.inputFileMaxSize, minWidth: 100, minHeight: 100 });
-      mediaId = (await ctx.media.saveImage(upload.file, image, { accountId: account.id, kind: 'task-input' })).id;
+      const image = await checkImage(upload.file, {
+        maxSize: ctx.config.inputFileMaxSize,
+        minWidth: 100,
+        minHeight: 100,
+      });
+      mediaId = (await ctx.media.saveImage(upload.file, image, { accountId: account.id, kind: 'task-input' }))
+        .id;
     }
     const body = { id: upload.fields.id, text: upload.fields.text };
     try {
@@ -508,7 +549,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   );
 
   const fileParams = object(
-    { id, type: { type: 'string', enum: ['story', 'challenge', 'element'] }, entityId: id, mediaId: s.mediaId },
+    {
+      id,
+      type: { type: 'string', enum: ['story', 'challenge', 'element'] },
+      entityId: id,
+      mediaId: s.mediaId,
+    },
     ['id', 'type', 'entityId', 'mediaId'],
   );
 
@@ -530,7 +576,14 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: fileParams, querystring: sizeQuery } },
     async (request, reply) => {
       const { mediaId, file } = sessionFile(request, requireUser(request));
-      return sendMedia(request, reply, mediaId, (request.query as { v?: string }).v, file, 'private, max-age=86400');
+      return sendMedia(
+        request,
+        reply,
+        mediaId,
+        (request.query as { v?: string }).v,
+        file,
+        'private, max-age=86400',
+      );
     },
   );
 
@@ -548,7 +601,14 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: fileParams, querystring: deviceQuery } },
     async (request, reply) => {
       const { mediaId, file } = sessionFile(request, tokenAccount(request));
-      return sendMedia(request, reply, mediaId, (request.query as { v?: string }).v, file, 'private, max-age=86400');
+      return sendMedia(
+        request,
+        reply,
+        mediaId,
+        (request.query as { v?: string }).v,
+        file,
+        'private, max-age=86400',
+      );
     },
   );
 
@@ -557,7 +617,8 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const o = answerGame(() => openSession(request, sessionId, account));
     const prefix = `${o.row.id}-`;
     const storyElement = elementId.startsWith(prefix) ? elementId.slice(prefix.length) : elementId;
-    if (!o.story.elements.has(storyElement)) throw httpError(400, 'session:53', 'The element does not belong to this story.');
+    if (!o.story.elements.has(storyElement))
+      throw httpError(400, 'session:53', 'The element does not belong to this story.');
     const input = store.inputOf(o.row.id, storyElement);
     if (!input) throw httpError(400, 'session:33', 'The element has not been processed yet.');
     const record = input.media_id ? ctx.media.get(input.media_id) : undefined;
