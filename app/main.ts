@@ -5,5 +5,32 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import App from './App.vue';
+import { CONFIG } from './config/config';
+import { createPlatform } from './platform';
+import { createServices } from './services';
+import { provideServices } from './frame/useService';
+import { configureLocalisation } from './shared/localisation';
+import { setDateLocale } from './shared/dates';
 
-createApp(App).use(IonicVue).mount('#app');
+// Account links are told apart first: their host may be the scan-link host too.
+const platform = createPlatform([
+  ['activateAccount', CONFIG.deepLinks.activateAccount.matchPatternHash],
+  ['resetPassword', CONFIG.deepLinks.resetPassword.matchPatternHash],
+  ['hash', CONFIG.scan.matchPatternHash],
+]);
+const services = createServices({ platform, setDateLocale });
+const { startup } = services;
+
+startup.configure();
+// Texts are looked up synchronously from here on; a missing locale file leaves the keys.
+await configureLocalisation(services.localisation, CONFIG.i18n).catch(() => {});
+startup.runFirst();
+startup.runSecond();
+
+// The device's back button goes through the app's registry only; swipe-back is off.
+const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false });
+provideServices(app, services);
+app.mount('#app');
+
+// The navigation's own first request; deferred while the app initialises.
+services.navigation.go('start');

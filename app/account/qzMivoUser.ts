@@ -40,6 +40,11 @@ export class QzMivoUser {
     return this.settings.get<V>(path);
   }
 
+  /** Follows "qzMivoUser:change". */
+  subscribe(listener: () => void): () => void {
+    return this.bus.on('qzMivoUser:change', listener);
+  }
+
   /** Hands the given keys of `get` to another reader of the same record. */
   addLookup(keys: Iterable<string>, lookup: UserLookup): void {
     for (const key of keys) this.lookups.set(key, lookup);

@@ -1,0 +1,16 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Services } from '../services';
+
+const SERVICES: InjectionKey<Services> = Symbol('mivo.services');
+
+/** Makes every service reachable from the screens. */
+export function provideServices(app: App, services: Services): void {
+  app.provide(SERVICES, services);
+}
+
+/** A service by its name, inside a component's setup. */
+export function useService<K extends keyof Services>(name: K): Services[K] {
+  const services = inject(SERVICES);
+  if (!services) throw new Error('Services are not provided');
+  return services[name];
+}

@@ -1,0 +1,166 @@
+import { EventBus } from './core/bus';
+import { systemTimers, type TimerProvider } from './core/timers';
+import { CONFIG, DEPLOYMENT, type Config, type Deployment } from './config/config';
+import { THEME } from './config/theme';
+import type { Platform } from './platform/types';
+import { QzNetwork, QzNetworkNative } from './backend/qzNetwork';
+import { QzHttp } from './backend/qzHttp';
+import { QzHttpNative } from './backend/qzHttpNative';
+import type { HttpTransport } from './backend/transport';
+import { QzMivoApiStatus } from './backend/qzMivoApiStatus';
+import { QzMivoApi } from './backend/qzMivoApi';
+import { QzMivoApiAuth } from './backend/qzMivoApiAuth';
+import { QzMivoApiUser } from './backend/qzMivoApiUser';
+import { QzMivoApiSession } from './backend/qzMivoApiSession';
+import { QzMivoApiPublic } from './backend/qzMivoApiPublic';
+import { DeviceCookieCapture } from './backend/cookieCapture';
+import { createErrorTables } from './backend/qzMivoApiErrors';
+import { QzMivoUser } from './account/qzMivoUser';
+import { QzMivoAuth } from './account/qzMivoAuth';
+import { QzDialog } from './shared/qzDialog';
+import { BackButtonRegistry } from './shared/backButton';
+import { createLocalisation, type Localisation } from './shared/localisation';
+import type { LocaleLoader } from './shared/i18n';
+import { MemoryNavigation } from './frame/memoryNavigation';
+import type { Navigation } from './frame/ports';
+import { AppStartup } from './frame/startup';
+
+export interface ServicesOptions {
+  platform: Platform;
+  config?: Config;
+  deployment?: Deployment;
+  timers?: TimerProvider;
+  /** The screens' navigation; an in-memory one until a router is mounted. */
+  navigation?: Navigation;
+  /** HTTP transport of `qzHttp` (a fake in tests). */
+  transport?: HttpTransport;
+  /** Loader of the locale files (a fake in tests). */
+  loadLocale?: LocaleLoader;
+  /** The page's own address, against which relative URLs resolve. */
+  pageUrl?: () => string;
+  /** Switches the date library's locale (ISO 639-1). */
+  setDateLocale?: (iso6391: string) => unknown;
+}
+
+/**
+ * Creates every service once and hands each its collaborators. Screens reach them by these names
+ * through `useService`.
+ */
+export function createServices(options: ServicesOptions) {
+  const { platform } = options;
+  const config = options.config ?? CONFIG;
+  const deployment = options.deployment ?? DEPLOYMENT;
+  const timers = options.timers ?? systemTimers;
+  const bus = new EventBus();
+  const native = platform.lifecycle.isNative;
+
+  const qzNetwork = native
+    ? new QzNetworkNative(bus, platform.network)
+    : new QzNetwork(bus, platform.network);
+  const qzHttp = new QzHttp(bus, qzNetwork, {
+    transport: options.transport,
+    pageCookies: platform.pageCookies,
+    pageUrl: options.pageUrl,
+  });
+  const qzHttpNative = new QzHttpNative(bus, qzNetwork, platform.fileTransfer, qzHttp);
+  const qzMivoApiStatus = new QzMivoApiStatus(qzHttp);
+  const qzMivoApi = new QzMivoApi(bus, qzMivoApiStatus);
+  const qzMivoApiAuth = new QzMivoApiAuth(qzHttp);
+  const qzMivoApiUser = new QzMivoApiUser(qzHttp);
+  const qzMivoApiSession = new QzMivoApiSession(qzHttp);
+  const qzMivoApiPublic = new QzMivoApiPublic(qzHttp);
+  const cookieCapture = new DeviceCookieCapture(
+    bus,
+    platform.cookieJar,
+    platform.pageCookies,
+    qzHttp,
+    qzHttpNative,
+    {
+      apiUrl: config.api.url,
+      csrfCookieName: deployment.csrfCookieName,
+      csrfHeaderName: deployment.csrfHeaderName,
+      sessionCookieName: deployment.sessionCookieName,
+    },
+  );
+
+  const qzMivoUser = new QzMivoUser(bus);
+  const qzMivoAuth = new QzMivoAuth({
+    bus,
+    api: qzMivoApiAuth,
+    mivoApi: qzMivoApi,
+    user: qzMivoUser,
+    keyValue: platform.keyValue,
+    secure: platform.secure,
+  });
+
+  const localisation: Localisation = createLocalisation(bus, options.loadLocale);
+  const { qzTranslate, qzLocale } = localisation;
+  const translate = (key: string, params?: Record<string, unknown>) => qzTranslate.translate(key, params);
+
+  const backButtons = new BackButtonRegistry();
+  backButtons.attach(platform.backButton);
+  const qzDialog = new QzDialog({ timers });
+  const navigation = options.navigation ?? new MemoryNavigation();
+
+  const startup = new AppStartup({
+    config,
+    deployment,
+    bus,
+    timers,
+    platform,
+    navigation,
+    dialogs: qzDialog,
+    backButtons,
+    auth: qzMivoAuth,
+    user: qzMivoUser,
+    mivoApi: qzMivoApi,
+    http: qzHttp,
+    httpNative: qzHttpNative,
+    cookieCapture,
+    clients: {
+      auth: qzMivoApiAuth,
+      user: qzMivoApiUser,
+      session: qzMivoApiSession,
+      pub: qzMivoApiPublic,
+      status: qzMivoApiStatus,
+    },
+    translate,
+    setDateLocale: options.setDateLocale,
+    errorTables: createErrorTables({
+      translate,
+      getContactEmail: () => config.contact.email,
+      // The open session's status; read from the session store once it is wired.
+      getSessionStatus: () => undefined,
+    }),
+  });
+
+  return {
+    CONFIG: config,
+    THEME,
+    DEPLOYMENT: deployment,
+    bus,
+    timers,
+    platform,
+    qzNetwork,
+    qzHttp,
+    qzHttpNative,
+    qzMivoApiStatus,
+    qzMivoApi,
+    qzMivoApiAuth,
+    qzMivoApiUser,
+    qzMivoApiSession,
+    qzMivoApiPublic,
+    cookieCapture,
+    qzMivoUser,
+    qzMivoAuth,
+    localisation,
+    qzTranslate,
+    qzLocale,
+    qzDialog,
+    backButtons,
+    navigation,
+    startup,
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
