@@ -164,6 +164,16 @@ describe('merge rule', () => {
     expect(session.get()).toEqual(snapshot);
   });
 
+  it('merges items whose fields have odd shapes without throwing', () => {
+    const { session } = setup();
+    session.set(baseRecord());
+    const odd = { id: 'odd', solutions: null, metaTags: 'x', processed: null, content: null };
+    expect(() => session.merge({ elements: [odd, { id: 'odd2', solutions: { skip: true } }] })).not.toThrow();
+    expect(session.get('elementBy', 'id', 'odd').metaTagsAsObject).toEqual({});
+    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual([]);
+    expect(session.get('score')).toBe(5);
+  });
+
   it('skips only the unusable items of a list', () => {
     const { session } = setup();
     session.set(baseRecord());

@@ -330,9 +330,12 @@ export class QzMivoSession {
       this.record = undefined;
     } else if (typeof pathOrRecord === 'string') {
       this.setPath(pathOrRecord, value);
-    } else {
+    } else if (isRecord(pathOrRecord)) {
       this.record = pathOrRecord;
       deriveAll(this.record, this.timers.now());
+    } else {
+      // A list or other value cannot stand for a session record.
+      this.record = undefined;
     }
     this.invalidateIndexes();
     this.notify();
