@@ -179,8 +179,9 @@ export class QzMivoSession {
       bus.on('apiCallStart', (url) => isSessionRequest(url) && this.loop.requestStarted()),
       bus.on('apiCallSuccess', (url) => isSessionRequest(url) && this.loop.requestEnded()),
       bus.on('apiCallError', (url) => isSessionRequest(url) && this.loop.requestEnded()),
+      // A log-in or a new account id changes who the attendee and the owner are.
       bus.on('qzMivoUser:change', () => {
-        if (isRecord(this.record?.story)) this.cacheValid = false;
+        this.cacheValid = false;
       }),
     );
   }
