@@ -80,7 +80,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, {}) : parseJson(request, body, done),
+    body === '' ? done(null, {}) : parseJson(request, String(body), done),
   );
   // A state-changing request without a body meets its schema as {}.
   app.addHook('preValidation', async (request) => {

@@ -1,6 +1,7 @@
 // Starts the game server from the environment and prints where it listens.
 import { buildServer } from './app.js';
 import { optionsFromEnv } from './config.js';
+import { writeDemoCodes } from './routes/session-demo.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -21,6 +22,12 @@ console.info(
   `  data: ${options.dataDir}${options.dev ? '  (dev mode: /dev/maintenance, /dev/apis, /dev/outbox)' : ''}`,
 );
 if (!options.smtpUrl) console.info('  mail: printed here and kept in the outbox (no MIVO_SMTP_URL set)');
+for (const line of await writeDemoCodes(
+  app,
+  options.dataDir!,
+  process.env.MIVO_LINK_BASE || `http://${host}:${port}`,
+))
+  console.info(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {

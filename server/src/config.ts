@@ -8,7 +8,7 @@ export interface RateRule {
 }
 
 export interface RateLimits {
-  logInPerAddress: RateRule;
+  logInFailuresPerAddress: RateRule;
   logInFailuresPerAccount: RateRule;
   justTryPerAddress: RateRule;
   mailPerAddress: RateRule;
@@ -55,7 +55,7 @@ export interface ServerConfig {
 const MINUTE = 60_000;
 
 export const defaultRateLimits: RateLimits = {
-  logInPerAddress: { limit: 60, windowMs: 10 * MINUTE },
+  logInFailuresPerAddress: { limit: 30, windowMs: 10 * MINUTE },
   logInFailuresPerAccount: { limit: 10, windowMs: 15 * MINUTE },
   justTryPerAddress: { limit: 60, windowMs: 60 * MINUTE },
   mailPerAddress: { limit: 30, windowMs: 60 * MINUTE },

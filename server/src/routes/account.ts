@@ -1,6 +1,6 @@
 // Account family (/v2/account): remote config, master data, profile, avatar, deletion, orders.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { toUserRecord } from '../accounts.js';
 import { verifyPassword } from '../auth/crypto.js';
 import type { LibraryItem } from '../catalog-port.js';
@@ -163,7 +163,7 @@ export function sendMedia(
   file: { path: string; contentType: string } | undefined,
   cache: string,
 ) {
-  if (!file) throw refusals.notFound('/file');
+  if (!file || !existsSync(file.path)) throw refusals.notFound('/file');
   const etag = `"${mediaId}-${size ?? 'orig'}"`;
   reply.header('cache-control', cache).header('etag', etag).header('content-disposition', 'inline');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();

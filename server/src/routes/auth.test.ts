@@ -300,6 +300,31 @@ describe('conversion of an anonymous account', () => {
     ).toBe('auth:10');
   });
 
+  it('accepts the conversion code even after someone else signed up with the same address', async () => {
+    const c = server.client();
+    const anon = await c.justTry();
+    await c.post('/v2/auth/migrate/init', { email: 'cleo@example.org' });
+    const code = codeFrom(server.mails(), 'cleo@example.org');
+    const other = await server.client().open();
+    await other.post('/v2/auth/register', { email: 'cleo@example.org' });
+    const res = await c.post('/v2/auth/activate', {
+      email: 'cleo@example.org',
+      code,
+      username: 'cleo',
+      password: 'secret-1',
+    });
+    expect(res.json()).toMatchObject({ id: anon.id, email: 'cleo@example.org' });
+    // The abandoned sign-up gave way; its code is gone with it.
+    const late = codeFrom(server.mails(), 'cleo@example.org');
+    const again = await other.post('/v2/auth/activate', {
+      email: 'cleo@example.org',
+      code: late,
+      username: 'x-cleo',
+      password: 'secret-1',
+    });
+    expect(again.json().code).toBe('auth:19');
+  });
+
   it.each([
     ['not logged in', false, 'new@example.org', 401, 'common:09'],
     ['a registered account', true, 'new@example.org', 400, 'auth:17'],
@@ -372,7 +397,7 @@ describe('rate limits', () => {
     let now = Date.now();
     const limited = await startTestServer({
       now: () => now,
-      rateLimits: { logInPerAddress: { limit: 3, windowMs: 60_000 } },
+      rateLimits: { logInFailuresPerAddress: { limit: 3, windowMs: 60_000 } },
     });
     const c = await limited.client().open();
     const statuses = [];
@@ -381,6 +406,19 @@ describe('rate limits', () => {
     expect(statuses).toEqual([400, 400, 400, 429]);
     now += 61_000;
     expect((await c.post('/v2/auth/login', { username: 'e', password: 'x' })).statusCode).toBe(400);
+    await limited.cleanup();
+  });
+
+  it('counts only failed log-ins against the address', async () => {
+    const limited = await startTestServer({
+      rateLimits: { logInFailuresPerAddress: { limit: 2, windowMs: 60_000 } },
+    });
+    const c = limited.client();
+    const user = await c.justTry();
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await c.post('/v2/auth/login', { username: user.username, password: user.password })).statusCode,
+      ).toBe(200);
     await limited.cleanup();
   });
 

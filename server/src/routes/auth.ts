@@ -81,19 +81,28 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return code;
   };
 
-  const latestCode = (email: string, purposes: Purpose[]): CodeRow | undefined =>
+  const unusedCodes = (email: string, purposes: Purpose[]): CodeRow[] =>
     db
       .prepare(
         `SELECT * FROM codes WHERE email = ? AND used = 0 AND purpose IN (${purposes.map(() => '?').join(',')})
-         ORDER BY id DESC LIMIT 1`,
+         ORDER BY id DESC`,
       )
-      .get(email, ...purposes) as CodeRow | undefined;
+      .all(email, ...purposes) as CodeRow[];
 
-  /** 'ok', 'gone' (expired or tries used up) or 'wrong' (counted). */
-  const checkCode = (row: CodeRow, code: string): 'ok' | 'gone' | 'wrong' => {
-    if (row.expires_at <= ctx.now() || row.tries >= config.codeMaxTries) return 'gone';
-    if (safeEqual(sha256(normaliseCode(code)), row.code_hash)) return 'ok';
-    db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+  /**
+   * Checks a typed code against the unused codes of an address (a sign-up and a conversion may both
+   * have sent one). 'none': no code was ever sent; 'gone': all expired or out of tries; 'wrong': a
+   * try counted against every live code.
+   */
+  const checkCode = (rows: CodeRow[], code: string): CodeRow | 'none' | 'gone' | 'wrong' => {
+    if (rows.length === 0) return 'none';
+    const live = rows.filter((r) => r.expires_at > ctx.now() && r.tries < config.codeMaxTries);
+    if (live.length === 0) return 'gone';
+    const hash = sha256(normaliseCode(code));
+    const match = live.find((r) => safeEqual(hash, r.code_hash));
+    if (match) return match;
+    const count = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?');
+    for (const r of live) count.run(r.id);
     return 'wrong';
   };
 
@@ -124,19 +133,22 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { username, password } = request.body as { username: string; password: string };
       const login = username.trim();
-      limiter.take('login-ip', request.ip, rl.logInPerAddress);
+      // Only failures count, against the address and the account named, so a burst of guesses
+      // stops while a household of players behind one address can still log in.
+      limiter.check('login-ip', request.ip, rl.logInFailuresPerAddress);
       limiter.check('login-account', login, rl.logInFailuresPerAccount);
+      const failed = () => {
+        limiter.hit('login-ip', request.ip, rl.logInFailuresPerAddress);
+        limiter.hit('login-account', login, rl.logInFailuresPerAccount);
+        return authErrors.wrongCredentials();
+      };
       const account = accounts.byLogin(login);
       if (account?.status === 'pending') throw authErrors.notActivated();
       if (!account?.password_hash) {
         await burnTime(password);
-        limiter.hit('login-account', login, rl.logInFailuresPerAccount);
-        throw authErrors.wrongCredentials();
+        throw failed();
       }
-      if (!(await verifyPassword(password, account.password_hash))) {
-        limiter.hit('login-account', login, rl.logInFailuresPerAccount);
-        throw authErrors.wrongCredentials();
-      }
+      if (!(await verifyPassword(password, account.password_hash))) throw failed();
       issueSession(request, reply, account.id);
       return toUserRecord(account);
     },
@@ -223,14 +235,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const username = body.username.trim();
       if (!USERNAME.test(username)) throw authErrors.badUsername();
       limitCodeCheck(request, email);
-      const row = latestCode(email, ['activate', 'migrate']);
-      if (!row) {
+      const row = checkCode(unusedCodes(email, ['activate', 'migrate']), body.code);
+      if (row === 'none') {
         if (accounts.byEmail(email)?.status === 'active') throw authErrors.alreadyActivated();
         throw authErrors.unknownActivation();
       }
-      const verdict = checkCode(row, body.code);
-      if (verdict === 'gone') throw authErrors.activationCodeGone();
-      if (verdict === 'wrong') throw authErrors.wrongCode();
+      if (row === 'gone') throw authErrors.activationCodeGone();
+      if (row === 'wrong') throw authErrors.wrongCode();
       const owner = accounts.byUsername(username);
       if (owner && owner.id !== row.account_id) throw authErrors.usernameTaken();
       const passwordHash = await hashPassword(body.password, config.scrypt);
@@ -345,11 +356,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body as { email: string; code: string; password: string };
       const email = normEmail(body.email);
       limitCodeCheck(request, email);
-      const row = latestCode(email, ['reset']);
-      if (!row) throw authErrors.resetCodeGone();
-      const verdict = checkCode(row, body.code);
-      if (verdict === 'gone') throw authErrors.resetCodeGone();
-      if (verdict === 'wrong') throw authErrors.wrongResetCode();
+      const row = checkCode(unusedCodes(email, ['reset']), body.code);
+      if (row === 'none' || row === 'gone') throw authErrors.resetCodeGone();
+      if (row === 'wrong') throw authErrors.wrongResetCode();
       const passwordHash = await hashPassword(body.password, config.scrypt);
       db.transaction(() => {
         const fresh = db.prepare('SELECT used FROM codes WHERE id = ?').get(row.id) as
