@@ -11,6 +11,7 @@ import { createServices } from './services';
 import { provideServices } from './frame/useService';
 import { configureLocalisation } from './shared/localisation';
 import { setDateLocale } from './shared/dates';
+import { createStateRouter, installStateRouter } from './router';
 
 // Account links are told apart first: their host may be the scan-link host too.
 const platform = createPlatform([
@@ -18,7 +19,8 @@ const platform = createPlatform([
   ['resetPassword', CONFIG.deepLinks.resetPassword.matchPatternHash],
   ['hash', CONFIG.scan.matchPatternHash],
 ]);
-const services = createServices({ platform, setDateLocale });
+const stateRouter = createStateRouter({ appState: CONFIG.app.state, isIos: () => platform.lifecycle.isIOS });
+const services = createServices({ platform, setDateLocale, navigation: stateRouter });
 const { startup } = services;
 
 startup.configure();
@@ -29,8 +31,7 @@ startup.runSecond();
 
 // The device's back button goes through the app's registry only; swipe-back is off.
 const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false });
-provideServices(app, services);
+provideServices(app, { ...services, qzStateRouter: stateRouter });
+// The router's own first request ("start") is deferred while the app initialises.
+installStateRouter(app, stateRouter);
 app.mount('#app');
-
-// The navigation's own first request; deferred while the app initialises.
-services.navigation.go('start');

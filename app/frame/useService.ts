@@ -1,10 +1,12 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { Services } from '../services';
 
-const SERVICES: InjectionKey<Services> = Symbol('mivo.services');
+type ProvidedServices = Services & Record<string, unknown>;
 
-/** Makes every service reachable from the screens. */
-export function provideServices(app: App, services: Services): void {
+const SERVICES: InjectionKey<ProvidedServices> = Symbol('mivo.services');
+
+/** Makes every service (and any added by name) reachable from the screens. */
+export function provideServices(app: App, services: ProvidedServices): void {
   app.provide(SERVICES, services);
 }
 
