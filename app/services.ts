@@ -24,6 +24,9 @@ import type { LocaleLoader } from './shared/i18n';
 import { MemoryNavigation } from './frame/memoryNavigation';
 import type { Navigation } from './frame/ports';
 import { AppStartup } from './frame/startup';
+import { QzTools } from './shared/qzTools';
+import { QzValidate, QzValidateConfig, createValidationErrorCallback } from './shared/qzValidate';
+import { createAccountModals } from './templates/qz/mivo/modal/accountModals';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -101,6 +104,11 @@ export function createServices(options: ServicesOptions) {
   backButtons.attach(platform.backButton);
   const qzDialog = new QzDialog({ timers });
   const navigation = options.navigation ?? new MemoryNavigation();
+  const accountModals = createAccountModals(backButtons);
+  const qzTools = new QzTools({ timers });
+  const qzValidateConfig = new QzValidateConfig();
+  qzValidateConfig.set('onValidateCallback', createValidationErrorCallback({ dialog: qzDialog, translate }));
+  const qzValidate = new QzValidate(qzValidateConfig);
 
   const startup = new AppStartup({
     config,
@@ -109,6 +117,12 @@ export function createServices(options: ServicesOptions) {
     timers,
     platform,
     navigation,
+    modals: {
+      openResetPasswordConfirm: (email, code) =>
+        accountModals.qzMivoModalResetPasswordConfirm.createAndOpen(email, code),
+      openActivateAccount: (email, code) =>
+        accountModals.qzMivoModalActivateAccount.createAndOpen(email, code),
+    },
     dialogs: qzDialog,
     backButtons,
     auth: qzMivoAuth,
@@ -160,6 +174,10 @@ export function createServices(options: ServicesOptions) {
     backButtons,
     navigation,
     startup,
+    qzTools,
+    qzValidateConfig,
+    qzValidate,
+    ...accountModals,
   };
 }
 

@@ -5,7 +5,7 @@ import { service, useT } from './useScreen';
 
 /** The services of the account entry screens and modals, and their flows bound to them. */
 export function useAccountEntry() {
-  const nav = service<QzStateRouter>('qzStateRouter');
+  const nav = service<QzStateRouter>('navigation');
   const deps: flows.AccountEntryDeps = {
     auth: service<AuthPort>('qzMivoAuth'),
     dialog: service<DialogPort>('qzDialog'),

@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouterHistory } from 'vue-router';
 import StartView from '../components/start/StartView.vue';
+import { readAccountLink } from './accountLinks';
 import { STATES, registeredStates, type StateDef } from './states';
 import {
   QzStateRouter,
@@ -31,13 +32,16 @@ export interface CreateStateRouterOptions extends QzStateRouterDeps {
  * says: the start-up decides where a returning player lands.
  */
 export function createStateRouter(options: CreateStateRouterOptions = {}): QzStateRouter {
+  const link = typeof location === 'undefined' ? undefined : readAccountLink(location.href);
   const history = options.history ?? createWebHashHistory();
   if (history.location !== '/') history.replace('/');
   const wanted = registeredStates(options.appState, STATES);
   const routes = buildRoutes(wanted, resolveScreen);
   const router = createRouter({ history, routes });
   const present = wanted.filter((s) => router.hasRoute(s.name));
-  return new QzStateRouter(router, present, options);
+  const stateRouter = new QzStateRouter(router, present, options);
+  stateRouter.initialAccountLink = link;
+  return stateRouter;
 }
 
 /** Installs the router and hands it Ionic's navigation manager. */
@@ -49,3 +53,4 @@ export function installStateRouter(app: App, stateRouter: QzStateRouter): void {
 export { QzStateRouter } from './qzStateRouter';
 export type { CurrentState, StateChangeStart, StateChangeSuccess, GoOptions } from './qzStateRouter';
 export { STATES, directionOf, fullUrl, registeredStates } from './states';
+export { readAccountLink, type AccountLink } from './accountLinks';

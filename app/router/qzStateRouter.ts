@@ -2,6 +2,7 @@ import type { Router, RouteLocationNormalized, RouteRecordRaw } from 'vue-router
 import type { Component } from 'vue';
 import { systemTimers, type TimerProvider } from '../core/timers';
 import type { Navigation } from '../frame/ports';
+import type { AccountLink } from './accountLinks';
 import { directionOf, registeredStates, type Direction, type StateDef } from './states';
 
 export type StateParams = Record<string, unknown>;
@@ -64,6 +65,8 @@ export class QzStateRouter implements Navigation {
   private pendingGoPath?: string;
   private readonly timers: TimerProvider;
   private unblockHandle: unknown;
+  /** An account link the page was opened with (a browser's stand-in for the deep-link channels). */
+  initialAccountLink?: AccountLink;
 
   constructor(
     readonly router: Router,

@@ -6,7 +6,8 @@ import { MasterDataLoader } from './masterData';
 
 /** The master-data load of a not-cached list screen: on every entry, watching the network. */
 export function useMasterData(onLoaded?: () => void) {
-  const network = service<{ onOnline(listener: () => void): () => void }>('network');
+  const platform = service<{ network: { onOnline(listener: () => void): () => void } }>('platform');
+  const network = platform.network;
   const loader = reactive(
     new MasterDataLoader({
       user: service<UserPort>('qzMivoUser'),

@@ -1,3 +1,4 @@
+import type { BackButtons } from '../../../../frame/ports';
 import { QzMivoModal, type ModalPresenter } from './qzMivoModal';
 
 type Loader = () => Promise<{ default: object }>;
@@ -9,9 +10,25 @@ function lazyPresenter<Args extends unknown[]>(load: Loader): ModalPresenter<Arg
   };
 }
 
+/** While a modal is open the device's back button closes it. */
+function closeOnBack(modal: QzMivoModal<any>, backButtons: BackButtons, priority: number): void {
+  let off: (() => void) | undefined;
+  modal.set('onOpen', () => {
+    off?.();
+    off = backButtons.register(priority, () => void modal.close());
+  });
+  modal.set('onClose', () => {
+    off?.();
+    off = undefined;
+  });
+}
+
+export const MODAL_PRIORITY = 999999999990;
+export const MODAL_TOP_PRIORITY = 999999999995;
+
 /** The modals of the account screens; each view loads with its first opening. */
-export function createAccountModals() {
-  return {
+export function createAccountModals(backButtons?: BackButtons) {
+  const modals = {
     qzMivoModalActivateAccount: new QzMivoModal<[email?: string, code?: string]>(
       'activate-account',
       lazyPresenter(() => import('./ActivateAccountModal.vue')),
@@ -33,6 +50,13 @@ export function createAccountModals() {
       { templateUrl: 'app/templates/qz/mivo/modal/PrivacyPolicyModal.vue' },
     ),
   };
+  if (backButtons) {
+    closeOnBack(modals.qzMivoModalActivateAccount, backButtons, MODAL_TOP_PRIORITY);
+    closeOnBack(modals.qzMivoModalResetPasswordConfirm, backButtons, MODAL_TOP_PRIORITY);
+    closeOnBack(modals.qzMivoModalMigrateTemporaryAccount, backButtons, MODAL_TOP_PRIORITY);
+    closeOnBack(modals.qzMivoModalPrivacyPolicy, backButtons, MODAL_PRIORITY);
+  }
+  return modals;
 }
 
 export type AccountModals = ReturnType<typeof createAccountModals>;

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { EventBus } from '../../core/bus';
+import { QzDialog } from '../../shared/qzDialog';
+import { registerSharedDialogKinds } from './kinds';
+import { sanitizeMessage } from './mountDialogHost';
+import QzDialogHost from './QzDialogHost.vue';
+import { VueDialogKit } from './vueDialogKit';
+
+const texts: Record<string, string> = { OK: 'Okay', Cancel: 'Abbrechen' };
+
+async function setup() {
+  const qzDialog = new QzDialog();
+  const kit = new VueDialogKit();
+  qzDialog.useKit(kit);
+  registerSharedDialogKinds(qzDialog);
+  const bus = new EventBus();
+  const context = { dialog: qzDialog, bus, translate: (k: string) => texts[k] ?? k, toHtml: sanitizeMessage };
+  const button = document.createElement('button');
+  document.body.appendChild(button);
+  button.focus();
+  const wrapper = mount(QzDialogHost, { props: { kit, context, trapFocus: true }, attachTo: document.body });
+  // Dialog views load on first use; wait until every drawn dialog shows its content.
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await vi.waitFor(() => {
+      for (const el of document.querySelectorAll('.qz-dialog-content'))
+        if (!el.children.length) throw new Error('loading');
+    });
+    await nextTick();
+  };
+  return { qzDialog, kit, wrapper, settle, button };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('QzDialogHost', () => {
+  it('draws a confirm as an accessible dialog, focuses it, fulfils on confirm and gives focus back', async () => {
+    const { qzDialog, wrapper, settle, button } = await setup();
+    const result = qzDialog.open('simple-confirm', {
+      data: { message: 'Sure?<img src=x onerror="alert(1)">', showButtonCancel: true },
+    });
+    await settle();
+    const dialog = wrapper.get('[role="dialog"]');
+    expect(dialog.attributes('aria-modal')).toBe('true');
+    expect(dialog.classes()).toContain('simple-confirm');
+    expect(dialog.html()).not.toContain('onerror');
+    expect(dialog.text()).toContain('Okay');
+    expect(dialog.text()).toContain('Abbrechen');
+    expect(dialog.element.contains(document.activeElement)).toBe(true);
+    await wrapper.get('[data-testid="confirm"]').trigger('click');
+    await expect(result).resolves.toBeUndefined();
+    await settle();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('closes on Escape and on a tap outside (rejecting), but not a loading dialog', async () => {
+    const { qzDialog, wrapper, settle } = await setup();
+    const confirm = qzDialog.open('simple-confirm');
+    await settle();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await expect(confirm).rejects.toBeUndefined();
+    await settle();
+    void qzDialog.open('loading', { name: 'loading:/x', data: {} });
+    await settle();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await wrapper.get('[data-testid="qz-dialog-backdrop"]').trigger('click');
+    await settle();
+    expect(qzDialog.getOpened()?.name).toBe('loading:/x');
+    const error = qzDialog.open('error', { data: { message: 'Boom' } });
+    await settle();
+    await wrapper.get('[data-testid="qz-dialog-backdrop"]').trigger('click');
+    await expect(error).rejects.toBeUndefined();
+  });
+
+  it('answers a prompt with the entered text, in the input type asked for', async () => {
+    const { qzDialog, wrapper, settle } = await setup();
+    const result = qzDialog.open('simple-prompt', {
+      data: { message: 'Password?', inputType: 'password', inputTextLabel: 'Password' },
+    });
+    await settle();
+    const input = wrapper.get('[data-testid="prompt-input"]');
+    expect(input.attributes('type')).toBe('password');
+    await input.setValue('secret');
+    await wrapper.get('form').trigger('submit');
+    await expect(result).resolves.toEqual({ text: 'secret' });
+  });
+
+  it('answers a multi-option confirm with the chosen value', async () => {
+    const { qzDialog, wrapper, settle } = await setup();
+    const result = qzDialog.open('multi-option-confirm', {
+      data: {
+        options: [
+          { caption: 'End', value: 'end-session' },
+          { caption: 'Pause', value: 'pause-session' },
+        ],
+      },
+    });
+    await settle();
+    await wrapper.findAll('[data-testid="option"]')[1].trigger('click');
+    await expect(result).resolves.toBe('pause-session');
+  });
+
+  it('shows the score and three stars on success with points, and runs extra buttons', async () => {
+    const { qzDialog, wrapper, settle } = await setup();
+    let clicked = false;
+    const result = qzDialog.open('success-task', {
+      data: {
+        message: 'You solved it.',
+        score: 10,
+        buttons: [{ caption: 'Next', onClick: () => (clicked = true) }],
+      },
+    });
+    await settle();
+    expect(wrapper.get('[data-testid="score"]').text()).toBe('10');
+    expect(wrapper.findAll('.icon-star-filled')).toHaveLength(3);
+    expect(wrapper.get('[role="dialog"]').classes()).toEqual(
+      expect.arrayContaining(['success-task', 'with-badge']),
+    );
+    await wrapper.get('[data-testid="extra"]').trigger('click');
+    expect(clicked).toBe(true);
+    await expect(result).rejects.toBeUndefined();
+  });
+
+  it('keeps only the front dialog visible to assistive technology', async () => {
+    const { qzDialog, wrapper, settle } = await setup();
+    void qzDialog.open('error', { name: 'a', data: { message: 'A' } });
+    await settle();
+    void qzDialog.open('error', { name: 'b', data: { message: 'B' } });
+    await settle();
+    const dialogs = wrapper.findAll('[role="dialog"]');
+    expect(dialogs).toHaveLength(2);
+    const front = dialogs.find((d) => d.attributes('data-dialog-name') === 'b')!;
+    const back = dialogs.find((d) => d.attributes('data-dialog-name') === 'a')!;
+    expect(front.attributes('aria-hidden')).toBeUndefined();
+    expect(back.attributes('aria-hidden')).toBe('true');
+    expect(back.classes()).toContain('closing');
+  });
+});

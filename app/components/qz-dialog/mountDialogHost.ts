@@ -1,0 +1,44 @@
+import DOMPurify from 'dompurify';
+import { IonicVue } from '@ionic/vue';
+import { createApp, h } from 'vue';
+import type { EventBus } from '../../core/bus';
+import type { QzDialog } from '../../shared/qzDialog';
+import QzDialogHost from './QzDialogHost.vue';
+import type { DialogContext, VueDialogKit } from './vueDialogKit';
+
+export interface DialogHostOptions {
+  kit: VueDialogKit;
+  qzDialog: QzDialog;
+  bus: EventBus;
+  translate: (key: string, parameters?: Record<string, unknown>) => string;
+  trapFocus: boolean;
+  target?: HTMLElement;
+}
+
+/** Messages are HTML from translations and the backend: sanitised, HTML profile only, no styles. */
+export function sanitizeMessage(message: unknown): string {
+  if (message === undefined || message === null) return '';
+  return DOMPurify.sanitize(String(message), {
+    USE_PROFILES: { html: true },
+    FORBID_ATTR: ['style'],
+    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
+  });
+}
+
+/** Mounts the dialog host as its own small app on the page; answers the unmount. */
+export function mountDialogHost(options: DialogHostOptions): () => void {
+  const target = options.target ?? document.body.appendChild(document.createElement('div'));
+  target.classList.add('qz-dialog-root');
+  const context: DialogContext = {
+    dialog: options.qzDialog,
+    bus: options.bus,
+    translate: options.translate,
+    toHtml: sanitizeMessage,
+  };
+  const app = createApp({
+    render: () => h(QzDialogHost, { kit: options.kit, context, trapFocus: options.trapFocus }),
+  });
+  app.use(IonicVue);
+  app.mount(target);
+  return () => app.unmount();
+}

@@ -1,0 +1,20 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { EMPTY_DASHBOARD, expect, openStart, test } from '../fixtures';
+
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+
+test('Just Try leads to the dashboard and survives a reload', async ({ page }) => {
+  mkdirSync(artifacts, { recursive: true });
+  await openStart(page);
+  await page.screenshot({ path: join(artifacts, 'start.png') });
+
+  await page.getByRole('button', { name: 'Just Try' }).click();
+  await expect(page.getByText(EMPTY_DASHBOARD)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start new Story' })).toBeVisible();
+  await page.screenshot({ path: join(artifacts, 'dashboard.png') });
+
+  await page.reload();
+  await expect(page.getByText(EMPTY_DASHBOARD)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Just Try' })).toBeHidden();
+});
