@@ -14,7 +14,6 @@ import { QzMivoApiUser } from './backend/qzMivoApiUser';
 import { QzMivoApiSession } from './backend/qzMivoApiSession';
 import { QzMivoApiPublic } from './backend/qzMivoApiPublic';
 import { DeviceCookieCapture } from './backend/cookieCapture';
-import { createErrorTables } from './backend/qzMivoApiErrors';
 import { QzMivoUser } from './account/qzMivoUser';
 import { QzMivoAuth } from './account/qzMivoAuth';
 import { QzDialog } from './shared/qzDialog';
@@ -25,8 +24,11 @@ import { MemoryNavigation } from './frame/memoryNavigation';
 import type { Navigation } from './frame/ports';
 import { AppStartup } from './frame/startup';
 import { QzTools } from './shared/qzTools';
+import type { LangCodeSystem } from './shared/languages';
 import { QzValidate, QzValidateConfig, createValidationErrorCallback } from './shared/qzValidate';
 import { createAccountModals } from './templates/qz/mivo/modal/accountModals';
+import { wireGameCore } from './game/wireGameCore';
+import { CapacitorSettingsPages } from './platform/device/capacitor';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -110,6 +112,44 @@ export function createServices(options: ServicesOptions) {
   qzValidateConfig.set('onValidateCallback', createValidationErrorCallback({ dialog: qzDialog, translate }));
   const qzValidate = new QzValidate(qzValidateConfig);
 
+  // The game core: session store, dynamic-element flow, error tables and the failure policy.
+  // `startup` is read only when a failure needs the identity flow, after it exists.
+  const gameCore = wireGameCore({
+    bus,
+    timers,
+    config,
+    platform,
+    sessionClient: qzMivoApiSession,
+    mivoApi: qzMivoApi,
+    auth: qzMivoAuth,
+    user: qzMivoUser,
+    startup: {
+      runIdentityFlow: () => startup.runIdentityFlow(),
+      logInAutomatically: () => startup.logInAutomatically(),
+    },
+    dialogs: qzDialog,
+    navigation,
+    translate,
+    convertLangCode: (code, from, to) =>
+      qzLocale.convertLangCode(code, from as LangCodeSystem, to as LangCodeSystem),
+    csrfCookieName: deployment.csrfCookieName,
+    openInSystemBrowser: (url) => {
+      if (native)
+        void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })).catch(() => {});
+      else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
+    },
+    reload: () => globalThis.location?.reload(),
+    openAppSettings: () => {
+      if (native) void new CapacitorSettingsPages().openAppSettings().catch(() => {});
+    },
+  });
+  const { qzMivoSession, qzMivoMobileSession } = gameCore;
+  qzMivoUser.attachMasterData({
+    api: qzMivoApiUser,
+    augmentError: (record) => qzMivoApi.getAugmentedError(record),
+    wipeDeviceStorage: () => qzMivoAuth.clearStoredCredentials(),
+  });
+
   const startup = new AppStartup({
     config,
     deployment,
@@ -140,12 +180,7 @@ export function createServices(options: ServicesOptions) {
     },
     translate,
     setDateLocale: options.setDateLocale,
-    errorTables: createErrorTables({
-      translate,
-      getContactEmail: () => config.contact.email,
-      // The open session's status; read from the session store once it is wired.
-      getSessionStatus: () => undefined,
-    }),
+    errorTables: gameCore.errorTables,
   });
 
   return {
@@ -174,6 +209,9 @@ export function createServices(options: ServicesOptions) {
     backButtons,
     navigation,
     startup,
+    gameCore,
+    qzMivoSession,
+    qzMivoMobileSession,
     qzTools,
     qzValidateConfig,
     qzValidate,
