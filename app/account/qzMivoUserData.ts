@@ -169,7 +169,7 @@ export class QzMivoUserData {
   }
 
   /** Answers the request's own result: a failure reaches the caller without augmentation. */
-  loadConfig(options?: RequestOptions): ApiPending {
+  loadConfig(options?: RequestOptions): Pending<ApiResponse> {
     const request = this.deps.api.getConfig(options);
     const result = Promise.resolve(request).then((response) => {
       this.record.set('config.remote', response?.data);
