@@ -316,6 +316,13 @@ describe('teams and live updates', () => {
     expect((await server.client().get(`/v2/session/${sid}`)).json().code).toBe('common:09');
   });
 
+  it('answers everything to a ts this database never gave', async () => {
+    const { owner, sid, ts } = await team();
+    const upd = (await owner.c.get(`/v2/session/${sid}`, { since: String(ts + 1000) })).json();
+    expect(upd.attendees).toHaveLength(2);
+    expect(upd.ts).toBe(ts);
+  });
+
   it.each([['-1'], ['abc'], ['1.5']])('refuses the since value %s', async (since) => {
     const { owner, sid } = await team();
     expect((await owner.c.get(`/v2/session/${sid}`, { since })).statusCode).toBe(400);

@@ -177,9 +177,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** What changed after `since`, for this attendee, with the new "ts". */
-  function delta(o: Opened, since: number) {
+  function delta(o: Opened, asked: number) {
     const { row, me, story, account } = o;
     const ts = store.ts();
+    // A "ts" from the future was not made by this database (a restored backup): send everything.
+    const since = asked > ts ? -1 : asked;
     if (store.unchangedSince(row, since)) return { ts };
     const lang = me.lang;
     const out: Record<string, unknown> = {};
