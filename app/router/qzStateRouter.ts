@@ -1,3 +1,4 @@
+import { createAnimation } from '@ionic/vue';
 import type { Router, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
 import { systemTimers, type TimerProvider } from '../core/timers';
@@ -48,10 +49,7 @@ export interface QzStateRouterDeps {
 }
 
 /** Ionic animates "root" navigations; a root change here is shown without a slide. */
-const noAnimation = () => ({
-  addElement: () => noAnimation(),
-  play: () => Promise.resolve(),
-});
+const noAnimation = () => createAnimation().duration(0);
 
 /**
  * The app's navigation state machine on top of the Ionic Vue router: `go` by state name and
