@@ -1,5 +1,6 @@
 // Account rows and the user record the app keeps (never with the password hash).
 import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db/index.js';
 
 export interface AccountRow {
@@ -52,8 +53,12 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {}
 
+  // Prepared once: every logged-in request looks its account up.
+  private byIdStatement?: Statement;
+
   byId(id: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    this.byIdStatement ??= this.db.prepare('SELECT * FROM accounts WHERE id = ?');
+    return this.byIdStatement.get(id) as AccountRow | undefined;
   }
 
   byEmail(email: string): AccountRow | undefined {

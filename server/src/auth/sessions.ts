@@ -1,4 +1,5 @@
 // Backend sessions: a random id in an httpOnly cookie, the CSRF token bound to it, stored by hash.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 import { randomToken, sha256 } from './crypto.js';
 
@@ -55,11 +56,14 @@ export class AuthSessions {
     return { id, session };
   }
 
+  private lookupStatement?: Statement;
+
   lookup(rawId: string | undefined): BackendSession | undefined {
     if (!rawId || rawId.length > 200) return undefined;
     const idHash = sha256(rawId);
-    const row = this.db.prepare('SELECT * FROM auth_sessions WHERE id_hash = ?').get(idHash) as
-      Row | undefined;
+    // Prepared once: every request with a cookie looks its session up.
+    this.lookupStatement ??= this.db.prepare('SELECT * FROM auth_sessions WHERE id_hash = ?');
+    const row = this.lookupStatement.get(idHash) as Row | undefined;
     if (!row) return undefined;
     const now = this.now();
     if (row.expires_at <= now) {

@@ -117,21 +117,27 @@ export class MediaStore {
       variants,
       createdAt: now,
     };
-    this.db
-      .prepare(
-        'INSERT INTO media (id, account_id, kind, content_type, width, height, size, variants, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        id,
-        owner.accountId,
-        owner.kind,
-        image.contentType,
-        image.width,
-        image.height,
-        bytes.length,
-        JSON.stringify(variants),
-        now,
-      );
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO media (id, account_id, kind, content_type, width, height, size, variants, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          id,
+          owner.accountId,
+          owner.kind,
+          image.contentType,
+          image.width,
+          image.height,
+          bytes.length,
+          JSON.stringify(variants),
+          now,
+        );
+    } catch (error) {
+      // The owner may have been deleted while the variants were rendered.
+      this.removeFiles([id]);
+      throw error;
+    }
     return record;
   }
 

@@ -14,7 +14,7 @@ import {
 } from '../auth/crypto.js';
 import { httpError } from '../errors.js';
 import { activationMail, resetMail } from '../mail.js';
-import { object, s } from '../schemas.js';
+import { emptyObject, object, s } from '../schemas.js';
 import { ensureSession, currentSession, issueSession, requireUser } from '../security.js';
 
 const authError = (code: string, message: string) => httpError(400, code, message);
@@ -154,7 +154,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/logout', async (request, reply) => {
+  app.post('/logout', { schema: { body: emptyObject } }, async (request, reply) => {
     issueSession(request, reply, null);
     return {};
   });
