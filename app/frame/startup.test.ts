@@ -51,7 +51,7 @@ function boot(
   });
   const processLink = vi.fn();
   const modals = { openResetPasswordConfirm: vi.fn(), openActivateAccount: vi.fn() };
-  Object.assign((services.startup as any).deps, { processLink, modals });
+  services.startup.connect({ processLink, modals });
   services.qzDialog.addType('loading', { addToEndOfQueue: true, closeByNavigation: false });
   services.qzDialog.addType('error', {});
   const { startup } = services;

@@ -120,12 +120,21 @@ export class AppStartup {
   private deferred?: { state: string; params: StateParams };
   private finishTimer?: unknown;
   private readonly translate: Translate;
-  readonly activation: ActivationHolder;
+  private readonly fallbackActivation = memoryActivationHolder();
   private unsubscribe: Array<() => void> = [];
 
   constructor(private readonly deps: StartupDeps) {
     this.translate = deps.translate ?? markerTranslate;
-    this.activation = deps.activation ?? memoryActivationHolder();
+  }
+
+  /** Collaborators that are created after the start-up: the scan flow, the modals, the dashboard. */
+  connect(parts: Partial<Pick<StartupDeps, 'processLink' | 'modals' | 'activation'>>): void {
+    Object.assign(this.deps, parts);
+  }
+
+  /** The holder of the pending activation action (in memory until the dashboard is connected). */
+  get activation(): ActivationHolder {
+    return this.deps.activation ?? this.fallbackActivation;
   }
 
   /** Configuration phase: settings of the request layer and the endpoint clients. */
