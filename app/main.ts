@@ -12,6 +12,9 @@ import { provideServices } from './frame/useService';
 import { configureLocalisation } from './shared/localisation';
 import { setDateLocale } from './shared/dates';
 import { createStateRouter, installStateRouter } from './router';
+import { installDialogs } from './components/qz-dialog/installDialogs';
+import './styles/theme.css';
+import './styles/icons.css';
 
 // Account links are told apart first: their host may be the scan-link host too.
 const platform = createPlatform([
@@ -22,6 +25,13 @@ const platform = createPlatform([
 const stateRouter = createStateRouter({ appState: CONFIG.app.state, isIos: () => platform.lifecycle.isIOS });
 const services = createServices({ platform, setDateLocale, navigation: stateRouter });
 const { startup } = services;
+// The shared dialog kinds and the host that draws them (its views load in the background).
+installDialogs({
+  qzDialog: services.qzDialog,
+  bus: services.bus,
+  translate: (key, params) => services.qzTranslate.translate(key, params),
+  isNative: platform.lifecycle.isNative,
+});
 
 startup.configure();
 // Texts are looked up synchronously from here on; a missing locale file leaves the keys.

@@ -29,6 +29,13 @@ import { QzValidate, QzValidateConfig, createValidationErrorCallback } from './s
 import { createAccountModals } from './templates/qz/mivo/modal/accountModals';
 import { wireGameCore } from './game/wireGameCore';
 import { CapacitorSettingsPages } from './platform/device/capacitor';
+import { installDialogBackButton, installIosDialogRepaint } from './shared/backButton';
+import { createDevice } from './platform/device';
+import { QzNative } from './shared/qzNative';
+import { QzCameraNative } from './shared/qzCameraNative';
+import { QzDeviceNative } from './shared/qzDeviceNative';
+import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
+import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -111,6 +118,17 @@ export function createServices(options: ServicesOptions) {
   const qzValidateConfig = new QzValidateConfig();
   qzValidateConfig.set('onValidateCallback', createValidationErrorCallback({ dialog: qzDialog, translate }));
   const qzValidate = new QzValidate(qzValidateConfig);
+
+  // Every drawn dialog gets its back-button action (loading, uploading, maintenance swallow).
+  installDialogBackButton(qzDialog, backButtons);
+  if (platform.lifecycle.isIOS) installIosDialogRepaint(qzDialog, qzTools);
+  // Device services: used on the device only; in a browser every permission query reports itself missing.
+  const device = createDevice(platform.lifecycle);
+  const qzNative = new QzNative(device, timers);
+  const qzCameraNative = new QzCameraNative(qzNative, device);
+  const qzDeviceNative = new QzDeviceNative(bus);
+  const qzBrowseToNative = new QzBrowseToNative(native ? capacitorBrowser : windowBrowser());
+  const qzTrustedAsResourceUrl = new QzTrustedAsResourceUrl({ mediaBaseUrl: config.api.url ?? '' });
 
   // The game core: session store, dynamic-element flow, error tables and the failure policy.
   // `startup` is read only when a failure needs the identity flow, after it exists.
@@ -215,6 +233,12 @@ export function createServices(options: ServicesOptions) {
     qzTools,
     qzValidateConfig,
     qzValidate,
+    device,
+    qzNative,
+    qzCameraNative,
+    qzDeviceNative,
+    qzBrowseToNative,
+    qzTrustedAsResourceUrl,
     ...accountModals,
   };
 }

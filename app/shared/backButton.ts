@@ -110,3 +110,12 @@ export function openModalBackButton(
   }
   return off;
 }
+
+/** On iOS the main view is repainted whenever a drawn dialog has closed (a web view rendering glitch). */
+export function installIosDialogRepaint(qzDialog: QzDialog, tools: Pick<QzTools, 'reanimateView'>): void {
+  const previous = qzDialog.get('onClose');
+  qzDialog.setConfig('onClose', (item: DialogItem, stack: readonly DialogItem[]) => {
+    previous?.(item, stack);
+    tools.reanimateView();
+  });
+}

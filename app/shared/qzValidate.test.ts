@@ -122,7 +122,12 @@ describe('qzValidate submissions', () => {
     );
     expect(s.submit()).toEqual(['The field <strong>First</strong> is required.']);
     expect(s.form.classList.contains(VALIDATE_FAILED_CLASS)).toBe(true);
+    const invalid = () =>
+      [...s.form.querySelectorAll('[aria-invalid="true"]')].map((e) => e.getAttribute('name'));
+    expect(invalid()).toEqual(['a', 'b']);
     s.set('a', 'ok');
+    s.form.dispatchEvent(new Event('input'));
+    expect(invalid()).toEqual(['b']);
     expect(s.submit()).toEqual(['The field <strong>Second</strong> is required.']);
     s.set('b', 'ok');
     expect(s.submit()).toEqual([]);

@@ -116,6 +116,18 @@ export function collectLabels(form: HTMLFormElement): Record<string, string> {
   return labels;
 }
 
+function markFields(form: HTMLFormElement, errors: ValidationErrorMap = collectErrors(form)): void {
+  const invalid = new Set(
+    Object.values(errors)
+      .flat()
+      .map((f) => f.name),
+  );
+  for (const field of fieldsOf(form)) {
+    if (invalid.has(field.name)) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
+}
+
 export function getValidateTimes(form: HTMLFormElement | null | undefined): number {
   return Number(form?.dataset.validateTimes ?? 0) || 0;
 }
@@ -138,8 +150,18 @@ export class QzValidate {
       event.preventDefault();
       event.stopImmediatePropagation();
     };
+    // Once a submission failed, invalid fields stay marked while the player corrects them.
+    const onInput = () => {
+      if (form.classList.contains(VALIDATE_FAILED_CLASS)) markFields(form);
+    };
     form.addEventListener('submit', onSubmit, true);
-    return () => form.removeEventListener('submit', onSubmit, true);
+    form.addEventListener('input', onInput);
+    form.addEventListener('change', onInput);
+    return () => {
+      form.removeEventListener('submit', onSubmit, true);
+      form.removeEventListener('input', onInput);
+      form.removeEventListener('change', onInput);
+    };
   }
 
   /** Checks the form; on failure marks it and calls "onValidateCallback". Answers the failure. */
@@ -148,6 +170,7 @@ export class QzValidate {
     const type = Object.keys(errors).find((k) => errors[k].length);
     if (!type) return undefined;
     form.classList.add(VALIDATE_FAILED_CLASS);
+    markFields(form, errors);
     const element = errors[type][0];
     const failure: ValidationFailure = {
       type,
