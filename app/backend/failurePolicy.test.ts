@@ -13,7 +13,13 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A dialog service that, like the real one, refuses a second dialog of the same name. */
 function createDialogs() {
-  const open: Array<{ kind: string; name?: string; data?: any; result: ReturnType<typeof deferred> }> = [];
+  const open: Array<{
+    kind: string;
+    name?: string;
+    data?: any;
+    closeCallback?: () => void;
+    result: ReturnType<typeof deferred>;
+  }> = [];
   return {
     open,
     opened: [] as string[],
@@ -22,12 +28,18 @@ function createDialogs() {
       open(kind: string, options: any = {}) {
         if (options.name && open.some((d) => d.name === options.name)) return undefined;
         const result = deferred<unknown>();
-        open.push({ kind, name: options.name, data: options.data, result });
+        open.push({
+          kind,
+          name: options.name,
+          data: options.data,
+          closeCallback: options.closeCallback,
+          result,
+        });
         return result.promise;
       },
       close({ name }: { name: string }) {
         const at = open.findIndex((d) => d.name === name);
-        if (at >= 0) open.splice(at, 1);
+        if (at >= 0) open.splice(at, 1)[0].closeCallback?.();
       },
       closeAll() {
         open.splice(0);
@@ -207,6 +219,35 @@ describe('failure handler', () => {
       name: 'maintenance',
       data: { code: 'MAINTENANCE' },
     });
+  });
+
+  it('503: the dialog runs the check loop, offers "Check Now" and goes with the first success', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fail, dialogs, deps, bus } = setup();
+      const ends = vi.fn();
+      bus.on('apiMaintenanceEnd', ends);
+      const answers = ['fail', 'fail', 'ok'];
+      deps.api.getStatus.mockImplementation(() =>
+        answers.shift() === 'ok' ? Promise.resolve({ data: {} }) : Promise.reject({ status: 503 }),
+      );
+      fail({ status: 503, code: 'MAINTENANCE', message: '' });
+      expect(dialogs.open[0].data.message).toBe('The system is offline for maintenance.');
+      expect(deps.api.getStatus).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogs.open[0].data.checking).toBe(false);
+      dialogs.open[0].data.onCheckNow();
+      expect(dialogs.open[0].data.checking).toBe(true);
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(deps.api.getStatus).toHaveBeenCalledTimes(3);
+      expect(dialogs.open).toHaveLength(0);
+      expect(ends).toHaveBeenCalledTimes(1);
+      // Once gone, the next 503 opens a fresh dialog.
+      fail({ status: 503, code: 'MAINTENANCE', message: 'Back at noon.' });
+      expect(dialogs.open[0]).toMatchObject({ kind: 'maintenance', data: { message: 'Back at noon.' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does nothing for other statuses and for a record without status', async () => {

@@ -55,6 +55,9 @@ export interface FailurePolicyDeps {
     reload(): void;
   };
   getAppStores(): AppStoreEntry[] | undefined;
+  /** `api.repetitiveCallInterval.maintenance`. */
+  maintenanceInterval?: number;
+  timers?: TimerProvider;
 }
 
 const IDENTITY = 'qzMivoApiAuth.getIdentity';
@@ -80,6 +83,9 @@ function hasIdentity(response: { data?: unknown } | undefined): boolean {
 const ignore = () => {};
 
 export class QzMivoFailurePolicy {
+  /** The check loop of the open maintenance dialog. */
+  private maintenance: QzDialogMaintenanceController | undefined;
+
   constructor(private readonly deps: FailurePolicyDeps) {}
 
   /** Subscribes the failure handler and the update prompt; answers the unsubscribe. */
@@ -125,11 +131,43 @@ export class QzMivoFailurePolicy {
         if (name === STATUS) return this.versionConflict();
         return this.checkStatus();
       case 503:
-        dialog.open('maintenance', { name: 'maintenance', data: { ...record } });
+        this.openMaintenance(record);
         return;
       default:
         return;
     }
+  }
+
+  /** One maintenance dialog however many requests fail; its controller runs the check loop. */
+  private openMaintenance(record: ApiErrorRecord): void {
+    if (this.maintenance) return;
+    const { dialog } = this.deps;
+    const data: Record<string, unknown> = { ...record, checking: false };
+    const controller = new QzDialogMaintenanceController(
+      {
+        bus: this.deps.bus,
+        api: this.deps.api,
+        close: () => dialog.close({ name: 'maintenance' }),
+        translate: this.deps.translate,
+        interval: this.deps.maintenanceInterval,
+        timers: this.deps.timers,
+        onCheckingChange: (checking) => (data.checking = checking),
+      },
+      record,
+    );
+    data.message = controller.message;
+    data.onCheckNow = () => controller.checkNow();
+    this.maintenance = controller;
+    const result = dialog.open('maintenance', {
+      name: 'maintenance',
+      data,
+      closeCallback: () => {
+        controller.destroy();
+        if (this.maintenance === controller) this.maintenance = undefined;
+      },
+    }) as PromiseLike<unknown> | undefined;
+    if (result && typeof result.then === 'function') Promise.resolve(result).then(ignore, ignore);
+    controller.start();
   }
 
   private handleBadRequest(code: string, name: string | undefined): void {
@@ -241,6 +279,8 @@ export interface MaintenanceDeps {
   /** `api.repetitiveCallInterval.maintenance`. */
   interval?: number;
   timers?: TimerProvider;
+  /** Told when a status request starts and when none runs any more. */
+  onCheckingChange?(checking: boolean): void;
 }
 
 /**
@@ -256,6 +296,7 @@ export class QzDialogMaintenanceController {
   private looping = false;
   private readonly handles = new Set<unknown>();
   private readonly timers: TimerProvider;
+  private checks = 0;
 
   constructor(
     private readonly deps: MaintenanceDeps,
@@ -299,13 +340,24 @@ export class QzDialogMaintenanceController {
       finished();
     }, this.deps.interval ?? 20000);
     this.handles.add(handle);
-    Promise.resolve(this.deps.api.getStatus({ hideLoadingDialog: true })).then(() => {
-      const first = !this.stopped;
-      this.destroy();
-      if (first) this.deps.close();
-      this.deps.bus.emit('apiMaintenanceEnd');
-      finished();
-    }, finished);
+    if (this.checks++ === 0) this.deps.onCheckingChange?.(true);
+    const checked = () => {
+      if (--this.checks === 0) this.deps.onCheckingChange?.(false);
+    };
+    Promise.resolve(this.deps.api.getStatus({ hideLoadingDialog: true })).then(
+      () => {
+        checked();
+        const first = !this.stopped;
+        this.destroy();
+        if (first) this.deps.close();
+        this.deps.bus.emit('apiMaintenanceEnd');
+        finished();
+      },
+      () => {
+        checked();
+        finished();
+      },
+    );
   }
 }
 

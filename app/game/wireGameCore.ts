@@ -17,7 +17,7 @@ export interface GameCoreDeps {
   bus: EventBus;
   timers?: TimerProvider;
   config: {
-    api: { url?: string; repetitiveCallInterval?: { session?: { get?: number } } };
+    api: { url?: string; repetitiveCallInterval?: { maintenance?: number; session?: { get?: number } } };
     contact?: { email?: string };
     appStores?: AppStoreEntry[];
   };
@@ -96,6 +96,8 @@ export function wireGameCore(deps: GameCoreDeps) {
       reload: deps.reload,
     },
     getAppStores: () => config.appStores,
+    maintenanceInterval: config.api.repetitiveCallInterval?.maintenance,
+    timers: deps.timers,
   });
   const unsubscribe = [
     failurePolicy.install(),
