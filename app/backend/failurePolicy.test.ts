@@ -229,7 +229,9 @@ describe('failure handler', () => {
       bus.on('apiMaintenanceEnd', ends);
       const answers = ['fail', 'fail', 'ok'];
       deps.api.getStatus.mockImplementation(() =>
-        answers.shift() === 'ok' ? Promise.resolve({ data: {} }) : Promise.reject({ status: 503 }),
+        answers.shift() === 'ok'
+          ? Promise.resolve({ data: { apis: ['v2.0'] } })
+          : Promise.reject({ status: 503 }),
       );
       fail({ status: 503, code: 'MAINTENANCE', message: '' });
       expect(dialogs.open[0].data.message).toBe('The system is offline for maintenance.');
