@@ -138,6 +138,8 @@ describe('malformed requests', () => {
       ['POST', '/v2/auth/pw/lost', { email: evil }],
       ['POST', '/v2/auth/pw/lost/submit', { email: 'a@b.cd', code: evil, password: evil }],
       ['POST', '/v2/auth/pw/change', { oldPassword: evil, newPassword: evil }],
+      ['POST', '/v2/auth/try', { screenName: evil }],
+      ['POST', '/v2/auth/migrate/init', { email: `a'--@x.org` }],
       ['PUT', `/v2/account/${user.id}`, { screenName: evil, phone: evil }],
       ['POST', '/v2/account/order/assign', { token: evil, confirm: true }],
       ['POST', `/v2/account/${user.id}/delete`, { password: evil }],
