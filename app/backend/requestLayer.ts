@@ -97,7 +97,7 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
     kind: string,
     options: RequestOptions | undefined,
     start: () => TransportCall,
-    hooks: { onSuccess?: (response: HttpResponse<T>) => void; preAborted?: boolean } = {},
+    hooks: { onSuccess?: (response: HttpResponse<T>) => void } = {},
   ): Pending<HttpResponse<T>> {
     if (!this.allowed()) return never();
     const uuid = getRandomString(32, HEX);

@@ -9,7 +9,7 @@ describe('CONFIG', () => {
     expect(local.app.privacyPolicy.url).toEqual({ de: '/privacy/de', en: '/privacy/en' });
     expect(local.app.state).toEqual({ 'main.session': { defaultSubState: 'main.session.progress' } });
     expect(createConfig({ VITE_API_URL: 'https://api.example/' }).api.url).toBe('https://api.example');
-    expect(createDeployment({}).sessionCookieName).toBe('mivoSession');
+    expect(createDeployment({}).sessionCookieName).toBe('mivo_session');
   });
 
   it('derives the language display lists in the order of the language list', () => {

@@ -176,7 +176,7 @@ export interface Deployment {
 export function createDeployment(env: DeploymentEnv = {}): Deployment {
   return {
     tileUrl: text(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-    sessionCookieName: text(env.VITE_SESSION_COOKIE, 'mivoSession'),
+    sessionCookieName: text(env.VITE_SESSION_COOKIE, 'mivo_session'),
     csrfCookieName: 'csrfToken',
     csrfHeaderName: 'Csrf-Token',
   };
