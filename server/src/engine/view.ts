@@ -47,8 +47,23 @@ export function challengeRecord(story: Story, ch: ChallengeState, lang: Lang) {
   });
 }
 
-export function elementRecord(story: Story, el: ElementState, lang: Lang) {
-  const def = story.elements.get(el.elementId)!;
+/** The parts of an element record that depend only on the story and the language, built once. */
+function elementStatic(story: Story, elementId: string, lang: Lang) {
+  let byKey = staticParts.get(story);
+  if (!byKey) staticParts.set(story, (byKey = new Map()));
+  const key = `${lang}\u0000${elementId}`;
+  let parts = byKey.get(key);
+  if (!parts) {
+    parts = buildStatic(story, elementId, lang);
+    byKey.set(key, parts);
+  }
+  return parts;
+}
+
+const staticParts = new WeakMap<Story, Map<string, ReturnType<typeof buildStatic>>>();
+
+function buildStatic(story: Story, elementId: string, lang: Lang) {
+  const def = story.elements.get(elementId)!;
   const c = content(story, def.content, lang);
   const so = def.solutions;
   const solutions = so
@@ -75,12 +90,7 @@ export function elementRecord(story: Story, el: ElementState, lang: Lang) {
           : undefined,
       })
     : undefined;
-  const p = el.processed;
-  return compact({
-    id: el.id,
-    elementId: el.elementId,
-    challengeId: el.challengeId,
-    releasedAt: el.releasedAt,
+  return {
     t: def.t,
     content: compact({
       title: c.title,
@@ -104,8 +114,32 @@ export function elementRecord(story: Story, el: ElementState, lang: Lang) {
       : undefined,
     solutions,
     metaTags: def.metaTags ?? [],
-    processed: p ? compact({ ...p, postDescription: c.postDescription }) : undefined,
-  });
+    postDescription: c.postDescription,
+  };
+}
+
+export function elementRecord(story: Story, el: ElementState, lang: Lang) {
+  const s = elementStatic(story, el.elementId, lang);
+  // Built field by field: this runs for every element of a full answer.
+  const record: Record<string, unknown> = {
+    id: el.id,
+    elementId: el.elementId,
+    challengeId: el.challengeId,
+    releasedAt: el.releasedAt,
+    t: s.t,
+    content: s.content,
+    hasManualTrigger: s.hasManualTrigger,
+    metaTags: s.metaTags,
+  };
+  if (s.location) record.location = s.location;
+  if (s.script) record.script = s.script;
+  if (s.solutions) record.solutions = s.solutions;
+  if (el.processed)
+    record.processed =
+      s.postDescription === undefined
+        ? el.processed
+        : { ...el.processed, postDescription: s.postDescription };
+  return record;
 }
 
 export function variableRecord(v: VariableState) {
@@ -116,5 +150,4 @@ export function areaRecords(story: Story) {
   return story.areas ?? [];
 }
 
-export type ElementRecord = ReturnType<typeof elementRecord>;
 export type ChallengeRecord = ReturnType<typeof challengeRecord>;

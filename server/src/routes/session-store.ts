@@ -40,15 +40,6 @@ export interface AttendeeRow {
   avatar?: string;
 }
 
-interface ElementRow {
-  element_id: string;
-  challenge_id: string;
-  released_at: number;
-  processed: string | null;
-  triggers: string | null;
-  seq: number;
-}
-
 interface ChallengeRow {
   challenge_id: string;
   released_at: number;
@@ -110,7 +101,12 @@ export class GameStore {
          VALUES (@id, @session_id, @account_id, @lang, @joined_at, @seq)`,
       ),
       attendeeLang: p('UPDATE game_attendees SET lang = ?, seq = ? WHERE id = ?'),
-      elements: p('SELECT * FROM game_elements WHERE session_id = ? AND seq > ? ORDER BY released_at, rowid'),
+      // Rows keep their rowid when updated, so rowid order is release order. Raw rows: a full
+      // answer reads hundreds of them.
+      elements: p(
+        `SELECT element_id, challenge_id, released_at, processed, triggers FROM game_elements
+         WHERE session_id = ? AND seq > ? ORDER BY rowid`,
+      ).raw(true),
       putElement: p(
         `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -281,14 +277,19 @@ export class GameStore {
   }
 
   changedElements(sessionId: string, since = -1): ElementState[] {
-    return (this.q.elements.all(sessionId, since) as ElementRow[]).map((r) => ({
-      id: `${sessionId}-${r.element_id}`,
-      elementId: r.element_id,
-      challengeId: r.challenge_id,
-      releasedAt: r.released_at,
-      ...(r.processed ? { processed: JSON.parse(r.processed) as Processed } : {}),
-      ...(r.triggers ? { triggers: JSON.parse(r.triggers) } : {}),
-    }));
+    const rows = this.q.elements.all(sessionId, since) as [
+      string,
+      string,
+      number,
+      string | null,
+      string | null,
+    ][];
+    return rows.map(([elementId, challengeId, releasedAt, processed, triggers]) => {
+      const e: ElementState = { id: `${sessionId}-${elementId}`, elementId, challengeId, releasedAt };
+      if (processed) e.processed = JSON.parse(processed) as Processed;
+      if (triggers) e.triggers = JSON.parse(triggers);
+      return e;
+    });
   }
 
   changedChallenges(sessionId: string, since = -1): ChallengeState[] {

@@ -301,12 +301,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       if (since !== undefined && (!Number.isInteger(since) || since < 0))
         throw httpError(400, 'BAD_REQUEST', 'The query key "since" must be a "ts" of an earlier answer.');
       const account = requireUser(request);
-      return answerGame(() =>
-        store.transaction(() => {
-          const o = playable(openSession(request, sessionId, account));
-          return since === undefined ? fullRecord(o) : delta(o, since);
-        }),
-      );
+      // Reads only; one process writes, synchronously, so no write falls between these reads.
+      return answerGame(() => {
+        const o = playable(openSession(request, sessionId, account));
+        return since === undefined ? fullRecord(o) : delta(o, since);
+      });
     },
   );
 
