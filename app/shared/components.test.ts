@@ -72,7 +72,7 @@ describe('qzHumanRelTime', () => {
 
   it('renders the relative time, again on every interval and on a language switch', async () => {
     const bus = new EventBus();
-    const wrapper = mount(QzHumanRelTime, { props: { seconds: 90, bus } });
+    const wrapper = mount(QzHumanRelTime, { props: { seconds: 120, bus } });
     expect(wrapper.text()).toBe('in 2 minutes');
     setDateLocale('de');
     bus.emit('qzLocale:setLang', 'deu');

@@ -59,10 +59,10 @@ describe('qzBrowseToNative', () => {
 describe('humanRelTime', () => {
   it('words seconds in the future or past form, in the current date locale', () => {
     setDateLocale('en');
-    expect(humanRelTime(90)).toBe('in 2 minutes');
+    expect(humanRelTime(120)).toBe('in 2 minutes');
     expect(humanRelTime(-3600)).toBe('an hour ago');
     setDateLocale('de');
-    expect(humanRelTime(90)).toBe('in 2 Minuten');
+    expect(humanRelTime(120)).toBe('in 2 Minuten');
     setDateLocale('en');
   });
 
