@@ -50,8 +50,13 @@ const caseless = (a: string, b: string) => {
 
 describe('locale files', () => {
   it('every key used in the code exists in every locale file', () => {
+    const used = usedKeys();
+    // The scan itself must see calls, or the check below would pass on nothing.
+    expect(used.get('The field ___FIELD_NAME___ is not matching the field ___FIELD_NAME_MATCH___.')).toBe(
+      'shared/qzValidate.ts',
+    );
     const missing: string[] = [];
-    for (const [key, file] of usedKeys())
+    for (const [key, file] of used)
       for (const f of FILES)
         if (!(key in locales[f])) missing.push(`"${key}" (used in ${file}) is missing in ${f}.json`);
     expect(missing, missing.join('\n')).toEqual([]);
