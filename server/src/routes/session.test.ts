@@ -304,6 +304,33 @@ describe('teams and live updates', () => {
     expect((await mate.c.put(`/v2/session/${sid}/attendee`, { lang: 'srp' })).json().code).toBe('session:16');
   });
 
+  it('shares story variables across sessions and keeps account variables per account', async () => {
+    const first = await player();
+    const second = await player();
+    const a = await startTour(first.c);
+    const b = await startTour(second.c);
+    await first.c.post(`/v2/session/${a.sid}/info/acknowledge`, { id: `${a.sid}-welcome` });
+    const ts = (await first.c.get(`/v2/session/${a.sid}`)).json().ts;
+    await second.c.post(`/v2/session/${b.sid}/info/acknowledge`, { id: `${b.sid}-welcome` });
+    // The other walker's visit reaches the first session through its update.
+    const upd = (await first.c.get(`/v2/session/${a.sid}`, { since: String(ts) })).json();
+    expect(upd.variables).toEqual([{ name: 'walkers', value: 2, scope: 'Repo' }]);
+    expect(upd.elements).toBeUndefined();
+    for (const [path, body] of [
+      ['task/solve/text', { id: `${a.sid}-motto`, text: 'welcome' }],
+      ['task/solve/mc', { id: `${a.sid}-colour`, text: 'Blue' }],
+      ['choice/choose', { id: `${a.sid}-route-choice`, choice: 'market' }],
+      ['info/acknowledge', { id: `${a.sid}-market` }],
+    ] as const)
+      await first.c.post(`/v2/session/${a.sid}/${path}`, body);
+    const again = (await first.c.post(`/v2/session/${a.sid}/reinit`, {})).json();
+    const fresh = (await first.c.get(`/v2/session/${again.session.id}`)).json();
+    expect(fresh.variables).toContainEqual({ name: 'route', value: 'market', scope: 'Account' });
+    expect(fresh.variables).toContainEqual({ name: 'lanterns', value: 0, scope: 'Session' });
+    const other = (await second.c.get(`/v2/session/${b.sid}`)).json();
+    expect(other.variables).toContainEqual({ name: 'route', value: '', scope: 'Account' });
+  });
+
   it('keeps other accounts out of a session', async () => {
     const { sid } = await team();
     const stranger = await player();
