@@ -41,6 +41,20 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('sanitizeMessage', () => {
+  it.each([
+    [
+      '<strong>Anna</strong> <a href="mailto:a@b.test">a@b.test</a>',
+      '<strong>Anna</strong> <a href="mailto:a@b.test">a@b.test</a>',
+    ],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href="ftp://x.test/f">x</a>', '<a>x</a>'],
+    ['<p style="color:red" onclick="x()">t</p><script>1</script>', '<p>t</p>'],
+    ['<svg><circle r="1"/></svg>', ''],
+    [undefined, ''],
+  ])('%s → %s', (input, output) => expect(sanitizeMessage(input)).toBe(output));
+});
+
 describe('QzDialogHost', () => {
   it('draws a confirm as an accessible dialog, focuses it, fulfils on confirm and gives focus back', async () => {
     const { qzDialog, wrapper, settle, button } = await setup();

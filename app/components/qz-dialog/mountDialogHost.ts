@@ -22,6 +22,8 @@ export function sanitizeMessage(message: unknown): string {
     USE_PROFILES: { html: true },
     FORBID_ATTR: ['style'],
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
+    // Web, mail and phone links only (relative links stay).
+    ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   });
 }
 
