@@ -148,6 +148,7 @@ export class GameStore {
       insertInvite: p(
         'INSERT INTO game_invites (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      purgeInvites: p('DELETE FROM game_invites WHERE expires_at <= ?'),
       takeInvite: p('DELETE FROM game_invites WHERE token_hash = ? RETURNING session_id, expires_at'),
       insertInput: p(
         `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
@@ -364,6 +365,7 @@ export class GameStore {
   }
 
   createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): void {
+    this.q.purgeInvites.run(now);
     this.q.insertInvite.run(tokenHash, sessionId, now, now + ttlMs);
   }
 

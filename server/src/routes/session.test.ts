@@ -268,6 +268,11 @@ describe('teams and live updates', () => {
     expect((await mate.c.post('/v2/session/join', { token: invite })).json().code).toBe('common:31');
     expect((await mate.c.post(`/v2/session/${sid}/start`, { team: 'Mates' })).json().code).toBe('session:31');
     expect((await mate.c.post(`/v2/session/${sid}/invite`, {})).json().code).toBe('session:31');
+    const late = (await owner.c.post(`/v2/session/${sid}/invite`, {})).json().invite;
+    clock += 24 * 60 * 60 * 1000 + 1;
+    expect((await (await player()).c.post('/v2/session/join', { token: late })).json().code).toBe(
+      'common:31',
+    );
     const started = (await owner.c.post(`/v2/session/${sid}/start`, { team: '  Owls  ' })).json();
     expect(started.session).toMatchObject({ status: 'Started', teamName: 'Owls' });
   });
