@@ -175,3 +175,33 @@ describe('qzValidate submissions', () => {
     expect(s.submit()).toEqual(['The field <strong>&lt;img src=x&gt;</strong> is required.']);
   });
 });
+
+describe('v-qz-validate', () => {
+  it('stops an invalid submission before the screen handler of a Vue form', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { createValidateDirective } = await import('./vQzValidate');
+    const config = new QzValidateConfig();
+    const reported = vi.fn();
+    config.set('onValidateCallback', reported);
+    const onSubmit = vi.fn();
+    const wrapper = mount(
+      {
+        template: `<form v-qz-validate @submit.prevent="onSubmit"><input name="a" required v-model="a"></form>`,
+        data: () => ({ a: '' }),
+        methods: { onSubmit },
+      },
+      {
+        global: { directives: { qzValidate: createValidateDirective(new QzValidate(config)) } },
+        attachTo: document.body,
+      },
+    );
+    await wrapper.get('form').trigger('submit');
+    expect(reported).toHaveBeenCalledTimes(1);
+    expect(onSubmit).not.toHaveBeenCalled();
+    await wrapper.get('input').setValue('filled');
+    await wrapper.get('form').trigger('submit');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(reported).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+});
