@@ -169,6 +169,28 @@ describe('playing the demo tour from voucher to finish', () => {
   });
 });
 
+describe('durability', () => {
+  it('finds a session with its progress after a restart on the same data directory', async () => {
+    const { c } = await player();
+    const { sid } = await startTour(c);
+    await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
+    const before = (await c.get(`/v2/session/${sid}`)).json();
+    await server.close();
+    server = await startTestServer({ now: () => clock }, server.dataDir);
+    const again = server.client();
+    again.cookies = { ...c.cookies };
+    const after = (await again.get(`/v2/session/${sid}`)).json();
+    expect(after).toEqual(before);
+    const upd = (
+      await again.post(`/v2/session/${sid}/task/solve/text`, { id: `${sid}-motto`, text: 'Welcome' })
+    ).json();
+    expect(upd.releasedElements.map((e: any) => e.elementId)).toEqual(['colour']);
+    expect((await again.get(`/v2/session/${sid}`, { since: String(before.ts) })).json().ts).toBeGreaterThan(
+      before.ts,
+    );
+  });
+});
+
 describe('starting stories', () => {
   it.each([
     ['an unknown voucher', { token: 'nope' }, 'session:10'],
