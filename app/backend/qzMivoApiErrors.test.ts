@@ -71,6 +71,11 @@ describe('type table and dialog kind', () => {
     expect(getErrorDialogKind({ code, type })).toBe(kind);
   });
 
+  it('hides a 503 from the screens, whatever its code: the maintenance dialog reports it', () => {
+    expect(getErrorType({ status: 503, code: 'MAINTENANCE' })).toBe('hidden');
+    expect(getErrorType({ status: 503, code: 'session:42' })).toBe('hidden');
+  });
+
   it('treats the "default" type of an uninstalled table as a plain error', () => {
     expect(getErrorDialogKind({ type: 'default' })).toBe('error');
   });

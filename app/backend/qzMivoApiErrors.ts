@@ -135,6 +135,8 @@ export function getErrorMessageKey(record: ApiErrorRecord | undefined, sessionSt
 }
 
 export function getErrorType(record: ApiErrorRecord | undefined): string {
+  // The maintenance dialog reports a 503; a screen's error dialog on top would only hide it.
+  if (record?.status === 503) return 'hidden';
   if (record?.code == null) return '';
   const code = String(record.code);
   for (const [type, codes] of ERROR_TYPES) if (codes.has(code)) return type;
