@@ -29,8 +29,10 @@ export function setDateLocale(iso6391: string): string {
  */
 export function humanRelTime(seconds: unknown, locale?: string): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '';
-  const d = dayjs.duration(seconds, 'seconds');
-  return (locale ? d.locale(locale) : d).humanize(true);
+  // Relative to a fixed instant: a duration's own humanize measures from "now", so 90 s could read
+  // as "in a minute" once a millisecond has passed.
+  const at = dayjs(seconds * 1000);
+  return (locale ? at.locale(locale) : at).from(dayjs(0));
 }
 
 export { dayjs };
