@@ -22,7 +22,16 @@ const platform = createPlatform([
   ['resetPassword', CONFIG.deepLinks.resetPassword.matchPatternHash],
   ['hash', CONFIG.scan.matchPatternHash],
 ]);
-const stateRouter = createStateRouter({ appState: CONFIG.app.state, isIos: () => platform.lifecycle.isIOS });
+const stateRouter = createStateRouter({
+  appState: CONFIG.app.state,
+  isIos: () => platform.lifecycle.isIOS,
+  accountLinkPatterns: {
+    activateAccount: CONFIG.deepLinks.activateAccount.matchPatternHash,
+    resetPassword: CONFIG.deepLinks.resetPassword.matchPatternHash,
+  },
+});
+// In a browser the mailed account links reach the app through its address.
+if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;
 const services = createServices({ platform, setDateLocale, navigation: stateRouter });
 const { startup } = services;
 // The shared dialog kinds and the host that draws them (its views load in the background).

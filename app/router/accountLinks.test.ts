@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { readAccountLink } from './accountLinks';
+import { describe, expect, it, vi } from 'vitest';
+import { accountLinkPattern } from '../config/config';
+import { BrowserAccountLinks, accountSiteOf, readAccountLink } from './accountLinks';
 
 describe('account links in a browser', () => {
   it.each([
@@ -24,4 +25,44 @@ describe('account links in a browser', () => {
       expect(readAccountLink(href)).toBeUndefined();
     },
   );
+});
+
+describe('account links as deep-link channels in a browser', () => {
+  const patterns = {
+    activateAccount: accountLinkPattern('acc.example:8080', '/activate'),
+    resetPassword: accountLinkPattern('acc.example:8080', '/reset/password'),
+  };
+  const sites = {
+    activateAccount: accountSiteOf(patterns.activateAccount),
+    resetPassword: accountSiteOf(patterns.resetPassword),
+  };
+
+  it('names the account site of the configured patterns', () => {
+    expect(sites.resetPassword).toBe('https://acc.example:8080');
+  });
+
+  it('keeps the opening link for the first subscriber, in a form the pattern reads', () => {
+    const links = new BrowserAccountLinks(sites);
+    links.deliver(readAccountLink('http://127.0.0.1:5000/#/reset/password/a%40b.c/XY')!);
+    const first = vi.fn();
+    const second = vi.fn();
+    links.subscribe('resetPassword', first);
+    links.subscribe('resetPassword', second);
+    expect(second).not.toHaveBeenCalled();
+    const url = first.mock.calls[0][0].url as string;
+    expect(url).toBe('https://acc.example:8080/reset/password/a%40b.c/XY');
+    expect(patterns.resetPassword.exec(url)?.slice(1, 3)).toEqual(['a%40b.c', 'XY']);
+  });
+
+  it('hands later links to every subscriber of their channel only', () => {
+    const links = new BrowserAccountLinks(sites);
+    const reset = vi.fn();
+    const activate = vi.fn();
+    const off = links.subscribe('resetPassword', reset);
+    links.subscribe('activateAccount', activate);
+    links.deliver(readAccountLink('http://h.test/#/activate/a%40b.c/C')!);
+    expect(activate).toHaveBeenCalledTimes(1);
+    expect(reset).not.toHaveBeenCalled();
+    off();
+  });
 });

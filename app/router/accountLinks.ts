@@ -46,3 +46,49 @@ export function readAccountLink(href: string): AccountLink | undefined {
   }
   return undefined;
 }
+
+type LinkHandler = (link: { url: string }) => void;
+
+/** The account site ("https://<host>") that an account-link pattern of the configuration names. */
+export function accountSiteOf(pattern: RegExp): string | undefined {
+  const m = pattern.source.match(/^\^https:(?:\\\/|\/){2}(.*?)(?:\\\/|\/)(?:activate|reset)/);
+  return m ? `https://${m[1].replace(/\\(.)/g, '$1')}` : undefined;
+}
+
+/**
+ * The deep-link channels of account links in a browser: the link the page was opened with goes to
+ * the first subscriber of its channel, later ones as they are opened. Links are handed on in the
+ * account site's own form, which the configured patterns read.
+ */
+export class BrowserAccountLinks {
+  readonly available = true;
+  private handlers = new Map<string, Set<LinkHandler>>();
+  private pending: AccountLink[] = [];
+
+  constructor(private readonly sites: Partial<Record<AccountLinkChannel, string>>) {}
+
+  subscribe(channel: string, handler: LinkHandler): () => void {
+    const set = this.handlers.get(channel) ?? new Set<LinkHandler>();
+    this.handlers.set(channel, set);
+    set.add(handler);
+    const waiting = this.pending.filter((l) => l.channel === channel);
+    this.pending = this.pending.filter((l) => l.channel !== channel);
+    waiting.forEach((link) => handler({ url: this.urlOf(link) }));
+    return () => set.delete(handler);
+  }
+
+  deliver(link: AccountLink): void {
+    const set = this.handlers.get(link.channel);
+    if (!set?.size) {
+      this.pending.push(link);
+      return;
+    }
+    [...set].forEach((handler) => handler({ url: this.urlOf(link) }));
+  }
+
+  private urlOf(link: AccountLink): string {
+    const site = this.sites[link.channel];
+    if (!site) return link.url;
+    return site + new URL(link.url).pathname;
+  }
+}

@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouterHistory } from 'vue-router';
 import StartView from '../components/start/StartView.vue';
-import { readAccountLink } from './accountLinks';
+import { BrowserAccountLinks, accountSiteOf, readAccountLink } from './accountLinks';
 import { STATES, registeredStates, type StateDef } from './states';
 import {
   QzStateRouter,
@@ -25,6 +25,8 @@ export interface CreateStateRouterOptions extends QzStateRouterDeps {
   /** `app.state` of the configuration: a `false` entry removes a state. */
   appState?: Record<string, unknown>;
   history?: RouterHistory;
+  /** `deepLinks.<channel>.matchPatternHash` of the configuration, for account links in a browser. */
+  accountLinkPatterns?: { activateAccount?: RegExp; resetPassword?: RegExp };
 }
 
 /**
@@ -40,7 +42,15 @@ export function createStateRouter(options: CreateStateRouterOptions = {}): QzSta
   const router = createRouter({ history, routes });
   const present = wanted.filter((s) => router.hasRoute(s.name));
   const stateRouter = new QzStateRouter(router, present, options);
-  stateRouter.initialAccountLink = link;
+  stateRouter.accountLinks = new BrowserAccountLinks({
+    activateAccount: options.accountLinkPatterns?.activateAccount
+      ? accountSiteOf(options.accountLinkPatterns.activateAccount)
+      : undefined,
+    resetPassword: options.accountLinkPatterns?.resetPassword
+      ? accountSiteOf(options.accountLinkPatterns.resetPassword)
+      : undefined,
+  });
+  if (link) stateRouter.accountLinks.deliver(link);
   return stateRouter;
 }
 
@@ -53,4 +63,4 @@ export function installStateRouter(app: App, stateRouter: QzStateRouter): void {
 export { QzStateRouter } from './qzStateRouter';
 export type { CurrentState, StateChangeStart, StateChangeSuccess, GoOptions } from './qzStateRouter';
 export { STATES, directionOf, fullUrl, registeredStates } from './states';
-export { readAccountLink, type AccountLink } from './accountLinks';
+export { BrowserAccountLinks, readAccountLink, type AccountLink } from './accountLinks';

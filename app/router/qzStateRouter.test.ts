@@ -117,6 +117,16 @@ describe('QzStateRouter', () => {
     expect(router.current().name).toBe('logIn');
   });
 
+  it('hands an account link opened in the address to the account links and stays', async () => {
+    const deliver = vi.fn();
+    router.accountLinks = { deliver } as never;
+    await router.router.push('/activate/a%40b.c/CODE');
+    expect(router.current().name).toBe('start');
+    expect(deliver).toHaveBeenCalledWith(
+      expect.objectContaining({ channel: 'activateAccount', email: 'a@b.c', code: 'CODE' }),
+    );
+  });
+
   it('reports each successful change once', async () => {
     const success = vi.fn();
     router.onStateChangeSuccess(success);

@@ -3,7 +3,7 @@ import type { Router, RouteLocationNormalized, RouteRecordRaw } from 'vue-router
 import type { Component } from 'vue';
 import { systemTimers, type TimerProvider } from '../core/timers';
 import type { Navigation } from '../frame/ports';
-import type { AccountLink } from './accountLinks';
+import { readAccountLink, type BrowserAccountLinks } from './accountLinks';
 import { directionOf, registeredStates, type Direction, type StateDef } from './states';
 
 export type StateParams = Record<string, unknown>;
@@ -63,8 +63,8 @@ export class QzStateRouter implements Navigation {
   private pendingGoPath?: string;
   private readonly timers: TimerProvider;
   private unblockHandle: unknown;
-  /** An account link the page was opened with (a browser's stand-in for the deep-link channels). */
-  initialAccountLink?: AccountLink;
+  /** Account links opened in a browser, where no deep-link facility exists. */
+  accountLinks?: BrowserAccountLinks;
 
   constructor(
     readonly router: Router,
@@ -79,6 +79,11 @@ export class QzStateRouter implements Navigation {
         return true;
       }
       const name = String(to.name ?? '');
+      if (!name) {
+        const link = readAccountLink(`http://app.invalid/#${to.fullPath}`);
+        if (link) this.accountLinks?.deliver(link);
+        return false;
+      }
       if (!this.has(name) || this.isAbstract(name)) return false;
       return this.runStart(name, paramsOf(to), stateOf(from));
     });

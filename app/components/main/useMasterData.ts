@@ -1,5 +1,5 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { onUnmounted, reactive } from 'vue';
+import { markRaw, onUnmounted, reactive } from 'vue';
 import type { DialogPort, TranslatePort, UserPort } from '../screenPorts';
 import { service } from '../useScreen';
 import { MasterDataLoader } from './masterData';
@@ -9,12 +9,15 @@ export function useMasterData(onLoaded?: () => void) {
   const platform = service<{ network: { onOnline(listener: () => void): () => void } }>('platform');
   const network = platform.network;
   const loader = reactive(
-    new MasterDataLoader({
-      user: service<UserPort>('qzMivoUser'),
-      dialog: service<DialogPort>('qzDialog'),
-      t: service<TranslatePort>('qzTranslate'),
-      network,
-    }),
+    // The services stay raw: only the loader's own flags are reactive.
+    new MasterDataLoader(
+      markRaw({
+        user: service<UserPort>('qzMivoUser'),
+        dialog: service<DialogPort>('qzDialog'),
+        t: service<TranslatePort>('qzTranslate'),
+        network,
+      }),
+    ),
   ) as MasterDataLoader;
   onIonViewWillEnter(async () => {
     if (await loader.start()) onLoaded?.();
