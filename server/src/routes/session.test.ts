@@ -444,8 +444,10 @@ describe('session media and the answer feed', () => {
     const token = c.cookies.mivo_session;
     const device = await server
       .client()
-      .get(`/v2/session/${sid}/file2/${path}`, { 'auth-token': token, v: 'l' });
+      .get(`/v2/session/${sid}/file2/${path}`, { 'auth-token': token, v: 'thumb' });
     expect(device.statusCode).toBe(200);
+    const thumb = await sharp(device.rawPayload).metadata();
+    expect([thumb.width, thumb.height]).toEqual([100, 100]);
     const wrong = await server
       .client()
       .get(`/v2/session/${sid}/file2/${path}`, { 'auth-token': 'x'.repeat(43) });
@@ -459,6 +461,21 @@ describe('session media and the answer feed', () => {
       (await c.get(`/v2/session/${sid}/file/element/welcome/demoteam-0000-4000-8000-000000000001`))
         .statusCode,
     ).toBe(404);
+  });
+
+  it('sends public story pictures in the size asked for, sounds as they are', async () => {
+    const c = server.client();
+    const url = '/v2/pub/file/demotour-0000-4000-8000-000000000001';
+    const size = async (res: { rawPayload: Buffer }) => {
+      const m = await sharp(res.rawPayload).metadata();
+      return [m.width, m.height];
+    };
+    expect(await size(await c.get(url))).toEqual([400, 300]);
+    expect(await size(await c.get(url, { v: 'thumb' }))).toEqual([100, 100]);
+    expect(await size(await c.get(url, { v: 'l' }))).toEqual([400, 300]);
+    expect(
+      (await c.get('/v2/pub/file/demotour-0000-4000-8000-0000000000a1', { v: 'l' })).headers['content-type'],
+    ).toBe('audio/wav');
   });
 
   it('wipes an account’s attendance, its lone sessions and its photos when it is deleted', async () => {

@@ -1,7 +1,7 @@
 // Session family (/v2/session): starting stories, the game operations, live updates, teams, session
 // media and the answer feed. The game rules live in ../engine; this file checks who calls, runs one
 // rule inside a transaction and answers the records the app merges.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { AccountRow } from '../accounts.js';
 import { randomToken, sha256 } from '../auth/crypto.js';
@@ -20,6 +20,7 @@ import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
 import type { Story } from '../stories/types.js';
+import { makeVariants } from '../stories/variants.js';
 import { sendMedia } from './account.js';
 import { GameStore, type AttendeeRow, type InputRow, type SessionRow } from './session-store.js';
 
@@ -103,9 +104,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   const store = new GameStore(ctx.db);
   const now = () => ctx.now();
   const makeCatalog = (stories: Story[]) => new StoryCatalog(stories, (t) => store.voucherUse(t), now);
+  const stories = loadStories(process.env.MIVO_STORIES_DIR || STORIES_DIR);
+  for (const problem of await makeVariants(stories)) app.log.warn(problem);
   const game: Game = {
     store,
-    catalog: makeCatalog(loadStories(process.env.MIVO_STORIES_DIR || STORIES_DIR)),
+    catalog: makeCatalog(stories),
     setStories: (stories) => {
       game.catalog = makeCatalog(stories);
       ctx.catalog = game.catalog;
@@ -559,8 +562,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     ['id', 'type', 'entityId', 'mediaId'],
   );
 
-  function sessionFile(request: FastifyRequest, account: AccountRow) {
+  /** A media file of the session's story, named with the story, challenge or element it is in. */
+  function sendStoryFile(request: FastifyRequest, reply: FastifyReply, account: AccountRow) {
     const { id: sessionId, type, entityId, mediaId } = request.params as Record<string, string>;
+    const v = (request.query as { v?: string }).v;
     const o = answerGame(() => openSession(request, sessionId, account));
     const known =
       type === 'story'
@@ -569,23 +574,20 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
           ? o.story.challengeById.has(entityId)
           : o.story.elements.has(entityId);
     if (!known) throw refusals.notFound(`/${type}`);
-    return { mediaId, file: game.catalog.storyFile(o.story, mediaId) };
+    return sendMedia(
+      request,
+      reply,
+      mediaId,
+      v,
+      game.catalog.storyFile(o.story, mediaId, v),
+      'private, max-age=86400',
+    );
   }
 
   app.get(
     '/v2/session/:id/file/:type/:entityId/:mediaId',
     { schema: { params: fileParams, querystring: sizeQuery } },
-    async (request, reply) => {
-      const { mediaId, file } = sessionFile(request, requireUser(request));
-      return sendMedia(
-        request,
-        reply,
-        mediaId,
-        (request.query as { v?: string }).v,
-        file,
-        'private, max-age=86400',
-      );
-    },
+    (request, reply) => sendStoryFile(request, reply, requireUser(request)),
   );
 
   /** The device form: the backend session travels as "auth-token" and must be a live one. */
@@ -600,17 +602,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   app.get(
     '/v2/session/:id/file2/:type/:entityId/:mediaId',
     { schema: { params: fileParams, querystring: deviceQuery } },
-    async (request, reply) => {
-      const { mediaId, file } = sessionFile(request, tokenAccount(request));
-      return sendMedia(
-        request,
-        reply,
-        mediaId,
-        (request.query as { v?: string }).v,
-        file,
-        'private, max-age=86400',
-      );
-    },
+    (request, reply) => sendStoryFile(request, reply, tokenAccount(request)),
   );
 
   function inputFile(request: FastifyRequest, account: AccountRow) {

@@ -8,6 +8,7 @@ import type {
 import { voucherProblem, type VoucherUse } from '../engine/voucher.js';
 import type { Lang, MediaFile, OrderDef, Story, VoucherDef } from './types.js';
 import { StoryFormatError } from './validate.js';
+import { variantOf } from './variants.js';
 
 const noUse = (): VoucherUse => ({ accounts: [] });
 
@@ -134,15 +135,15 @@ export class StoryCatalog implements CatalogPort {
     };
   }
 
-  /** Story media are small and served as they are, whatever the size code. */
-  publicFile(mediaId: string): PublicFile | undefined {
-    const file = this.media.get(mediaId);
+  /** A story's media file in the size asked for (pictures only; other files as they are). */
+  publicFile(mediaId: string, size?: string): PublicFile | undefined {
+    const file = variantOf(this.media.get(mediaId), size);
     return file && { path: file.path, contentType: file.contentType };
   }
 
   /** A media file of one story (session media must belong to the session's story). */
-  storyFile(story: Story, mediaId: string): PublicFile | undefined {
-    const file = story.media.get(mediaId);
+  storyFile(story: Story, mediaId: string, size?: string): PublicFile | undefined {
+    const file = variantOf(story.media.get(mediaId), size);
     return file && { path: file.path, contentType: file.contentType };
   }
 

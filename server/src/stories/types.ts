@@ -197,6 +197,8 @@ export interface MediaFile {
   id: string;
   path: string;
   contentType: string;
+  /** Pictures: the files of the size codes, once made. */
+  variants?: Partial<Record<'thumb' | 'm' | 'l', { path: string; contentType: string }>>;
 }
 
 /** A story as loaded: the file plus indexes the engine and routes use. */
