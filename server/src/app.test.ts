@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.js';
 import { emptyCatalog } from './catalog-port.js';
-import { Mailer } from './mail.js';
+import { Mailer, activationMail } from './mail.js';
 import { codeFrom, fastScrypt, startTestServer, type TestServer } from './testing.js';
 
 let server: TestServer;
@@ -44,7 +44,21 @@ describe('status and dev switches', () => {
     const c = server.client();
     await c.post('/dev/apis', { apis: ['v1.0'] });
     expect((await c.get('/status')).json().apis).toEqual(['v1.0']);
+    const refused = await c.get('/v2/auth/identity');
+    expect([refused.statusCode, refused.json().code]).toEqual([400, 'common:19']);
     expect((await c.post('/dev/apis', { apis: [{ v: 2 }] })).statusCode).toBe(400);
+    await c.post('/dev/apis', { apis: ['v2.0'] });
+    expect((await c.get('/v2/auth/identity')).statusCode).toBe(200);
+  });
+
+  it('never prints a code outside dev mode when no mail server is set', async () => {
+    const printed: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const quiet = new Mailer('x@y.z', undefined, (t) => printed.push(t), false);
+    await quiet.send(activationMail('https://a.example', 'one@example.org', 'SECRET12'));
+    expect(printed).toEqual([]);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('SECRET12');
+    expect(quiet.list()).toEqual([]);
   });
 
   it('keeps the mails newest first in the outbox', async () => {

@@ -48,6 +48,7 @@ export interface BuildOptions extends ServerOptions {
   now?: () => number;
 }
 
+const API_VERSION_GONE = { code: 'common:19', message: 'This API version is no longer served.' };
 const MAINTENANCE = { code: 'MAINTENANCE', message: 'The system is offline for maintenance.' };
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -68,7 +69,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : join(config.dataDir, 'media');
   const media = new MediaStore(db, mediaDir);
   media.sweepOrphans();
-  const mailer = options.mailer ?? Mailer.fromSettings(config.smtpUrl, config.mailFrom);
+  const mailer = options.mailer ?? Mailer.fromSettings(config.smtpUrl, config.mailFrom, config.dev);
   const ctx = createContext({ config, db, media, mailer, now: options.now });
   app.decorate('mivo', ctx);
   app.decorateRequest('backendSession', undefined);
@@ -96,6 +97,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const path = request.url.split('?')[0];
     if (ctx.state.maintenance && (path === '/status' || path.startsWith('/v2/'))) {
       return reply.code(503).send(MAINTENANCE);
+    }
+    // The /v2 routes exist only while "v2.0" is served; a client still speaking it learns so here.
+    if (path.startsWith('/v2/') && !ctx.state.apis.includes('v2.0')) {
+      return reply.code(400).send(API_VERSION_GONE);
     }
     csrfCheck(request);
   });

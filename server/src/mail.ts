@@ -1,5 +1,6 @@
-// Outgoing mail: over SMTP when a URL is configured, else printed to the console and kept in the
-// outbox that dev mode shows, so an offline machine can still activate accounts.
+// Outgoing mail: over SMTP when a URL is configured. Without one, dev mode prints every mail to the
+// console and keeps it in the outbox, so an offline machine can still activate accounts; outside dev
+// mode the codes are secrets and never reach the console: the mail is dropped with a warning.
 import nodemailer from 'nodemailer';
 
 export interface Mail {
@@ -28,10 +29,11 @@ export class Mailer {
     private readonly from: string,
     private readonly transport: Transport | undefined,
     private readonly print: (text: string) => void = (t) => console.info(t),
+    private readonly showUndelivered = true,
   ) {}
 
-  static fromSettings(smtpUrl: string | undefined, from: string): Mailer {
-    if (!smtpUrl) return new Mailer(from, undefined);
+  static fromSettings(smtpUrl: string | undefined, from: string, dev = true): Mailer {
+    if (!smtpUrl) return new Mailer(from, undefined, undefined, dev);
     const smtp = nodemailer.createTransport(smtpUrl);
     return new Mailer(from, {
       send: async (mail) => {
@@ -48,6 +50,10 @@ export class Mailer {
     const full = { ...mail, from: this.from };
     if (this.transport) {
       await this.transport.send(full);
+      return;
+    }
+    if (!this.showUndelivered) {
+      console.warn(`Mail to ${mail.to} (${mail.subject}) not sent: set MIVO_SMTP_URL to deliver mail.`);
       return;
     }
     this.outbox.unshift({ ...full, id: ++this.seq, sentAt: new Date().toISOString() });
