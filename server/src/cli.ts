@@ -21,7 +21,12 @@ console.info(`Mivo is running at ${address}`);
 console.info(
   `  data: ${options.dataDir}${options.dev ? '  (dev mode: /dev/maintenance, /dev/apis, /dev/outbox)' : ''}`,
 );
-if (!options.smtpUrl) console.info('  mail: printed here and kept in the outbox (no MIVO_SMTP_URL set)');
+if (!options.smtpUrl)
+  console.info(
+    options.dev
+      ? '  mail: printed here and kept in the outbox (no MIVO_SMTP_URL set)'
+      : '  mail: NOT delivered (no MIVO_SMTP_URL set)',
+  );
 for (const line of await writeDemoCodes(
   app,
   options.dataDir!,
