@@ -13,6 +13,7 @@ import { configureLocalisation } from './shared/localisation';
 import { setDateLocale } from './shared/dates';
 import { createStateRouter, installStateRouter } from './router';
 import { installDialogs } from './components/qz-dialog/installDialogs';
+import { installSharedDirectives } from './shared/installSharedDirectives';
 import './styles/theme.css';
 import './styles/icons.css';
 
@@ -51,6 +52,7 @@ startup.runSecond();
 // The device's back button goes through the app's registry only; swipe-back is off.
 const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false });
 provideServices(app, { ...services, qzStateRouter: stateRouter });
+installSharedDirectives(app, services);
 // The router's own first request ("start") is deferred while the app initialises.
 installStateRouter(app, stateRouter);
 app.mount('#app');
