@@ -71,9 +71,12 @@ export async function confirmDialog(page: Page, text: string | RegExp): Promise<
   await expect(page.getByText(text)).toHaveCount(0);
 }
 
+type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
+const menuSettled = (page: Page) => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen());
+
 export async function openMenu(page: Page): Promise<void> {
   await visible(page, 'ion-menu-button').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect.poll(() => menuSettled(page)).toBe(true);
 }
 
 export async function menuEntry(page: Page, name: string): Promise<void> {
@@ -88,7 +91,15 @@ export async function fill(scope: Page | ReturnType<Page['locator']>, label: str
 
 /** The form of the visible page or the open modal. */
 export function currentPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden) ion-content:visible').last();
+  return page.locator('.ion-page:not(.ion-page-hidden) ion-content:not(ion-menu ion-content):visible').last();
+}
+
+/** Closes the side menu with a tap on the backdrop beside it. */
+export async function closeMenu(page: Page): Promise<void> {
+  const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.click(viewport.width - 10, viewport.height / 2);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect.poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen())).toBe(false);
 }
 
 export function modal(page: Page) {

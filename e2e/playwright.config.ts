@@ -15,8 +15,6 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 390, height: 844 },
-    isMobile: false,
-    hasTouch: true,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

@@ -28,6 +28,7 @@ test('failures for real: maintenance, a changed API version, a stopped server', 
     // The server goes away: a request without an answer says nothing while the browser is online…
     await server.stop();
     await menuEntry(page, 'Library');
+    await expect(page.getByRole('button', { name: 'Load data' })).toBeVisible();
     await expect(page.getByText('No internet connection. Please reconnect.')).toHaveCount(0);
     // …and reports the lost connection once the browser is offline.
     await context.setOffline(true);

@@ -1,8 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { writeFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import {
+  closeMenu,
   confirmDialog,
   currentPage,
   expect,
@@ -13,42 +14,38 @@ import {
   test,
   unique,
   uniqueEmail,
-  logOut,
-  logIn,
-  EMPTY_DASHBOARD,
 } from '../fixtures';
 
-/** A plain 160×160 PNG, enough for the avatar checks. */
+/** A plain square PNG, large enough for the avatar checks. */
 function png(size = 160): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
+  const table = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     return c >>> 0;
   });
   const crc = (buf: Buffer) => {
     let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
     return (c ^ 0xffffffff) >>> 0;
   };
   const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
     const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
   };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x7e)]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -58,56 +55,55 @@ test('profile: screen name, German, avatar upload and removal, password change',
   await signUpAndActivate(page, uniqueEmail('profile'), username, 'secret-1');
 
   await menuEntry(page, 'Profile');
-  const form = currentPage(page);
-  await expect(form.getByRole('button', { name: 'Update profile' })).toBeVisible();
-  await fill(form, 'Screen Name', 'Captain Cleo');
-  await form
-    .locator('select, ion-select')
-    .first()
-    .evaluate(() => undefined);
-  await form
-    .getByLabel('Language')
-    .selectOption?.({ label: 'Deutsch' })
-    .catch(async () => {
-      await form.getByLabel('Language').click();
-      await page.getByRole('radio', { name: 'Deutsch' }).click();
-      await page.getByRole('button', { name: /OK/ }).click();
-    });
-  await form.getByRole('button', { name: 'Update profile' }).click();
+  const profile = currentPage(page);
+  await expect(profile.getByRole('button', { name: 'Update profile' })).toBeVisible();
+  await fill(profile, 'Screen Name', 'Captain Cleo');
+  await profile.getByLabel('Language').selectOption({ label: 'Deutsch' });
+  await profile.getByRole('button', { name: 'Update profile' }).click();
   // The app's texts follow the player's language.
-  await expect(page.getByRole('button', { name: 'Profil aktualisieren' })).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'Profil aktualisieren' })).toBeVisible();
   await openMenu(page);
   await expect(page.locator('ion-menu').getByText('Captain Cleo')).toBeVisible();
-  await page.keyboard.press('Escape');
+  await closeMenu(page);
 
-  const dir = mkdtempSync(join(tmpdir(), 'mivo-avatar-'));
-  const file = join(dir, 'avatar.png');
+  const file = join(mkdtempSync(join(tmpdir(), 'mivo-avatar-')), 'avatar.png');
   writeFileSync(file, png());
-  await currentPage(page).locator('input[type=file]').setInputFiles(file);
-  await currentPage(page).getByRole('button', { name: 'Profil aktualisieren' }).click();
+  await profile.locator('input[type=file]').setInputFiles(file);
+  await expect(profile.getByRole('button', { name: 'Entfernen' })).toBeVisible();
+  await profile.getByRole('button', { name: 'Profil aktualisieren' }).click();
   await openMenu(page);
   const menuAvatar = page.locator('ion-menu img.player-avatar');
   await expect(menuAvatar).toBeVisible();
   await expect
     .poll(() => menuAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  await page.keyboard.press('Escape');
+  await closeMenu(page);
 
-  await currentPage(page).getByRole('button', { name: 'Entfernen' }).click();
-  await currentPage(page).getByRole('button', { name: 'Profil aktualisieren' }).click();
+  await profile.getByRole('button', { name: 'Entfernen' }).click();
+  await profile.getByRole('button', { name: 'Profil aktualisieren' }).click();
+  await expect(profile.getByRole('button', { name: 'Entfernen' })).toHaveCount(0);
   await openMenu(page);
   await expect(page.locator('ion-menu img.player-avatar')).toHaveCount(0);
-  await page.keyboard.press('Escape');
+  await closeMenu(page);
 
   await page.locator('ion-tab-button', { hasText: 'Passwort' }).click();
-  const pw = currentPage(page);
-  await fill(pw, 'Aktuelles Passwort', 'secret-1');
-  await fill(pw, 'Neues Passwort', 'secret-2');
-  await fill(pw, 'Neues Passwort wiederholen', 'secret-2');
-  await pw.getByRole('button', { name: 'Passwort aktualisieren' }).click();
-  await confirmDialog(page, 'Passwort erfolgreich geändert.');
+  const password = currentPage(page);
+  await fill(password, 'Aktuelles Passwort', 'secret-1');
+  await fill(password, 'Neues Passwort', 'secret-2');
+  await fill(password, 'Neues Passwort wiederholen', 'secret-2');
+  await password.getByRole('button', { name: 'Passwort aktualisieren' }).click();
+  await confirmDialog(page, 'Das Passwort wurde erfolgreich geändert.');
 
-  await logOut(page).catch(() => undefined);
-  void logIn;
-  void EMPTY_DASHBOARD;
+  // The side menu is offered once there is no screen left to go back to.
+  await currentPage(page).locator('..').getByRole('button', { name: 'back' }).click();
+  await openMenu(page);
+  await page.locator('ion-menu').getByRole('button', { name: 'Abmelden' }).click();
+  // Logged out, the app keeps speaking German; the new password logs in.
+  await expect(page.getByRole('button', { name: 'Einfach ausprobieren' })).toBeVisible();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  const logInForm = currentPage(page);
+  await fill(logInForm, 'Benutzername oder E-Mail', username);
+  await fill(logInForm, 'Passwort', 'secret-2');
+  await logInForm.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByText(/Wähle eine Story aus deiner Bibliothek/)).toBeVisible();
 });
