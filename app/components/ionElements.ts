@@ -1,0 +1,37 @@
+import { defineComponent, h, type Component } from 'vue';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+
+/**
+ * Ionic elements for the lazily loaded screens, used as plain custom elements. The Vue wrappers of
+ * @ionic/vue all live in one module, which the start screen needs, so every wrapper the app uses
+ * would otherwise load with the start screen; these load with the screens that show them.
+ * Attributes and properties pass through; Ionic's own events are listened to by the caller.
+ */
+function element(tag: string, define: () => void): Component {
+  return defineComponent({
+    name: tag,
+    inheritAttrs: false,
+    setup(_props, { attrs, slots }) {
+      define();
+      return () => h(tag, attrs, slots.default?.());
+    },
+  });
+}
+
+export const IonCard = element('ion-card', defineCard);
+export const IonCardContent = element('ion-card-content', defineCardContent);
+export const IonCardHeader = element('ion-card-header', defineCardHeader);
+export const IonCardTitle = element('ion-card-title', defineCardTitle);
+export const IonInput = element('ion-input', defineInput);
+export const IonItem = element('ion-item', defineItem);
+export const IonList = element('ion-list', defineList);
+export const IonMenuToggle = element('ion-menu-toggle', defineMenuToggle);
+export const IonThumbnail = element('ion-thumbnail', defineThumbnail);
