@@ -30,6 +30,11 @@ const stateRouter = createStateRouter({
     activateAccount: CONFIG.deepLinks.activateAccount.matchPatternHash,
     resetPassword: CONFIG.deepLinks.resetPassword.matchPatternHash,
   },
+  // Self-checking dynamic elements are processed instead of shown.
+  session: () => ({
+    findElement: (id) => services.qzMivoSession.get('elementBy', 'id', id),
+    processDynamicElement: (id) => services.qzMivoMobileSession.processDynamicElement(id),
+  }),
 });
 // In a browser the mailed account links reach the app through its address.
 if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;

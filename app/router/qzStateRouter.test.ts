@@ -138,10 +138,10 @@ describe('QzStateRouter', () => {
 });
 
 describe('self-checking dynamic elements', () => {
-  const elements: Record<string, { type: string; script?: { autoCheck?: boolean } }> = {
-    auto: { type: 'Dynamic', script: { autoCheck: true } },
-    manual: { type: 'Dynamic', script: { autoCheck: false } },
-    task: { type: 'Task' },
+  const elements: Record<string, { t: string; script?: { autoCheck?: boolean } }> = {
+    auto: { t: 'Dynamic', script: { autoCheck: true } },
+    manual: { t: 'Dynamic', script: { autoCheck: false } },
+    task: { t: 'Task' },
   };
 
   it.each([

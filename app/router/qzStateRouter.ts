@@ -35,7 +35,7 @@ export interface IonNavManager {
 
 export interface SessionElementLookup {
   /** The open session's element with that `id`, if any. */
-  findElement(id: string): { type?: string; script?: { autoCheck?: boolean } } | undefined;
+  findElement(id: string): { t?: string; script?: { autoCheck?: boolean } } | undefined;
   processDynamicElement(id: string): unknown;
 }
 
@@ -184,7 +184,7 @@ export class QzStateRouter implements Navigation {
     if (to !== 'main.session.progress.element' || !params.elementId) return true;
     const session = this.deps.session?.();
     const element = session?.findElement(params.elementId);
-    if (element?.type === 'Dynamic' && element.script?.autoCheck === true) {
+    if (element?.t === 'Dynamic' && element.script?.autoCheck === true) {
       void session!.processDynamicElement(params.elementId);
       return false;
     }
