@@ -152,7 +152,13 @@ interface Lighthouse {
   run(
     url: string,
     flags: Record<string, unknown>,
-  ): Promise<{ lhr?: { categories?: Record<string, { score?: number }> } }>;
+  ): Promise<{
+    lhr?: {
+      categories?: Record<string, { score?: number | null }>;
+      audits?: Record<string, { displayValue?: string }>;
+      runtimeError?: { code?: string; message?: string };
+    };
+  }>;
   launch(options: Record<string, unknown>): Promise<{ port: number; kill(): Promise<void> | void }>;
 }
 
@@ -194,6 +200,14 @@ async function lighthouseScore(executablePath: string, url: string): Promise<num
       logLevel: 'error',
       output: 'json',
     });
+    if (result?.lhr?.runtimeError)
+      return `n/a (${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message})`;
+    const audits = result?.lhr?.audits ?? {};
+    const figure = (id: string) => audits[id]?.displayValue ?? 'n/a';
+    console.info(
+      `lighthouse-start-metrics FCP ${figure('first-contentful-paint')}, LCP ${figure('largest-contentful-paint')}, ` +
+        `TBT ${figure('total-blocking-time')}, TTI ${figure('interactive')}`,
+    );
     return Math.round((result?.lhr?.categories?.performance?.score ?? 0) * 100);
   } finally {
     await chrome.kill();
