@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EMPTY_DASHBOARD, expect, openStart, test } from '../fixtures';
+import { EMPTY_DASHBOARD, expect, openMenu, openStart, test } from '../fixtures';
 
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 
@@ -17,4 +17,9 @@ test('Just Try leads to the dashboard and survives a reload', async ({ page }) =
   await page.reload();
   await expect(page.getByText(EMPTY_DASHBOARD)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Just Try' })).toBeHidden();
+
+  // An anonymous player cannot log out, only delete or convert the account.
+  await openMenu(page);
+  await expect(page.locator('ion-menu').getByText('anonymous user')).toBeVisible();
+  await expect(page.locator('ion-menu').getByRole('button', { name: 'Log Out' })).toHaveCount(0);
 });
