@@ -137,8 +137,11 @@ describe('result dialog chooser', () => {
 
   it('puts the points and the markdown settings of the entity kind into the data', () => {
     const element = task({ score: 7 });
-    const dialog = sessionWith([element]).getProcessElementSuccessDialog(element);
+    const earlier = { id: 'e9', challengeId: 'c1', processed: { at: 1, score: 5 } };
+    const dialog = sessionWith([element, earlier]).getProcessElementSuccessDialog(element);
     expect(dialog.data.points).toBe(7);
+    // The points badge draws the data's score: the element's points, not the session's total.
+    expect(dialog.data.score).toBe(7);
     expect(dialog.data.qzMarkdownSettings).toEqual({
       kind: 'elementTask',
       allowAssets: true,

@@ -20,7 +20,8 @@ export interface SuccessDialogContext {
 export interface SuccessDialog {
   /** Absent when nothing is to be shown. */
   kind?: string;
-  data: { message: string; points?: unknown; qzMarkdownSettings: Rec };
+  /** `score` is what the points badge shows: the points this element brought (`points` alike). */
+  data: { message: string; points?: unknown; score?: unknown; qzMarkdownSettings: Rec };
   /** The record the message is rendered with. */
   scope: Rec;
 }
@@ -144,6 +145,9 @@ export function buildProcessElementSuccessDialog(element: Rec, ctx: SuccessDialo
   if (typeof authorMessage === 'string' && authorMessage !== '') message = authorMessage;
 
   const data: SuccessDialog['data'] = { message, qzMarkdownSettings };
-  if (withPoints) data.points = points;
+  if (withPoints) {
+    data.points = points;
+    data.score = points;
+  }
   return { kind, data, scope: element };
 }

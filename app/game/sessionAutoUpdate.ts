@@ -23,20 +23,18 @@ export class SessionAutoUpdate<T> {
   tickPending = false;
   stopRequested = false;
   stoppedDuringRequest = false;
-  /** In the background (pause/resume). */
-  paused = false;
-  /** Session requests running now, counted from their start and end events. */
-  sessionRequests = 0;
+  /**
+   * One flag for "a session request runs or the app is in the background": set by pause and by the
+   * start of any session request, cleared by resume and by the end of any session request, so a
+   * request that ends in the background lets the updates go out again.
+   */
+  busy = false;
   private inFlight: UpdateRequest<T> | undefined;
   /** Bumped by every stop, so an answer requested before a stop is never applied. */
   private generation = 0;
   private timer: unknown;
 
   constructor(private readonly deps: AutoUpdateDeps<T>) {}
-
-  get busy(): boolean {
-    return this.paused || this.sessionRequests > 0;
-  }
 
   start(): void {
     this.stopRequested = false;
@@ -55,19 +53,19 @@ export class SessionAutoUpdate<T> {
   }
 
   pause(): void {
-    this.paused = true;
+    this.busy = true;
   }
 
   resume(): void {
-    this.paused = false;
+    this.busy = false;
   }
 
   requestStarted(): void {
-    this.sessionRequests++;
+    this.busy = true;
   }
 
   requestEnded(): void {
-    if (this.sessionRequests > 0) this.sessionRequests--;
+    this.busy = false;
   }
 
   /** Ends the loop for good (the store is being disposed). */
