@@ -24,7 +24,7 @@
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,11 +36,12 @@ import { Mailer } from './mail.js';
 import { MediaStore } from './media/store.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
+import linkRoutes from './routes/links.js';
 import privacyRoutes from './routes/privacy.js';
 import pubRoutes from './routes/pub.js';
 import * as sessionModule from './routes/session.js';
 import { devRoutes, statusRoutes } from './routes/status.js';
-import { csrfCheck, installSecurityHeaders } from './security.js';
+import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 
 export interface BuildOptions extends ServerOptions {
   /** Replaces the mail transport (tests). */
@@ -60,6 +61,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // Addresses the router cannot read (broken escapes, bad content-type headers) in the usual form.
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply.code(400).headers(securityHeaders(config)).send({ code: 'BAD_REQUEST', message: error.message }),
   });
 
   const db = openDb(config.dataDir);
@@ -111,6 +115,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(accountRoutes, { prefix: '/v2/account' });
   await app.register(pubRoutes, { prefix: '/v2/pub' });
   await app.register(privacyRoutes);
+  await app.register(linkRoutes);
   const session = (sessionModule as { default?: unknown }).default;
   if (typeof session === 'function')
     await app.register(session as Parameters<FastifyInstance['register']>[0]);

@@ -113,15 +113,22 @@ export function contentSecurityPolicy(csp: ServerConfig['csp']): string {
   ].join('; ');
 }
 
-export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  const policy = contentSecurityPolicy(config.csp);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
+/** The headers every answer carries. */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(config.csp),
+    'x-content-type-options': 'nosniff',
     // Strict, but the embedded players need the origin to agree to play.
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'SAMEORIGIN');
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'SAMEORIGIN',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  const headers = securityHeaders(config);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
     return payload;
   });
 }
