@@ -26,6 +26,12 @@ function reply(state: Backend) {
       state.session = username;
       return { status: 200, data: { id: username, username, loginType: 'Default' } };
     }
+    if (url.endsWith('/v2/auth/logout')) {
+      state.session = undefined;
+      return { status: 200 };
+    }
+    if (url.endsWith('/status')) return { status: 200, data: { apis: ['v2.0'] } };
+    if (url.endsWith('/v2/account/lost')) return { status: 401, data: { code: 'auth:16' } };
     return { status: 404 };
   };
 }
@@ -214,6 +220,46 @@ describe('start-up', () => {
     expect(s.qzDialog.getOpened()?.data.message).toContain('right@b.c');
     s.platform.deepLinks.open('resetPassword', 'https://acc.example/reset/password/a/b');
     expect(s.modals.openResetPasswordConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lost backend session on the device: identity, log-out keeping credentials, log-in, dashboard', async () => {
+    const s = boot({ native: true });
+    s.platform.keyValue.data.set('qz-user-username', 'ann');
+    s.platform.secure.data.set('qz-user-password', 'pw');
+    await ready(s);
+    await vi.advanceTimersByTimeAsync(200);
+    s.navigation.go('main.library');
+    s.backend.session = undefined; // the backend forgot the session
+    const before = s.transport.calls.length;
+    await s.qzHttp.get('/v2/account/lost').catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.transport.calls.slice(before).map((c) => c.request.url)).toEqual([
+      '/v2/account/lost',
+      '/v2/auth/identity',
+      '/v2/auth/logout',
+      '/v2/auth/login',
+    ]);
+    expect(s.navigation.current().name).toBe('main.dashboard');
+    expect(s.qzMivoUser.get('id')).toBe('ann');
+    expect(s.platform.secure.data.get('qz-user-password')).toBe('pw');
+  });
+
+  it('maintenance end logs in automatically only while nobody is logged in', async () => {
+    const s = boot({ autoLogin: true });
+    await ready(s);
+    await vi.advanceTimersByTimeAsync(200);
+    s.platform.keyValue.data.set('qz-user-username', 'ann');
+    s.platform.secure.data.set('qz-user-password', 'pw');
+    const logIns = () => s.transport.calls.filter((c) => c.request.url === '/v2/auth/login').length;
+
+    s.bus.emit('apiMaintenanceEnd');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logIns()).toBe(1);
+    expect(s.navigation.current().name).toBe('main.dashboard');
+
+    s.bus.emit('apiMaintenanceEnd'); // a user exists now
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logIns()).toBe(1);
   });
 
   it('the stand-in translator fills markers from camel-case parameters', () => {
