@@ -269,6 +269,87 @@ describe('starting stories', () => {
   });
 });
 
+describe('element refusals through the routes', () => {
+  // On a started tour with the welcome acknowledged; `S` stands for the session id.
+  it.each([
+    ['wrong text', 'task/solve/text', { id: 'S-motto', text: 'goodbye' }, 'session:42'],
+    ['processed already', 'info/acknowledge', { id: 'S-welcome' }, 'session:45'],
+    ['not released yet', 'info/acknowledge', { id: 'S-end' }, 'session:46'],
+    ['not of the story', 'info/acknowledge', { id: 'S-nothing' }, 'session:53'],
+    ['another session’s element', 'info/acknowledge', { id: 'other-welcome' }, 'session:53'],
+    ['a way the task does not offer', 'task/solve/secret', { id: 'S-motto', secret: 'x' }, 'session:41'],
+    ['no skip', 'task/skip', { id: 'S-motto' }, 'session:48'],
+    ['not an option', 'choice/choose', { id: 'S-route-choice', choice: 'welcome' }, 'session:47', true],
+    ['wrong coin secret', 'coin/collect', { id: 'coin-fountain', secret: 'brass' }, 'session:51'],
+    ['unknown coin', 'coin/collect', { id: 'coin-nowhere', secret: 'x' }, 'session:51'],
+  ])('%s: POST …/%s answers 400 with its code', async (_name, path, body, code, toChoice = false) => {
+    const { c } = await player();
+    const { sid } = await startTour(c);
+    await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
+    if (toChoice) {
+      await c.post(`/v2/session/${sid}/task/solve/text`, { id: `${sid}-motto`, text: 'welcome' });
+      await c.post(`/v2/session/${sid}/task/solve/mc`, { id: `${sid}-colour`, text: 'Blue' });
+    }
+    const withSid = JSON.parse(JSON.stringify(body).replaceAll('"S-', `"${sid}-`));
+    const res = await c.post(`/v2/session/${sid}/${path}`, withSid);
+    expect([res.statusCode, res.json().code]).toEqual([400, code]);
+  });
+
+  it('answers "session:30" before the start and after the end, "session:40" to strangers', async () => {
+    const { c } = await player();
+    const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session.id;
+    const early = await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
+    expect([early.statusCode, early.json().code]).toEqual([400, 'session:30']);
+    const stranger = (await player()).c;
+    for (const res of [
+      await stranger.get(`/v2/session/${sid}`),
+      await stranger.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` }),
+    ])
+      expect([res.statusCode, res.json().code]).toEqual([400, 'session:40']);
+    await c.post(`/v2/session/${sid}/start`, {});
+    await c.post(`/v2/session/${sid}/end`, {});
+    const late = await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
+    expect(late.json().code).toBe('session:30');
+  });
+
+  it('keeps SQL-like text as plain data in every field of the session family', async () => {
+    const evil = "x'); DROP TABLE game_sessions; --";
+    const { c } = await player();
+    expect((await c.post('/v2/session/init', { token: evil, lang: 'eng' })).json().code).toBe('session:10');
+    expect((await c.post('/v2/session/join', { token: evil })).json().code).toBe('common:31');
+    const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session.id;
+    expect((await c.post(`/v2/session/${sid}/start`, { team: evil })).statusCode).toBe(200);
+    await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
+    const probes: [string, object][] = [
+      ['info/acknowledge', { id: evil }],
+      ['task/solve/text', { id: `${sid}-motto`, text: evil }],
+      ['task/solve/mc', { id: `${sid}-colour`, text: evil }],
+      ['task/solve/secret', { id: evil, secret: evil }],
+      ['coin/collect', { id: evil, secret: evil }],
+      ['choice/choose', { id: `${sid}-route-choice`, choice: evil }],
+      ['dynamic/process', { id: evil }],
+      ['element/trigger', { id: evil }],
+    ];
+    for (const [path, body] of probes) {
+      const res = await c.post(`/v2/session/${sid}/${path}`, body);
+      expect(res.statusCode, path).toBe(400);
+      expect(res.json().code, path).toMatch(/^(session:\d\d|BAD_REQUEST)$/);
+    }
+    for (const url of [
+      `/v2/session/${sid}/input/${encodeURIComponent(evil)}`,
+      `/v2/session/${sid}/choice/${encodeURIComponent(evil)}/options`,
+      `/v2/session/${encodeURIComponent(evil)}`,
+    ])
+      expect((await c.get(url)).statusCode, url).toBeLessThan(500);
+    const record = (await c.get(`/v2/session/${sid}`)).json();
+    expect(record.elements.find((e: any) => e.elementId === 'motto').processed).toBeFalsy();
+    const count = server.app.mivo.db.prepare('SELECT COUNT(*) AS n FROM game_sessions').get() as {
+      n: number;
+    };
+    expect(count.n).toBe(1);
+  });
+});
+
 describe('teams and live updates', () => {
   async function team() {
     const owner = await player();
