@@ -76,6 +76,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
+  /** The account's avatar and the old one's row change together; the old files go after the commit. */
+  function replaceAvatar(accountId: string, next: string, previous: string | undefined): void {
+    db.transaction(() => {
+      accounts.update(accountId, { avatar: next });
+      if (previous) media.removeRows([previous]);
+    })();
+    if (previous) media.removeFiles([previous]);
+  }
+
   app.post('/:id/avatar', { schema: { params: idParams } }, async (request) => {
     const { id } = request.params as { id: string };
     requireOwnAccount(request, id);
@@ -83,16 +92,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const image = await checkImage(file, { maxSize: config.avatarMaxSize, minWidth: 100, minHeight: 100 });
     const record = await media.saveImage(file, image, { accountId: id, kind: 'avatar' });
     const previous = accounts.byId(id)?.avatar;
-    accounts.update(id, { avatar: record.id });
-    if (previous) media.remove(previous);
+    replaceAvatar(id, record.id, previous);
     return { avatar: record.id };
   });
 
   app.delete('/:id/avatar', { schema: { params: idParams } }, async (request) => {
     const { id } = request.params as { id: string };
     const account = requireOwnAccount(request, id);
-    accounts.update(id, { avatar: '' });
-    if (account.avatar) media.remove(account.avatar);
+    replaceAvatar(id, '', account.avatar);
     return {};
   });
 

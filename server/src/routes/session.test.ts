@@ -513,6 +513,9 @@ describe('session media and the answer feed', () => {
       expect.objectContaining({ text: 'Sunny corner', file: true, accountId: id, processedAt: clock }),
     ]);
     expect((await c.get(`/v2/session/${sid}/input/photo`, { since: String(clock + 1) })).json()).toEqual([]);
+    // A story text may ask for more than one page holds; it gets the page, not a refusal.
+    expect((await c.get(`/v2/session/${sid}/input/photo`, { limit: '500' })).json()).toHaveLength(1);
+    expect((await c.get(`/v2/session/${sid}/input/photo`, { limit: '0' })).statusCode).toBe(400);
     const pub = await server.client().get(`/v2/pub/session/input/${feed[0].id}`, { v: 'thumb' });
     expect(pub.statusCode).toBe(200);
     expect((await c.get(`/v2/session/${sid}/task/input/file/${sid}-place`)).json().code).toBe('session:33');

@@ -48,6 +48,7 @@ const text = { type: ['string', 'number'], maxLength: 10_000 } as const;
 const sessionParams = object({ id }, ['id']);
 const idBody = object({ id }, ['id']);
 const sizeQuery = object({ v: s.size });
+const FEED_PAGE_MAX = 100;
 
 type Body = Record<string, unknown>;
 
@@ -534,7 +535,8 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       schema: {
         params: object({ id, elementId: id }, ['id', 'elementId']),
         querystring: object({
-          limit: { type: 'integer', minimum: 1, maximum: 100 },
+          // An author may ask a story text for more; a page holds at most 100.
+          limit: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
           since: { type: 'integer', minimum: 0 },
         }),
       },
@@ -547,7 +549,9 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         const prefix = `${o.row.id}-`;
         const storyElement = elementId.startsWith(prefix) ? elementId.slice(prefix.length) : elementId;
         if (!o.story.elements.has(storyElement)) throw refuse('session:53');
-        return store.feed(o.story.id, storyElement, since ?? 0, limit ?? 10).map(inputRecord);
+        return store
+          .feed(o.story.id, storyElement, since ?? 0, Math.min(limit ?? 10, FEED_PAGE_MAX))
+          .map(inputRecord);
       });
     },
   );
