@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { accountLinkPattern } from '../config/config';
-import { BrowserAccountLinks, accountSiteOf, readAccountLink } from './accountLinks';
+import { BrowserAccountLinks, accountSiteOf, readAccountLink, readScanLink } from './accountLinks';
 
 describe('account links in a browser', () => {
   it.each([
@@ -64,5 +64,25 @@ describe('account links as deep-link channels in a browser', () => {
     expect(activate).toHaveBeenCalledTimes(1);
     expect(reset).not.toHaveBeenCalled();
     off();
+  });
+});
+
+describe('scan links opened in a browser', () => {
+  it('keeps the printed link the server sent to the app, on the hash channel', () => {
+    const link = readScanLink('http://127.0.0.1:8080/#/?link=%2Fh%2Fv%2FTOKEN1');
+    expect(link).toEqual({ channel: 'hash', url: '//127.0.0.1:8080/h/v/TOKEN1' });
+    const links = new BrowserAccountLinks({});
+    links.deliver(link!);
+    const handler = vi.fn();
+    links.subscribe('hash', handler);
+    expect(handler).toHaveBeenCalledWith({ url: '//127.0.0.1:8080/h/v/TOKEN1' });
+  });
+
+  it.each([
+    'http://h.test/#/?link=https%3A%2F%2Fevil.test%2Fh%2Fv%2FX',
+    'http://h.test/#/dashboard',
+    'http://h.test/',
+  ])('%s holds none', (href) => {
+    expect(readScanLink(href)).toBeUndefined();
   });
 });

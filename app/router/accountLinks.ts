@@ -6,7 +6,7 @@
 export type AccountLinkChannel = 'activateAccount' | 'resetPassword';
 
 export interface AccountLink {
-  channel: AccountLinkChannel;
+  channel: AccountLinkChannel | 'hash';
   /** The link in the form the deep-link patterns read: "https://<site>/activate/<email>/<code>". */
   url: string;
   email?: string;
@@ -25,6 +25,23 @@ function decode(part: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A scan link the page was opened with: the server sends a printed link ("/h/v/<token>") to the app
+ * as "#/?link=<path>". Handed on as a link to this host, the form the scan patterns read.
+ */
+export function readScanLink(href: string): AccountLink | undefined {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return undefined;
+  }
+  if (!url.hash.startsWith('#/?')) return undefined;
+  const link = new URLSearchParams(url.hash.slice(3)).get('link');
+  if (!link || !link.startsWith('/h/')) return undefined;
+  return { channel: 'hash', url: `//${url.host}${link}` };
 }
 
 /** The account link in a page address, if it holds one. */
@@ -87,7 +104,7 @@ export class BrowserAccountLinks {
   }
 
   private urlOf(link: AccountLink): string {
-    const site = this.sites[link.channel];
+    const site = link.channel === 'hash' ? undefined : this.sites[link.channel];
     if (!site) return link.url;
     return site + new URL(link.url).pathname;
   }

@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouterHistory } from 'vue-router';
 import StartView from '../components/start/StartView.vue';
-import { BrowserAccountLinks, accountSiteOf, readAccountLink } from './accountLinks';
+import { BrowserAccountLinks, accountSiteOf, readAccountLink, readScanLink } from './accountLinks';
 import { STATES, registeredStates, type StateDef } from './states';
 import {
   QzStateRouter,
@@ -34,7 +34,10 @@ export interface CreateStateRouterOptions extends QzStateRouterDeps {
  * says: the start-up decides where a returning player lands.
  */
 export function createStateRouter(options: CreateStateRouterOptions = {}): QzStateRouter {
-  const link = typeof location === 'undefined' ? undefined : readAccountLink(location.href);
+  const link =
+    typeof location === 'undefined'
+      ? undefined
+      : (readAccountLink(location.href) ?? readScanLink(location.href));
   const history = options.history ?? createWebHashHistory();
   if (history.location !== '/') history.replace('/');
   const wanted = registeredStates(options.appState, STATES);
@@ -63,4 +66,4 @@ export function installStateRouter(app: App, stateRouter: QzStateRouter): void {
 export { QzStateRouter } from './qzStateRouter';
 export type { CurrentState, StateChangeStart, StateChangeSuccess, GoOptions } from './qzStateRouter';
 export { STATES, directionOf, fullUrl, registeredStates } from './states';
-export { BrowserAccountLinks, readAccountLink, type AccountLink } from './accountLinks';
+export { BrowserAccountLinks, readAccountLink, readScanLink, type AccountLink } from './accountLinks';
