@@ -104,6 +104,17 @@ describe('qzDialog stack', () => {
     expect(secondOutcome()).toBe('pending');
   });
 
+  it("a refused duplicate leaves the open dialog's data alone, even when it passes the same record", async () => {
+    const { dialog, settle } = setup();
+    const data: Record<string, any> = { message: 'm' };
+    const first = dialog.open('simple-confirm', { name: 'prompt', data });
+    const firstOutcome = await outcome(first);
+    dialog.open('simple-confirm', { name: 'prompt', data });
+    data.deferred.resolve('yes'); // what the dialog's confirm button does
+    await settle(10);
+    expect(firstOutcome()).toBe('resolved:"yes"');
+  });
+
   it('rejects on a close by the kit (a tap outside) and fulfils with resolveWhenClose', async () => {
     const { dialog, kit, settle } = setup();
     const rejected = dialog.open('simple-confirm');

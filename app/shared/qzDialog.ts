@@ -163,18 +163,15 @@ export class QzDialog extends Configurable<QzDialogSettings> {
   open<T = any>(kindName: string, options: DialogOptions = {}): Promise<T> | undefined {
     const kind = this.kinds.get(kindName);
     if (!kind) return undefined;
+    const name = options.name || `${kind.name ?? kindName}_${++this.counter}`;
+    // Refused before the data is touched: a caller reusing the data of the open dialog must not
+    // swap that dialog's pending result for one nobody holds.
+    if (this.stack.some((i) => i.name === name)) return new Promise<T>(() => {});
     const deferred = createDialogDeferred();
     const data = (options.data && typeof options.data === 'object' ? options.data : {}) as DialogData;
     data.deferred = deferred;
-    const item: DialogItem = {
-      ...kind,
-      ...options,
-      type: kindName,
-      name: options.name || `${kind.name ?? kindName}_${++this.counter}`,
-      data,
-    };
+    const item: DialogItem = { ...kind, ...options, type: kindName, name, data };
     delete item.instance;
-    if (this.stack.some((i) => i.name === item.name)) return new Promise<T>(() => {});
     this.state.set(item, 'queued');
     if (item.addToEndOfQueue) this.stack.push(item);
     else this.stack.unshift(item);
