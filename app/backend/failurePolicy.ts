@@ -142,7 +142,17 @@ export class QzMivoFailurePolicy {
   private openMaintenance(record: ApiErrorRecord): void {
     if (this.maintenance) return;
     const { dialog } = this.deps;
-    const data: Record<string, unknown> = { ...record, checking: false };
+    // The view follows `checking` through `watchChecking`: the data record itself is not reactive.
+    const watchers = new Set<(checking: boolean) => void>();
+    const data: Record<string, unknown> = {
+      ...record,
+      checking: false,
+      watchChecking: (watcher: (checking: boolean) => void) => {
+        watchers.add(watcher);
+        watcher(data.checking === true);
+        return () => void watchers.delete(watcher);
+      },
+    };
     const controller = new QzDialogMaintenanceController(
       {
         bus: this.deps.bus,
@@ -151,7 +161,10 @@ export class QzMivoFailurePolicy {
         translate: this.deps.translate,
         interval: this.deps.maintenanceInterval,
         timers: this.deps.timers,
-        onCheckingChange: (checking) => (data.checking = checking),
+        onCheckingChange: (checking) => {
+          data.checking = checking;
+          for (const watcher of [...watchers]) watcher(checking);
+        },
       },
       record,
     );

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { EventBus } from '../../core/bus';
 import { QzDialog } from '../../shared/qzDialog';
+import { QzMivoFailurePolicy } from '../../backend/failurePolicy';
 import { registerSharedDialogKinds } from './kinds';
 import { sanitizeMessage } from './mountDialogHost';
 import QzDialogHost from './QzDialogHost.vue';
@@ -142,6 +143,36 @@ describe('QzDialogHost', () => {
     await wrapper.get('[data-testid="extra"]').trigger('click');
     expect(clicked).toBe(true);
     await expect(result).rejects.toBeUndefined();
+  });
+
+  it('enables "Check Now" again once the maintenance check that was running has failed', async () => {
+    const { qzDialog, wrapper, settle } = await setup();
+    let failStatus!: () => void;
+    const getStatus = vi.fn(
+      () => new Promise<never>((_resolve, reject) => (failStatus = () => reject({ status: 503 }))),
+    );
+    const policy = new QzMivoFailurePolicy({
+      bus: new EventBus(),
+      dialog: qzDialog,
+      translate: (k) => k,
+      auth: { getIdentity: vi.fn(), logOut: vi.fn() },
+      api: { getStatus },
+      startup: { runIdentityFlow: vi.fn(), logInAutomatically: vi.fn() },
+      clearCsrfCookie: vi.fn(),
+      platform: { getPlatformName: () => undefined, openInSystemBrowser: vi.fn(), reload: vi.fn() },
+      getAppStores: () => [],
+    });
+    policy.handle('/v2/x', { status: 503, code: 'MAINTENANCE', message: 'Offline.' });
+    await settle();
+    const checkNow = () => wrapper.get('[data-testid="check-now"]');
+    // The button's own property: Ionic reflects it to the attribute only on its next render.
+    const disabled = () => (checkNow().element as HTMLButtonElement).disabled;
+    expect(disabled()).toBe(true);
+    failStatus();
+    await settle();
+    expect(disabled()).toBe(false);
+    await checkNow().trigger('click');
+    expect(getStatus).toHaveBeenCalledTimes(2);
   });
 
   it('keeps only the front dialog visible to assistive technology', async () => {
