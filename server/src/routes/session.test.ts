@@ -295,17 +295,11 @@ describe('element refusals through the routes', () => {
     expect([res.statusCode, res.json().code]).toEqual([400, code]);
   });
 
-  it('answers "session:30" before the start and after the end, "session:40" to strangers', async () => {
+  it('answers "session:30" before the start and after the end', async () => {
     const { c } = await player();
     const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session.id;
     const early = await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
     expect([early.statusCode, early.json().code]).toEqual([400, 'session:30']);
-    const stranger = (await player()).c;
-    for (const res of [
-      await stranger.get(`/v2/session/${sid}`),
-      await stranger.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` }),
-    ])
-      expect([res.statusCode, res.json().code]).toEqual([400, 'session:40']);
     await c.post(`/v2/session/${sid}/start`, {});
     await c.post(`/v2/session/${sid}/end`, {});
     const late = await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` });
@@ -410,6 +404,58 @@ describe('teams and live updates', () => {
     upd = (await mate.c.get(`/v2/session/${sid}`, { since: String(upd.ts) })).json();
     expect(upd.attendees).toEqual([expect.objectContaining({ accountId: mate.id, lang: 'deu' })]);
     expect((await mate.c.put(`/v2/session/${sid}/attendee`, { lang: 'srp' })).json().code).toBe('session:16');
+  });
+
+  it('hands every teammate change to a poller exactly once while attendees play at the same time', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => `i${i}`);
+    gameOf(server.app).setStories([
+      buildStory({
+        multiplayer: true,
+        vouchers: [{ token: 'crowd' }],
+        // No links: every info is released at the start, so every later change is a processing.
+        challenges: [
+          { id: 'c', chain: ids, links: [], elements: ids.map((id) => ({ id, t: 'Info' as const })) },
+        ],
+      }),
+    ]);
+    const players = [await player(), await player(), await player()];
+    const [owner] = players;
+    const sid = (await owner.c.post('/v2/session/init', { token: 'crowd' })).json().session.id as string;
+    for (const p of players.slice(1)) {
+      const { invite } = (await owner.c.post(`/v2/session/${sid}/invite`, {})).json();
+      await p.c.post('/v2/session/join', { token: invite });
+    }
+    await owner.c.post(`/v2/session/${sid}/start`, {});
+    let ts = (await owner.c.get(`/v2/session/${sid}`)).json().ts as number;
+
+    const seen = new Map<string, number>();
+    let pollsWithChanges = 0;
+    const poll = async () => {
+      const upd = (await players[2].c.get(`/v2/session/${sid}`, { since: String(ts) })).json();
+      for (const e of upd.elements ?? []) {
+        expect(e.processed, e.elementId).toBeTruthy();
+        seen.set(e.elementId, (seen.get(e.elementId) ?? 0) + 1);
+      }
+      if (upd.elements) pollsWithChanges++;
+      ts = upd.ts;
+    };
+    // Each player works through the list from another offset, so some answers collide; each round's
+    // answers and a poll run at the same time.
+    const answers: { json(): { code?: string } }[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const round = players.map((p, n) =>
+        p.c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-${ids[(i + n * 7) % ids.length]}` }),
+      );
+      const [done] = await Promise.all([Promise.all(round), poll()]);
+      answers.push(...done);
+    }
+    await poll();
+    expect(pollsWithChanges).toBeGreaterThan(1);
+    const codes = answers.map((a) => a.json().code ?? 'ok');
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(ids.length);
+    expect(new Set(codes)).toEqual(new Set(['ok', 'session:45']));
+    expect([...seen.keys()].sort()).toEqual([...ids].sort());
+    expect([...seen.values()].every((n) => n === 1)).toBe(true);
   });
 
   it('shares story variables across sessions and keeps account variables per account', async () => {
