@@ -81,4 +81,38 @@ describe('the CLI', () => {
     expect(identity).toMatchObject({ id: user.id, screenName: 'Survivor' });
     second.child.kill('SIGTERM');
   }, 60_000);
+
+  it('keeps a game whole when killed while an answer is on its way', async () => {
+    const first = await start();
+    const jar = new Jar();
+    await jar.fetch(`${first.url}/v2/auth/identity`);
+    const creds = await jar.fetch(`${first.url}/v2/auth/try`, { method: 'POST', body: { lang: 'eng' } });
+    await jar.fetch(`${first.url}/v2/auth/login`, { method: 'POST', body: creds });
+    const init = await jar.fetch(`${first.url}/v2/session/init`, {
+      method: 'POST',
+      body: { token: 'demo-tour', lang: 'eng' },
+    });
+    const sid = init.session.id as string;
+    const play = (path: string, body: object) =>
+      jar.fetch(`${first.url}/v2/session/${sid}/${path}`, { method: 'POST', body });
+    await play('start', {});
+    await play('info/acknowledge', { id: `${sid}-welcome` });
+    expect(
+      (await play('task/solve/text', { id: `${sid}-motto`, text: 'welcome' })).updatedElement,
+    ).toBeTruthy();
+    // The multiple choice is answered, and the process killed without waiting for the answer.
+    void play('task/solve/mc', { id: `${sid}-colour`, text: 'Blue' }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 5));
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = await start();
+    const record = await jar.fetch(`${second.url}/v2/session/${sid}`);
+    const byId = new Map<string, any>(record.elements.map((e: any) => [e.elementId, e]));
+    expect(byId.get('welcome').processed).toBeTruthy();
+    expect(byId.get('motto').processed).toBeTruthy();
+    // The answer counts with everything it releases, or not at all.
+    expect(byId.has('route-choice')).toBe(Boolean(byId.get('colour').processed));
+    second.child.kill('SIGTERM');
+  }, 60_000);
 });
