@@ -54,6 +54,8 @@ export interface DialogItem extends DialogKind {
   resolveWhenClose?: boolean;
   closeCallback?: (item: DialogItem) => void;
   instance?: DialogInstance;
+  /** When `open` was called (timer clock); a dialog queued behind others is drawn later. */
+  openedAt?: number;
 }
 
 /**
@@ -170,7 +172,7 @@ export class QzDialog extends Configurable<QzDialogSettings> {
     const deferred = createDialogDeferred();
     const data = (options.data && typeof options.data === 'object' ? options.data : {}) as DialogData;
     data.deferred = deferred;
-    const item: DialogItem = { ...kind, ...options, type: kindName, name, data };
+    const item: DialogItem = { ...kind, ...options, type: kindName, name, data, openedAt: this.timers.now() };
     delete item.instance;
     this.state.set(item, 'queued');
     if (item.addToEndOfQueue) this.stack.push(item);

@@ -27,6 +27,21 @@ describe('QzDialogLoadingController', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it('counts the 10000 ms from the opening, also for a dialog drawn later behind another one', () => {
+    const opened = systemTimers.now();
+    vi.advanceTimersByTime(4000);
+    const state = { cancelVisible: false };
+    new QzDialogLoadingController(state, { allowCancel: true }, vi.fn(), systemTimers, opened);
+    vi.advanceTimersByTime(5999);
+    expect(state.cancelVisible).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state.cancelVisible).toBe(true);
+
+    const late = { cancelVisible: false };
+    new QzDialogLoadingController(late, { allowCancel: true }, vi.fn(), systemTimers, opened);
+    expect(late.cancelVisible).toBe(true);
+  });
+
   it('never offers cancel while the app initialises (no allowCancel), and drops its timer with the dialog', () => {
     const state = { cancelVisible: false };
     new QzDialogLoadingController(state, { allowCancel: false }, vi.fn(), systemTimers);

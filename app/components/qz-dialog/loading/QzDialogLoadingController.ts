@@ -7,8 +7,9 @@ export interface LoadingState {
 }
 
 /**
- * The loading dialog: with `allowCancel`, a cancel button appears 10 s after opening; pressing it
- * aborts the request and closes. The timer goes with the dialog.
+ * The loading dialog: with `allowCancel`, a cancel button appears 10 s after the dialog was opened
+ * (not drawn: it may wait behind other dialogs); pressing it aborts the request and closes. The
+ * timer goes with the dialog.
  */
 export class QzDialogLoadingController {
   private timer: unknown;
@@ -18,13 +19,17 @@ export class QzDialogLoadingController {
     private readonly data: { allowCancel?: boolean; request?: { abort?: () => void } },
     private readonly close: () => void,
     private readonly timers: TimerProvider,
+    openedAt?: number,
   ) {
     state.cancelVisible = false;
-    if (data.allowCancel)
-      this.timer = timers.setTimeout(() => {
-        this.timer = undefined;
-        state.cancelVisible = true;
-      }, LOADING_CANCEL_DELAY_MS);
+    if (!data.allowCancel) return;
+    const waited = typeof openedAt === 'number' ? Math.max(0, timers.now() - openedAt) : 0;
+    const show = () => {
+      this.timer = undefined;
+      state.cancelVisible = true;
+    };
+    if (waited >= LOADING_CANCEL_DELAY_MS) show();
+    else this.timer = timers.setTimeout(show, LOADING_CANCEL_DELAY_MS - waited);
   }
 
   cancel(): void {
