@@ -608,6 +608,41 @@ describe('session media and the answer feed', () => {
     ).toBe('audio/wav');
   });
 
+  describe('byte ranges of the demo video, as phone players ask for them', () => {
+    const url = '/v2/pub/file/demotour-0000-4000-8000-0000000000b1';
+    it.each([
+      ['the first bytes', 'bytes=0-1', 206, (n: number) => `bytes 0-1/${n}`, 2],
+      ['an open end', 'bytes=10-', 206, (n: number) => `bytes 10-${n - 1}/${n}`, -10],
+      ['the last bytes', 'bytes=-5', 206, (n: number) => `bytes ${n - 5}-${n - 1}/${n}`, 5],
+      ['an end past the file', 'bytes=0-99999999', 206, (n: number) => `bytes 0-${n - 1}/${n}`, 0],
+      ['a start past the file', 'bytes=99999999-', 416, (n: number) => `bytes */${n}`, undefined],
+      ['several ranges', 'bytes=0-1,4-5', 200, () => undefined, 0],
+      ['another unit', 'items=0-1', 200, () => undefined, 0],
+    ])('answers %s (%s) with %i', async (_name, range, status, contentRange, length) => {
+      const whole = await server.app.inject({ url });
+      const n = whole.rawPayload.length;
+      expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([
+        200,
+        'video/mp4',
+        'bytes',
+      ]);
+      const res = await server.app.inject({ url, headers: { range } });
+      expect([res.statusCode, res.headers['content-range']]).toEqual([status, contentRange(n)]);
+      if (length === undefined) return expect(res.json().code).toBe('RANGE_NOT_SATISFIABLE');
+      const expected = length > 0 ? length : n + length;
+      expect(res.rawPayload.length).toBe(expected);
+      if (status === 206) {
+        const start = Number(String(res.headers['content-range']).match(/bytes (\d+)/)![1]);
+        expect(res.rawPayload.equals(whole.rawPayload.subarray(start, start + expected))).toBe(true);
+      }
+    });
+
+    it('sends the whole file when the If-Range tag is outdated', async () => {
+      const res = await server.app.inject({ url, headers: { range: 'bytes=0-1', 'if-range': '"old"' } });
+      expect(res.statusCode).toBe(200);
+    });
+  });
+
   it('wipes an account’s attendance, its lone sessions and its photos when it is deleted', async () => {
     const { c, sid, id, password } = await withPhoto();
     const upload = multipart({ id: `${sid}-photo`, text: 'Bye' }, await png());
