@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from './app.js';
+import { buildServer, redactUrl } from './app.js';
 import { emptyCatalog } from './catalog-port.js';
 import { Mailer, activationMail } from './mail.js';
 import { codeFrom, fastScrypt, startTestServer, type TestServer } from './testing.js';
@@ -169,6 +169,24 @@ describe('malformed requests', () => {
   });
 });
 
+describe('request log', () => {
+  it.each([
+    [
+      '/v2/session/s/file2/element/e/m?auth-token=SECRET&v=l',
+      '/v2/session/s/file2/element/e/m?auth-token=[redacted]&v=l',
+    ],
+    [
+      '/v2/session/s/task/input/file2/x?v=m&AUTH-TOKEN=SECRET',
+      '/v2/session/s/task/input/file2/x?v=m&AUTH-TOKEN=[redacted]',
+    ],
+    ['/activate/a%40b.example/SECRET', '/activate/a%40b.example/[redacted]'],
+    ['/reset/password/a%40b.example/SECRET?x=1', '/reset/password/a%40b.example/[redacted]?x=1'],
+    ['/v2/session/s?since=12', '/v2/session/s?since=12'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+});
+
 describe('security headers', () => {
   it('sends the CSP, nosniff and a strict referrer policy on every answer', async () => {
     for (const url of ['/status', '/privacy/en', '/nothing']) {
@@ -213,6 +231,40 @@ describe('privacy pages and the app', () => {
     const js = await s.app.inject({ url: '/index-AbCdEf12.js' });
     expect(js.headers['cache-control']).toContain('immutable');
     expect((await s.app.inject({ url: '/../package.json' })).statusCode).toBe(404);
+    await s.cleanup();
+  });
+
+  it('sends the precompressed twin the client accepts, with Vary and the same caching', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'mivo-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mivo</title>');
+    writeFileSync(join(appDir, 'index.html.gz'), 'gz-index');
+    writeFileSync(join(appDir, 'index-AbCdEf12.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'index-AbCdEf12.js.br'), 'br-js');
+    writeFileSync(join(appDir, 'index-AbCdEf12.js.gz'), 'gz-js');
+    const s = await startTestServer({ appDir });
+    const get = (url: string, encoding?: string) =>
+      s.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    const cases = [
+      ['/index-AbCdEf12.js', 'br, gzip', 'br', 'br-js'],
+      ['/index-AbCdEf12.js', 'gzip', 'gzip', 'gz-js'],
+      ['/index-AbCdEf12.js', undefined, undefined, 'console.log(1)'],
+    ] as const;
+    for (const [url, accept, encoding, body] of cases) {
+      const res = await get(url, accept);
+      expect([res.statusCode, res.headers['content-encoding'], res.body]).toEqual([200, encoding, body]);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+    }
+    // index.html has only a gzip twin: a brotli client falls back to it; it is never cached for long.
+    const index = await get('/', 'br, gzip');
+    expect([index.headers['content-encoding'], index.body, index.headers['cache-control']]).toEqual([
+      'gzip',
+      'gz-index',
+      'no-cache',
+    ]);
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect((await get('/index.html.gz')).headers['cache-control']).toBe('no-cache');
     await s.cleanup();
   });
 });

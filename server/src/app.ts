@@ -43,6 +43,16 @@ import * as sessionModule from './routes/session.js';
 import { devRoutes, statusRoutes } from './routes/status.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 
+/**
+ * A request address as the log may show it: without the session id of device media addresses
+ * ("auth-token") and the codes of mailed account links.
+ */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/([?&]auth-token=)[^&#]*/gi, '$1[redacted]')
+    .replace(/^(\/(?:activate|reset\/password)\/[^/?#]*\/)[^/?#]+/, '$1[redacted]');
+}
+
 export interface BuildOptions extends ServerOptions {
   /** Replaces the mail transport (tests). */
   mailer?: Mailer;
@@ -56,7 +66,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const config = resolveConfig(options);
   const app = Fastify({
     logger: config.logger
-      ? { level: config.logger, redact: ['req.headers.cookie', 'req.headers["csrf-token"]'] }
+      ? {
+          level: config.logger,
+          redact: ['req.headers.cookie', 'req.headers["csrf-token"]'],
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
       : false,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -126,14 +146,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br/.gz twins of its text files; they go out as they are.
+      preCompressed: true,
       // The app's file names carry content hashes except index.html and the locale files.
       setHeaders: (res, path) => {
         res.setHeader(
           'cache-control',
-          /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(path)
+          /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(path)
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
