@@ -1,6 +1,13 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { promisify } from 'node:util';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /**
  * @ionic/core does not declare its per-component modules free of side effects, so without this the
@@ -18,10 +25,50 @@ export function ionicComponentsSideEffectFree(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt)$/;
+
+/**
+ * Writes a `.br` and a `.gz` twin beside every text file of the build, so the server can send them
+ * as they are (no compression per request). Tiny files are left alone: the headers would outweigh
+ * the gain.
+ */
+export function precompress(minBytes = 1024): Plugin {
+  let outDir = '';
+  return {
+    name: 'mivo:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = await readdir(outDir, { recursive: true, withFileTypes: true });
+      await Promise.all(
+        files
+          .filter((f) => f.isFile() && COMPRESSIBLE.test(f.name))
+          .map(async (f) => {
+            const path = join(f.parentPath, f.name);
+            const data = await readFile(path);
+            if (data.length < minBytes) return;
+            const [br, gz] = await Promise.all([
+              brotli(data, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+              gzipAsync(data, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
   base: './',
-  plugins: [vue(), ionicComponentsSideEffectFree()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   test: {
     include: ['**/*.test.ts'],
