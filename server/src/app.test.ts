@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -230,6 +231,21 @@ describe('privacy pages and the app', () => {
     expect(index.headers['content-security-policy']).toBeDefined();
     const js = await s.app.inject({ url: '/index-AbCdEf12.js' });
     expect(js.headers['cache-control']).toContain('immutable');
+    // A compressed twin goes to a client that takes it, with the original's type and caching.
+    writeFileSync(join(appDir, 'index-AbCdEf12.js.br'), brotliCompressSync('console.log(1)'));
+    const br = await s.app.inject({ url: '/index-AbCdEf12.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect([br.headers['content-encoding'], br.headers['content-type'], br.headers.vary]).toEqual([
+      'br',
+      'application/javascript; charset=utf-8',
+      'accept-encoding',
+    ]);
+    expect(br.headers['cache-control']).toContain('immutable');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await s.app.inject({
+      url: '/index-AbCdEf12.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, 'console.log(1)']);
     expect((await s.app.inject({ url: '/../package.json' })).statusCode).toBe(404);
     await s.cleanup();
   });
