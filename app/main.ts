@@ -10,12 +10,18 @@ import { createPlatform } from './platform';
 import { createServices } from './services';
 import { provideServices } from './frame/useService';
 import { configureLocalisation } from './shared/localisation';
-import { setDateLocale } from './shared/dates';
 import { createStateRouter, installStateRouter } from './router';
 import { installDialogs } from './components/qz-dialog/installDialogs';
 import { installSharedDirectives } from './shared/installSharedDirectives';
 import './styles/theme.css';
 import './styles/icons.css';
+
+// The game core and the date library come as chunks of their own: the start screen needs neither.
+// The game core is fetched while the platform and the router are set up, and wired before any
+// request is made.
+const gameCoreModule = import('./game/wireGameCore');
+const setDateLocale = (iso6391: string) =>
+  import('./shared/dates').then((dates) => dates.setDateLocale(iso6391)).catch(() => undefined);
 
 // Account links are told apart first: their host may be the scan-link host too.
 const platform = createPlatform([
@@ -38,7 +44,12 @@ const stateRouter = createStateRouter({
 });
 // In a browser the mailed account links reach the app through its address.
 if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;
-const services = createServices({ platform, setDateLocale, navigation: stateRouter });
+const services = createServices({
+  platform,
+  setDateLocale,
+  navigation: stateRouter,
+  wireGameCore: (await gameCoreModule).wireGameCore,
+});
 const { startup } = services;
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
@@ -61,3 +72,8 @@ installSharedDirectives(app, services);
 // The router's own first request ("start") is deferred while the app initialises.
 installStateRouter(app, stateRouter);
 app.mount('#app');
+// The static launch view of index.html lies beneath the app; it goes once the first screen is drawn.
+const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
+  dropLaunchView();
+  requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+});

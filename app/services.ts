@@ -27,7 +27,7 @@ import { QzTools } from './shared/qzTools';
 import type { LangCodeSystem } from './shared/languages';
 import { QzValidate, QzValidateConfig, createValidationErrorCallback } from './shared/qzValidate';
 import { createAccountModals } from './templates/qz/mivo/modal/accountModals';
-import { wireGameCore } from './game/wireGameCore';
+import type { wireGameCore as WireGameCore } from './game/wireGameCore';
 import { CapacitorSettingsPages } from './platform/device/capacitor';
 import { installDialogBackButton, installIosDialogRepaint } from './shared/backButton';
 import { createDevice } from './platform/device';
@@ -52,6 +52,11 @@ export interface ServicesOptions {
   pageUrl?: () => string;
   /** Switches the date library's locale (ISO 639-1). */
   setDateLocale?: (iso6391: string) => unknown;
+  /**
+   * The game core's factory. Handed in, so the app can load the game core as its own chunk beside
+   * the start screen; it is still wired before any request is made.
+   */
+  wireGameCore: typeof WireGameCore;
 }
 
 /**
@@ -139,7 +144,7 @@ export function createServices(options: ServicesOptions) {
 
   // The game core: session store, dynamic-element flow, error tables and the failure policy.
   // `startup` is read only when a failure needs the identity flow, after it exists.
-  const gameCore = wireGameCore({
+  const gameCore = options.wireGameCore({
     bus,
     timers,
     config,

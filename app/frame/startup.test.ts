@@ -3,6 +3,7 @@ import { createConfig, createDeployment } from '../config/config';
 import { bodyOf, FakeTransport, type FakeCall } from '../backend/fakeTransport';
 import { createFakePlatform } from '../platform/fakes';
 import { createServices } from '../services';
+import { wireGameCore } from '../game/wireGameCore';
 import { configureLocalisation } from '../shared/localisation';
 import { MemoryNavigation } from './memoryNavigation';
 import { markerTranslate } from './startup';
@@ -54,6 +55,7 @@ function boot(
     transport,
     loadLocale: async () => eng,
     pageUrl: () => 'http://127.0.0.1:8080/',
+    wireGameCore,
   });
   const processLink = vi.fn();
   const modals = { openResetPasswordConfirm: vi.fn(), openActivateAccount: vi.fn() };
