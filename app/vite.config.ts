@@ -65,10 +65,34 @@ export function precompress(minBytes = 1024): Plugin {
   };
 }
 
+/**
+ * Moves the built style sheets from the head to the end of the body. There they still load at once
+ * and hold back the scripts, but no longer the first paint of what comes before them: the static
+ * launch view shows while they load.
+ */
+export function stylesAfterLaunchView(): Plugin {
+  return {
+    name: 'mivo:styles-after-launch-view',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
+        if (!links.length || !rest.includes('</body>')) return html;
+        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
   base: './',
-  plugins: [vue(), ionicComponentsSideEffectFree(), precompress()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), stylesAfterLaunchView(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   test: {
     include: ['**/*.test.ts'],
