@@ -134,13 +134,17 @@ export function createServices(options: ServicesOptions) {
   const qzDeviceNative = new QzDeviceNative(bus);
   const qzBrowseToNative = new QzBrowseToNative(native ? capacitorBrowser : windowBrowser());
   const qzTrustedAsResourceUrl = new QzTrustedAsResourceUrl({ mediaBaseUrl: config.api.url ?? '' });
-  // The plain markdown conversion of qzTools loads after start; raw HTML in the source stays text.
-  void import('markdown-it')
-    .then(({ default: MarkdownIt }) => {
-      const md = new MarkdownIt({ html: false, linkify: false });
-      qzTools.setMarkdownConverter((source) => md.render(source));
-    })
-    .catch(() => {});
+  // The plain markdown conversion of qzTools loads once the first screen is requested, so that it
+  // stays off the start-up's critical path; raw HTML in the source stays text.
+  const loadMarkdown = navigation.onStateChangeSuccess(() => {
+    loadMarkdown();
+    void import('markdown-it')
+      .then(({ default: MarkdownIt }) => {
+        const md = new MarkdownIt({ html: false, linkify: false });
+        qzTools.setMarkdownConverter((source) => md.render(source));
+      })
+      .catch(() => {});
+  });
 
   // The game core: session store, dynamic-element flow, error tables and the failure policy.
   // `startup` is read only when a failure needs the identity flow, after it exists.

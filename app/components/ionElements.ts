@@ -6,6 +6,8 @@ import { defineCustomElement as defineCardTitle } from '@ionic/core/components/i
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
@@ -33,5 +35,7 @@ export const IonCardTitle = element('ion-card-title', defineCardTitle);
 export const IonInput = element('ion-input', defineInput);
 export const IonItem = element('ion-item', defineItem);
 export const IonList = element('ion-list', defineList);
+export const IonMenu = element('ion-menu', defineMenu);
+export const IonMenuButton = element('ion-menu-button', defineMenuButton);
 export const IonMenuToggle = element('ion-menu-toggle', defineMenuToggle);
 export const IonThumbnail = element('ion-thumbnail', defineThumbnail);
