@@ -64,6 +64,9 @@ startup.configure();
 await configureLocalisation(services.localisation, CONFIG.i18n).catch(() => {});
 startup.runFirst();
 startup.runSecond();
+// One turn of the event loop: the ready handler sends the identity request before the app mounts,
+// so the server answers while the app is being drawn.
+await new Promise<void>((resolve) => services.timers.setTimeout(() => resolve(), 0));
 
 // The device's back button goes through the app's registry only; swipe-back is off.
 const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false });
