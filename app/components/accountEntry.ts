@@ -11,16 +11,23 @@ export interface AccountEntryDeps {
 
 export const DASHBOARD = 'main.dashboard';
 
-/** "Just Try" of the start, log-in and sign-up screens: an anonymous account, then the dashboard. */
-export async function justTry(deps: AccountEntryDeps): Promise<boolean> {
+/** Runs one flow; whatever fails in it is reported with the flow's own text. */
+async function attempt(deps: AccountEntryDeps, failure: string, run: () => Promise<void>): Promise<boolean> {
   try {
-    await deps.auth.justTry(deps.locale.get());
-    deps.nav.go(DASHBOARD);
+    await run();
     return true;
   } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while creating an anonymous account.');
+    reportFailure(deps.dialog, deps.t, error, failure);
     return false;
   }
+}
+
+/** "Just Try" of the start, log-in and sign-up screens: an anonymous account, then the dashboard. */
+export function justTry(deps: AccountEntryDeps): Promise<boolean> {
+  return attempt(deps, 'An error occurred while creating an anonymous account.', async () => {
+    await deps.auth.justTry(deps.locale.get());
+    deps.nav.go(DASHBOARD);
+  });
 }
 
 export interface LogInForm {
@@ -28,37 +35,29 @@ export interface LogInForm {
   password: string;
 }
 
-export async function logIn(deps: AccountEntryDeps, form: LogInForm): Promise<boolean> {
-  try {
+export function logIn(deps: AccountEntryDeps, form: LogInForm): Promise<boolean> {
+  return attempt(deps, 'An error occurred while logging in.', async () => {
     await deps.auth.logIn(form.username, form.password);
     form.username = '';
     form.password = '';
     deps.nav.go(DASHBOARD);
-    return true;
-  } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while logging in.');
-    return false;
-  }
+  });
 }
 
-export async function signUp(deps: AccountEntryDeps, email: string): Promise<boolean> {
-  try {
+export function signUp(deps: AccountEntryDeps, email: string): Promise<boolean> {
+  return attempt(deps, 'An error occurred while signing up.', async () => {
     await deps.auth.signUp(email, deps.locale.get());
     showMessage(
       deps.dialog,
       'simple-alert',
       deps.t.translate('We sent you an email with a code to activate your account.'),
     );
-    return true;
-  } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while signing up.');
-    return false;
-  }
+  });
 }
 
 /** Asks for a reset e-mail; a second request for the same address aborts the running one. */
-export async function initResetPassword(deps: AccountEntryDeps, email: string): Promise<boolean> {
-  try {
+export function initResetPassword(deps: AccountEntryDeps, email: string): Promise<boolean> {
+  return attempt(deps, 'An error occurred while resetting password.', async () => {
     await deps.auth.initResetPassword(email, {
       abortIfRunning: true,
       name: `qzMivoAuth.initResetPassword:${email}`,
@@ -68,11 +67,7 @@ export async function initResetPassword(deps: AccountEntryDeps, email: string): 
       'simple-alert',
       deps.t.translate('We sent you an email with a link for resetting your password!'),
     );
-    return true;
-  } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while resetting password.');
-    return false;
-  }
+  });
 }
 
 export interface ActivateForm {
@@ -84,17 +79,13 @@ export interface ActivateForm {
 }
 
 /** Activation: afterwards the dashboard, unless the player is inside the logged-in area already. */
-export async function activate(deps: AccountEntryDeps, form: ActivateForm): Promise<boolean> {
-  try {
+export function activate(deps: AccountEntryDeps, form: ActivateForm): Promise<boolean> {
+  return attempt(deps, 'An error occurred while activating your account.', async () => {
     await deps.auth.activate(form.email, form.code, form.username, form.password, deps.locale.get());
     showMessage(deps.dialog, 'success', deps.t.translate('The account has been activated!'));
     clear(form);
     if (!deps.nav.current().name.startsWith('main')) deps.nav.go(DASHBOARD);
-    return true;
-  } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while activating your account.');
-    return false;
-  }
+  });
 }
 
 export interface ResetConfirmForm {
@@ -104,8 +95,8 @@ export interface ResetConfirmForm {
   passwordConfirm: string;
 }
 
-export async function confirmResetPassword(deps: AccountEntryDeps, form: ResetConfirmForm): Promise<boolean> {
-  try {
+export function confirmResetPassword(deps: AccountEntryDeps, form: ResetConfirmForm): Promise<boolean> {
+  return attempt(deps, 'An error occurred while resetting password.', async () => {
     await deps.auth.confirmResetPassword(form.email, form.code, form.password, {
       abortIfRunning: true,
       name: `qzMivoAuth.confirmResetPassword:${form.email}`,
@@ -113,15 +104,11 @@ export async function confirmResetPassword(deps: AccountEntryDeps, form: ResetCo
     showMessage(deps.dialog, 'success', deps.t.translate('The new password has been set!'));
     clear(form);
     deps.nav.go('logIn');
-    return true;
-  } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while resetting password.');
-    return false;
-  }
+  });
 }
 
-export async function migrate(deps: AccountEntryDeps, form: { email: string }): Promise<boolean> {
-  try {
+export function migrate(deps: AccountEntryDeps, form: { email: string }): Promise<boolean> {
+  return attempt(deps, 'An error occurred while signing up.', async () => {
     await deps.auth.migrate(form.email);
     showMessage(
       deps.dialog,
@@ -129,11 +116,7 @@ export async function migrate(deps: AccountEntryDeps, form: { email: string }): 
       deps.t.translate('We sent you an email with a code to activate your account.'),
     );
     form.email = '';
-    return true;
-  } catch (error) {
-    reportFailure(deps.dialog, deps.t, error, 'An error occurred while signing up.');
-    return false;
-  }
+  });
 }
 
 function clear(form: object): void {
