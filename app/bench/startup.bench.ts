@@ -1,7 +1,8 @@
 // Start-up figures of the start screen against a bare Ionic Vue page (menu, tabs, one modal, one
 // button), both built in this run with the app's Vite configuration and served by the game server:
-// initial JS and CSS (gzip), time from navigation to a clickable "Just Try" in Chromium with 4× CPU
-// throttling (median of 5), and Lighthouse's mobile performance score of the start screen.
+// initial JS and CSS (gzip), the heavy libraries among them (none expected), time from navigation to a
+// clickable "Just Try" in Chromium with 4× CPU throttling (median of 5, the two pages taking turns),
+// and Lighthouse's mobile performance score of the start screen.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -32,8 +33,31 @@ async function buildPage(root: string, outDir: string, input?: string): Promise<
     configFile: join(appDir, 'vite.config.ts'),
     root,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, ...(input ? { rollupOptions: { input } } : {}) },
+    // Hidden source maps leave the code as it is and tell which packages a chunk holds.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: 'hidden',
+      ...(input ? { rollupOptions: { input } } : {}),
+    },
   });
+}
+
+/** Libraries that only some screens need; none of them may load with the start screen. */
+const HEAVY = ['ol', 'swiper', 'qrcode', 'markdown-it', 'dompurify', '@capacitor-mlkit/barcode-scanning'];
+
+/** The heavy libraries among the sources of the chunks the page's HTML loads at once. */
+function heavyInitial(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const found = new Set<string>();
+  for (const m of html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)) {
+    const map = join(dir, `${m[1].replace(/^\.?\//, '')}.map`);
+    if (!existsSync(map)) continue;
+    const sources = (JSON.parse(readFileSync(map, 'utf8')) as { sources?: string[] }).sources ?? [];
+    for (const source of sources)
+      for (const name of HEAVY) if (source.includes(`node_modules/${name}/`)) found.add(name);
+  }
+  return [...found].sort();
 }
 
 /** Gzip bytes of the scripts, preloads and style sheets the page's HTML loads at once. */
@@ -118,33 +142,40 @@ const watchClickable = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function timeToClickable(executablePath: string, url: string): Promise<number> {
+/** Median time to a clickable "Just Try" per address; the pages take turns, so drift hits both. */
+async function timeToClickable(executablePath: string, urls: string[]): Promise<number[]> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  const times: number[] = [];
+  const times: number[][] = urls.map(() => []);
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.addInitScript({ content: watchClickable });
-      await page.goto(url);
-      await page.waitForFunction(
-        () => (window as unknown as { __clickableAt?: number }).__clickableAt,
-        null,
-        {
-          timeout: 60_000,
-          polling: 100,
-        },
-      );
-      times.push(await page.evaluate(() => (window as unknown as { __clickableAt: number }).__clickableAt));
-      await context.close();
+      for (const [k, url] of urls.entries()) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await page.addInitScript({ content: watchClickable });
+        await page.goto(url);
+        await page.waitForFunction(
+          () => (window as unknown as { __clickableAt?: number }).__clickableAt,
+          null,
+          {
+            timeout: 60_000,
+            polling: 100,
+          },
+        );
+        times[k].push(
+          await page.evaluate(() => (window as unknown as { __clickableAt: number }).__clickableAt),
+        );
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return list[Math.floor(list.length / 2)];
+  });
 }
 
 /** Lighthouse's own package when it is installed (LIGHTHOUSE_DIR may name a folder that holds it). */
@@ -232,12 +263,13 @@ async function main(): Promise<void> {
     console.info(`initial-css-bare ${bare.css} bytes-gzip`);
     console.info(`initial-js-vs-bare ${(app.js / bare.js).toFixed(2)} ratio`);
     console.info(`initial-css-vs-bare ${(app.css / Math.max(1, bare.css)).toFixed(2)} ratio`);
+    const heavy = heavyInitial(appOut);
+    console.info(`initial-heavy-libs-start ${heavy.length ? heavy.join(',') : 'none'}`);
 
     const appServer = await serve(appOut);
     const bareServer = await serve(bareOut);
     try {
-      const appMs = await timeToClickable(executablePath, appServer.url);
-      const bareMs = await timeToClickable(executablePath, bareServer.url);
+      const [appMs, bareMs] = await timeToClickable(executablePath, [appServer.url, bareServer.url]);
       console.info(
         `startup-start ${appMs.toFixed(0)} ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
       );
