@@ -25,6 +25,29 @@ export function ionicComponentsSideEffectFree(): Plugin {
   };
 }
 
+/**
+ * @ionic/vue keeps every wrapper in one module, so ion-modal (about 12 kB gzip) would load with the
+ * start screen although only opened modals need it. Its definition is loaded on first use instead:
+ * Ionic's overlay controllers wait for the element to be defined before they create one.
+ */
+export function ionModalOnDemand(): Plugin {
+  const IMPORT =
+    /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
+  return {
+    name: 'mivo:ion-modal-on-demand',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const match = IMPORT.exec(code);
+      if (!match) return null;
+      const lazy =
+        `const ${match[1]} = () => { void import('@ionic/core/components/ion-modal.js')` +
+        `.then((m) => m.defineCustomElement()); };`;
+      return { code: code.replace(match[0], lazy), map: null };
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt)$/;
 
 /**
@@ -92,7 +115,13 @@ export function stylesAfterLaunchView(): Plugin {
 export default defineConfig({
   root: __dirname,
   base: './',
-  plugins: [vue(), ionicComponentsSideEffectFree(), stylesAfterLaunchView(), precompress()],
+  plugins: [
+    vue(),
+    ionicComponentsSideEffectFree(),
+    ionModalOnDemand(),
+    stylesAfterLaunchView(),
+    precompress(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   test: {
     include: ['**/*.test.ts'],
