@@ -113,7 +113,7 @@ export function stylesAfterLaunchView(): Plugin {
 }
 
 export default defineConfig({
-  root: __dirname,
+  root: import.meta.dirname,
   base: './',
   plugins: [
     vue(),
