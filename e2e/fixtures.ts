@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export const test = base.extend({
@@ -140,4 +141,28 @@ export async function logOut(page: Page) {
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: 'Log Out' }).click();
   await expect(page.getByRole('button', { name: 'Just Try' })).toBeVisible();
+}
+
+/** A plain grey square PNG, large enough for the avatar checks (at least 100×100 px). */
+export function png(size = 160): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x80)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

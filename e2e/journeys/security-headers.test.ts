@@ -1,30 +1,5 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { APIResponse } from '@playwright/test';
-import { EMPTY_DASHBOARD, expect, openStart, test } from '../fixtures';
-
-/** A grey square PNG, large enough for the avatar checks. */
-function png(size = 120): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x80)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { EMPTY_DASHBOARD, expect, openStart, png, test } from '../fixtures';
 
 function expectSafeHeaders(res: APIResponse, what: string) {
   const h = res.headers();

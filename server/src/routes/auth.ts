@@ -106,6 +106,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return 'wrong';
   };
 
+  /** Sign-up and conversion both mail an activation code; a mail that cannot go out is "auth:28". */
+  const sendActivationMail = async (request: FastifyRequest, email: string, code: string) => {
+    try {
+      await ctx.mailer.send(activationMail(config.accountSiteUrl, email, code));
+    } catch (error) {
+      request.log.error({ err: error }, 'activation mail failed');
+      throw authErrors.mailFailed();
+    }
+  };
+
   const limitMail = (request: FastifyRequest, recipient: string) => {
     limiter.take('mail-ip', request.ip, rl.mailPerAddress);
     limiter.take('mail-to', recipient, rl.mailPerRecipient);
@@ -196,12 +206,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           accounts.create({ email, login_type: 'Account', status: 'pending', lang: body.lang ?? 'eng' });
         return issueCode('activate', email, account.id);
       })();
-      try {
-        await ctx.mailer.send(activationMail(config.accountSiteUrl, email, code));
-      } catch (error) {
-        request.log.error({ err: error }, 'activation mail failed');
-        throw authErrors.mailFailed();
-      }
+      await sendActivationMail(request, email, code);
       return {};
     },
   );
@@ -291,12 +296,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         accounts.update(account.id, { migrating_email: email });
         return issueCode('migrate', email, account.id);
       })();
-      try {
-        await ctx.mailer.send(activationMail(config.accountSiteUrl, email, code));
-      } catch (error) {
-        request.log.error({ err: error }, 'activation mail failed');
-        throw authErrors.mailFailed();
-      }
+      await sendActivationMail(request, email, code);
       return {};
     },
   );
