@@ -69,6 +69,7 @@ export class QzMivoSessionUserInput {
   private readonly entries = new Map<string, Entry>();
   private paused = false;
   private readonly timers: TimerProvider;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: UserInputDeps) {
     this.timers = deps.timers ?? systemTimers;
@@ -87,6 +88,13 @@ export class QzMivoSessionUserInput {
     else this.record = pathOrRecord;
     this.deps.scheduleRefresh?.();
     this.deps.bus.emit('qzMivoSessionUserInput:change');
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Follows every change of the record; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The stored answers of a story element, newest first. */
