@@ -27,7 +27,7 @@ function setup() {
     layer.setConfig('initRequestConstraint', api.initRequestConstraint);
   }
   const seen: string[] = [];
-  for (const e of ['apiCallStart', 'apiCallSuccess', 'apiCallError', 'apiVersionConflict'])
+  for (const e of ['apiCallStart', 'apiCallSuccess', 'apiCallError', 'apiVersionConflict'] as const)
     bus.on(e, () => seen.push(e));
   return { bus, http, native, fileTransfer, transport, status, api, seen };
 }

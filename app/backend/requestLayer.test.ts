@@ -25,7 +25,7 @@ function setup(pageUrl = 'https://app.example/index.html') {
     'apiCallSuccess',
     'apiCallError',
     'qzNetwork:isOffline',
-  ])
+  ] as const)
     bus.on(name, (...args) => events.push([name, ...args]));
   const fileTransfer = new FakeFileTransfer();
   const native = new QzHttpNative(bus, network, fileTransfer, http);

@@ -1,6 +1,7 @@
 import { onScopeDispose, shallowRef } from 'vue';
 import { useService } from '../frame/useService';
 import type { EventBus } from '../core/bus';
+import type { AppEventName } from '../core/events';
 import type { TranslatePort } from './screenPorts';
 
 /** A service the app provided by name. */
@@ -31,7 +32,7 @@ export function useT(): (key: string, params?: Record<string, unknown>) => strin
 }
 
 /** A value derived from a store, recomputed on the store's change event. */
-export function useBusValue<T>(event: string, read: () => T) {
+export function useBusValue<T>(event: AppEventName, read: () => T) {
   const bus = service<EventBus>('bus');
   const value = shallowRef(read());
   onScopeDispose(bus.on(event, () => (value.value = read())));

@@ -5,9 +5,11 @@ import { getPath, setPath } from './paths';
 import { getRandomString } from './random';
 import { abortable } from './pending';
 
+type TestEvents = { x: [value: number]; y: [] };
+
 describe('EventBus', () => {
   it('delivers in order, unsubscribes, and isolates a throwing listener', async () => {
-    const bus = new EventBus();
+    const bus = new EventBus<TestEvents>();
     const seen: string[] = [];
     bus.on('x', () => seen.push('a'));
     const off = bus.on('x', () => {
@@ -27,7 +29,7 @@ describe('EventBus', () => {
   });
 
   it('once fires a single time', () => {
-    const bus = new EventBus();
+    const bus = new EventBus<TestEvents>();
     const fn = vi.fn();
     bus.once('y', fn);
     bus.emit('y');

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vue';
 import type { EventBus } from '../core/bus';
+import type { AppEventName } from '../core/events';
 
 /** A store that lets listeners follow its change event. */
 export interface Subscribable {
@@ -37,6 +38,10 @@ export function useStore(store: Subscribable, schedule: Scheduler = perTick): Sh
 }
 
 /** The same for a plain bus event ("qzMivoSession:change"). */
-export function useBusEvent(bus: EventBus, event: string, schedule: Scheduler = perTick): ShallowRef<number> {
+export function useBusEvent(
+  bus: EventBus,
+  event: AppEventName,
+  schedule: Scheduler = perTick,
+): ShallowRef<number> {
   return versionRef((l) => bus.on(event, l), schedule);
 }

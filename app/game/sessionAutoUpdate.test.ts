@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
+import { never } from '../core/pending';
 import { QzMivoSession } from './qzMivoSession';
 import { ROOT, createFakeSessionApi, createFakeUser } from './testFakes';
 
@@ -83,7 +84,7 @@ describe('periodic update', () => {
     const { bus, fake, session, updates } = setup();
     fake.answer('get', {});
     session.startAutoUpdate();
-    bus.emit('apiCallStart', `${ROOT}/S1/input/e1`, 'get', {}, {});
+    bus.emit('apiCallStart', `${ROOT}/S1/input/e1`, 'get', {}, never());
     await advance(3 * INTERVAL);
     expect(updates()).toHaveLength(0);
     bus.emit('apiCallSuccess', `${ROOT}/S1/input/e1`, {}, {});
@@ -95,8 +96,8 @@ describe('periodic update', () => {
     const { bus, fake, session, updates } = setup();
     fake.answer('get', {});
     session.startAutoUpdate();
-    bus.emit('apiCallStart', `${ROOT}/S1/a`, 'get', {}, {});
-    bus.emit('apiCallStart', `${ROOT}/S1/b`, 'get', {}, {});
+    bus.emit('apiCallStart', `${ROOT}/S1/a`, 'get', {}, never());
+    bus.emit('apiCallStart', `${ROOT}/S1/b`, 'get', {}, never());
     await advance(2 * INTERVAL);
     expect(updates()).toHaveLength(0);
     bus.emit('apiCallError', `${ROOT}/S1/a`, {}, {});
@@ -108,7 +109,7 @@ describe('periodic update', () => {
     const { bus, fake, session, updates } = setup();
     fake.answer('get', {});
     session.startAutoUpdate();
-    bus.emit('apiCallStart', 'https://api.test/v2/account/x', 'get', {}, {});
+    bus.emit('apiCallStart', 'https://api.test/v2/account/x', 'get', {}, never());
     await advance(2 * INTERVAL);
     expect(updates()).toHaveLength(2);
   });
@@ -128,7 +129,7 @@ describe('periodic update', () => {
     await advance(2 * INTERVAL);
     expect(updates()).toHaveLength(1);
     // A session request that ends while in the background clears busy: updates resume.
-    bus.emit('apiCallStart', `${ROOT}/S1/x`, 'post', {}, {});
+    bus.emit('apiCallStart', `${ROOT}/S1/x`, 'post', {}, never());
     bus.emit('apiCallSuccess', `${ROOT}/S1/x`, {}, {});
     await advance(INTERVAL);
     expect(updates()).toHaveLength(2);

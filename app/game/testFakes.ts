@@ -1,5 +1,7 @@
 /** Fakes of the session client and the user store for the game tests. */
 import type { EventBus } from '../core/bus';
+import type { Pending } from '../core/pending';
+import type { ErrorRecord } from '../backend/errorRecord';
 import type { ApiPending, ApiResponse, SessionApiClient } from './qzMivoSession';
 
 export const ROOT = 'https://api.test/v2/session';
@@ -47,7 +49,7 @@ export function createFakeSessionApi(bus?: EventBus) {
       reject(error: unknown) {
         if (request.settled) return;
         request.settled = true;
-        bus?.emit('apiCallError', url, error, {});
+        bus?.emit('apiCallError', url, error as ErrorRecord, {});
         reject(error);
       },
       abort() {
@@ -57,7 +59,7 @@ export function createFakeSessionApi(bus?: EventBus) {
       },
     });
     requests.push(request);
-    bus?.emit('apiCallStart', url, 'get', {}, request);
+    bus?.emit('apiCallStart', url, 'get', {}, request as unknown as Pending<unknown>);
     handlers[method]?.(request);
     return request;
   };

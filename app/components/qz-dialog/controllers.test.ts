@@ -62,7 +62,8 @@ describe('QzDialogUploadingController', () => {
     const close = vi.fn();
     const c = new QzDialogUploadingController(state, { url: '/v2/up', request: { abort } }, close, bus);
     const progress = (loaded: number, total: number, url = '/v2/up', kind = 'upload') =>
-      bus.emit('apiCallProgress', url, kind, {}, loaded, total);
+      // A foreign kind is one of the cases: the controller must ignore it.
+      bus.emit('apiCallProgress', url, kind as 'upload', {}, loaded, total);
     return { bus, state, abort, close, c, progress };
   }
 
