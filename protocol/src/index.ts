@@ -1,1 +1,7 @@
-export {};
+// The records, request bodies and error codes the Mivo app and its game server exchange.
+export * from './common.js';
+export * from './errors.js';
+export * from './user.js';
+export * from './auth.js';
+export * from './session.js';
+export * from './public.js';
