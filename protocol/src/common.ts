@@ -48,6 +48,17 @@ export function Exact<T>(schema: Record<string, unknown>) {
   return Type.Unsafe<T>(schema);
 }
 
+/**
+ * One of a few texts, written as `enum` (a union of literals would be `anyOf`, which the server's
+ * answer serialiser can only pick by validating each value).
+ */
+export function StringEnum<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+}
+
+/** A flag whose presence says yes: sent as `true`, absent otherwise. */
+export const Yes = Exact<true>({ type: 'boolean' });
+
 /** A value typed by the caller: a text, or a number the server reads as its text. */
 export const TextOrNumber = Exact<string | number>({ type: ['string', 'number'], maxLength: 10_000 });
 
@@ -58,7 +69,7 @@ export const Uuid = Type.String({
 });
 /** A media id: 36 characters without "/". */
 export const MediaId = Type.String({ pattern: '^[A-Za-z0-9_-]{36}$' });
-export const SizeCode = Type.Union([Type.Literal('thumb'), Type.Literal('m'), Type.Literal('l')]);
+export const SizeCode = StringEnum(['thumb', 'm', 'l']);
 export type SizeCode = Static<typeof SizeCode>;
 
 /** `?v=` of media addresses: the picture size asked for. */

@@ -2,7 +2,21 @@
 // answers of the game operations. Records are in the attendee's language. A task names the ways
 // it may be solved, never its solution.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Area, Body, Exact, GeoPoint, Graph, Id, Lang, MetaTag, Millis, TextOrNumber } from './common.js';
+import {
+  Area,
+  Body,
+  Exact,
+  GeoPoint,
+  Graph,
+  Id,
+  Lang,
+  MediaId,
+  MetaTag,
+  Millis,
+  StringEnum,
+  TextOrNumber,
+  Yes,
+} from './common.js';
 import { Session } from './user.js';
 
 /** The counter value of an answer; sent back as "since" to ask for what changed after it. */
@@ -58,13 +72,7 @@ export const Challenge = Type.Object({
 });
 export type Challenge = Static<typeof Challenge>;
 
-export const ElementType = Type.Union([
-  Type.Literal('Info'),
-  Type.Literal('Task'),
-  Type.Literal('Choice'),
-  Type.Literal('Coin'),
-  Type.Literal('Dynamic'),
-]);
+export const ElementType = StringEnum(['Info', 'Task', 'Choice', 'Coin', 'Dynamic']);
 export type ElementType = Static<typeof ElementType>;
 
 export const ElementContent = Type.Object({
@@ -94,13 +102,13 @@ export type InputRules = Static<typeof InputRules>;
 
 /** How a task may be solved: each present way is offered. The answers stay on the server. */
 export const TaskWays = Type.Object({
-  text: Type.Optional(Type.Literal(true)),
+  text: Type.Optional(Yes),
   /** The option texts of a multiple-choice task. */
   mc: Type.Optional(Type.Array(Type.String())),
   input: Type.Optional(InputRules),
-  geofence: Type.Optional(Type.Literal(true)),
+  geofence: Type.Optional(Yes),
   /** Solved by scanning the task's code. */
-  secret: Type.Optional(Type.Literal(true)),
+  secret: Type.Optional(Yes),
   skip: Type.Optional(
     Type.Object({
       /** Milliseconds after the release from which skipping is allowed. */
@@ -189,11 +197,7 @@ export const Element = Type.Union([InfoElement, TaskElement, ChoiceElement, Coin
 export type Element = Static<typeof Element>;
 export type ElementOf<T extends ElementType> = Extract<Element, { t: T }>;
 
-export const VariableScope = Type.Union([
-  Type.Literal('Repo'),
-  Type.Literal('Session'),
-  Type.Literal('Account'),
-]);
+export const VariableScope = StringEnum(['Repo', 'Session', 'Account']);
 export type VariableScope = Static<typeof VariableScope>;
 export const VariableValue = Exact<string | number | boolean | null>({
   type: ['string', 'number', 'boolean', 'null'],
@@ -233,12 +237,20 @@ export const SessionDelta = Type.Object({
   attendees: Type.Optional(Type.Array(Attendee)),
   variables: Type.Optional(Type.Array(Variable)),
   session: Type.Optional(Session),
-  storyFinished: Type.Optional(Type.Literal(true)),
+  storyFinished: Type.Optional(Yes),
   ts: Ts,
 });
 export type SessionDelta = Static<typeof SessionDelta>;
 
-/** GET /v2/session/:id answers the whole record without "since", a delta with it. */
+/**
+ * GET /v2/session/:id answers the whole record without "since", a delta with it. As one schema:
+ * the fields of both, `ts` always present.
+ */
+export const SessionAnswer = Type.Object({
+  ...Type.Partial(SessionFull).properties,
+  storyFinished: Type.Optional(Yes),
+  ts: Ts,
+});
 export type SessionAnswer = SessionFull | SessionDelta;
 
 /** The answer of an element operation: the records it changed, merged without a "ts". */
@@ -257,7 +269,7 @@ const operationFields = {
   challenges: Type.Optional(Type.Array(Challenge)),
   nextChallenges: Type.Optional(Type.Array(Challenge)),
   updatedVariables: Type.Optional(Type.Array(Variable)),
-  storyFinished: Type.Optional(Type.Literal(true)),
+  storyFinished: Type.Optional(Yes),
   /** With `storyFinished`: the finished session. */
   session: Type.Optional(Session),
   /** Dynamic: the author's text when the script led nowhere. */
@@ -304,7 +316,7 @@ export const FeedEntry = Type.Object({
   processedAt: Millis,
   text: Type.String(),
   /** Present: a photo was sent, served at /v2/pub/session/input/:id. */
-  file: Type.Optional(Type.Literal(true)),
+  file: Type.Optional(Yes),
   accountId: Type.String(),
   avatar: Type.String(),
   screenName: Type.String(),
@@ -324,9 +336,9 @@ export const SessionElementParams = Body({ id: Id, elementId: Id });
 export type SessionElementParams = Static<typeof SessionElementParams>;
 export const SessionFileParams = Body({
   id: Id,
-  type: Type.Union([Type.Literal('story'), Type.Literal('challenge'), Type.Literal('element')]),
+  type: StringEnum(['story', 'challenge', 'element']),
   entityId: Id,
-  mediaId: Type.String({ pattern: '^[A-Za-z0-9_-]{36}$' }),
+  mediaId: MediaId,
 });
 export type SessionFileParams = Static<typeof SessionFileParams>;
 

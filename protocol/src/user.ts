@@ -1,8 +1,8 @@
 // The account family (/v2/account) and the user record.
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Lang, Millis, Uuid } from './common.js';
+import { Body, Lang, Millis, StringEnum, Uuid } from './common.js';
 
-export const LoginType = Type.Union([Type.Literal('TempAccount'), Type.Literal('Account')]);
+export const LoginType = StringEnum(['TempAccount', 'Account']);
 export type LoginType = Static<typeof LoginType>;
 
 /** The logged-in account as the app keeps it (log-in, activation, identity, profile answers). */
@@ -52,12 +52,7 @@ export const StorySummary = Type.Object({
 });
 export type StorySummary = Static<typeof StorySummary>;
 
-export const SessionStatus = Type.Union([
-  Type.Literal('Initialized'),
-  Type.Literal('Started'),
-  Type.Literal('Finished'),
-  Type.Literal('Canceled'),
-]);
+export const SessionStatus = StringEnum(['Initialized', 'Started', 'Finished', 'Canceled']);
 export type SessionStatus = Static<typeof SessionStatus>;
 
 /** A story session (the `session` of a session record, the `sessions` of master data). */
