@@ -44,8 +44,11 @@ export interface ServerConfig {
   /** Lifetime of a backend session nobody has logged into yet (it only carries the CSRF token). */
   guestSessionTtlMs: number;
   codeTtlMs: number;
+  /** Wrong tries of a code from one address before the code stops working for that address. */
   codeMaxTries: number;
   rateLimits: RateLimits;
+  /** Pause before each check of an account whose failure limit is used up (by other addresses). */
+  slowCheckMs: number;
   trustProxy: boolean;
   csp: { scriptHosts: string[]; frameHosts: string[]; imageHosts: string[] };
   /** Request log level: 'info' logs every request, 'error' only faults, false nothing (tests). */
@@ -159,6 +162,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     codeTtlMs: o.codeTtlMs ?? 60 * MINUTE,
     codeMaxTries: o.codeMaxTries ?? 5,
     rateLimits: { ...defaultRateLimits, ...defined(options.rateLimits) },
+    slowCheckMs: o.slowCheckMs ?? 1000,
     trustProxy: o.trustProxy ?? false,
     csp: { ...defaultCsp, ...defined(options.csp) },
     logger: o.logger ?? false,

@@ -1,6 +1,7 @@
 // The services every route family shares, created once per server and reachable as `app.mivo`.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Accounts } from './accounts.js';
+import { SecretGuard } from './auth/limits.js';
 import { AuthSessions, type BackendSession } from './auth/sessions.js';
 import { emptyCatalog, emptyMasterData, type MasterDataProvider, type StoryCatalog } from './catalog-port.js';
 import type { ServerConfig } from './config.js';
@@ -17,6 +18,8 @@ export interface ServerContext {
   media: MediaStore;
   mailer: Mailer;
   limiter: RateLimiter;
+  /** Guessing limits of password and code checks (auth/limits.ts). */
+  guard: SecretGuard;
   /** Replaced by the session family with the real catalog; read at request time. */
   catalog: StoryCatalog;
   /** Replaced by the session family; read at request time. */
@@ -40,12 +43,14 @@ export function createContext(parts: {
   now?: () => number;
 }): ServerContext {
   const now = parts.now ?? Date.now;
+  const limiter = new RateLimiter(now);
   return {
     ...parts,
     now,
     accounts: new Accounts(parts.db, now),
     sessions: new AuthSessions(parts.db, parts.config, now),
-    limiter: new RateLimiter(now),
+    limiter,
+    guard: new SecretGuard(limiter, parts.config.slowCheckMs),
     catalog: emptyCatalog,
     masterData: emptyMasterData,
     accountWipers: [],

@@ -35,6 +35,17 @@ export class RateLimiter {
     this.window(`${name}\u0000${subject.toLowerCase()}`, rule).count++;
   }
 
+  /** Attempts counted in the subject's current window. */
+  count(name: string, subject: string, rule: RateRule): number {
+    return this.window(`${name}\u0000${subject.toLowerCase()}`, rule).count;
+  }
+
+  /** Takes back one counted attempt (one that turned out not to be a failure). */
+  unhit(name: string, subject: string): void {
+    const w = this.windows.get(`${name}\u0000${subject.toLowerCase()}`);
+    if (w && w.resetAt > this.now() && w.count > 0) w.count--;
+  }
+
   /** check then hit: for rules that count every attempt. */
   take(name: string, subject: string, rule: RateRule): void {
     this.check(name, subject, rule);

@@ -10,7 +10,7 @@ import type { SizeCode } from '../media/store.js';
 import { readSingleFile } from '../media/upload.js';
 import { object, s } from '../schemas.js';
 import { issueSession, requireOwnAccount, requireUser } from '../security.js';
-import { authErrors } from './auth.js';
+import { authErrors, passwordRules } from './auth.js';
 
 const idParams = object({ id: s.uuid }, ['id']);
 
@@ -124,11 +124,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { id } = request.params as { id: string };
       const account = requireOwnAccount(request, id);
       const { password } = request.body as { password: string };
-      ctx.limiter.check('password-account', id, config.rateLimits.passwordChecksPerAccount);
-      if (!(await verifyPassword(password, account.password_hash))) {
-        ctx.limiter.hit('password-account', id, config.rateLimits.passwordChecksPerAccount);
-        throw authErrors.wrongOldPassword();
-      }
+      const attempt = await ctx.guard.attempt('password', request.ip, id, passwordRules(config.rateLimits));
+      if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongOldPassword();
+      attempt.succeeded();
       const mediaIds = media.idsOfAccount(id);
       db.transaction(() => {
         for (const wipe of ctx.accountWipers) wipe(id);

@@ -12,6 +12,7 @@ import {
   sha256,
   verifyPassword,
 } from '../auth/crypto.js';
+import type { RateLimits } from '../config.js';
 import { httpError } from '../errors.js';
 import { activationMail, resetMail } from '../mail.js';
 import { emptyObject, object, s } from '../schemas.js';
@@ -39,6 +40,12 @@ export const authErrors = {
   activationCodeGone: () =>
     authError('auth:41', 'The activation code has expired or was used up; request a new one.'),
 };
+
+/** The rules of the checks of a logged-in account's own password (change, deletion). */
+export const passwordRules = (rl: RateLimits) => ({
+  perAddress: rl.passwordChecksPerAccount,
+  perAccount: rl.passwordChecksPerAccount,
+});
 
 const USERNAME = /^[A-Za-z0-9 ,._-]{3,32}$/;
 
@@ -94,15 +101,23 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
    * have sent one). 'none': no code was ever sent; 'gone': all expired or out of tries; 'wrong': a
    * try counted against every live code.
    */
-  const checkCode = (rows: CodeRow[], code: string): CodeRow | 'none' | 'gone' | 'wrong' => {
+  const checkCode = (rows: CodeRow[], code: string, address: string): CodeRow | 'none' | 'gone' | 'wrong' => {
     if (rows.length === 0) return 'none';
-    const live = rows.filter((r) => r.expires_at > ctx.now() && r.tries < config.codeMaxTries);
+    // Wrong tries void a code only for the address that made them: the owner can still use it.
+    const triesKey = (r: CodeRow) => `${r.id}\u0000${address}`;
+    const live = rows.filter(
+      (r) =>
+        r.expires_at > ctx.now() && limiter.count('code-tries', triesKey(r), codeTries) < codeTries.limit,
+    );
     if (live.length === 0) return 'gone';
     const hash = sha256(normaliseCode(code));
     const match = live.find((r) => safeEqual(hash, r.code_hash));
     if (match) return match;
     const count = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?');
-    for (const r of live) count.run(r.id);
+    for (const r of live) {
+      count.run(r.id);
+      limiter.hit('code-tries', triesKey(r), codeTries);
+    }
     return 'wrong';
   };
 
@@ -121,10 +136,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     limiter.take('mail-to', recipient, rl.mailPerRecipient);
   };
 
-  const limitCodeCheck = (request: FastifyRequest, email: string) => {
-    limiter.take('code-ip', request.ip, rl.codeChecksPerAddress);
-    limiter.take('code-email', email, rl.codeChecksPerAccount);
-  };
+  const loginRules = { perAddress: rl.logInFailuresPerAddress, perAccount: rl.logInFailuresPerAccount };
+  const codeRules = { perAddress: rl.codeChecksPerAddress, perAccount: rl.codeChecksPerAccount };
+  const codeTries = { limit: config.codeMaxTries, windowMs: config.codeTtlMs };
 
   app.get('/identity', async (request, reply) => {
     ensureSession(request, reply);
@@ -143,22 +157,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { username, password } = request.body as { username: string; password: string };
       const login = username.trim();
-      // Only failures count, against the address and the account named, so a burst of guesses
-      // stops while a household of players behind one address can still log in.
-      limiter.check('login-ip', request.ip, rl.logInFailuresPerAddress);
-      limiter.check('login-account', login, rl.logInFailuresPerAccount);
-      const failed = () => {
-        limiter.hit('login-ip', request.ip, rl.logInFailuresPerAddress);
-        limiter.hit('login-account', login, rl.logInFailuresPerAccount);
-        return authErrors.wrongCredentials();
-      };
+      // Only failures count (a right password gives its slot back), so a burst of guesses stops
+      // while a household of players behind one address can still log in.
+      const attempt = await ctx.guard.attempt('login', request.ip, login, loginRules);
       const account = accounts.byLogin(login);
-      if (account?.status === 'pending') throw authErrors.notActivated();
+      if (account?.status === 'pending') {
+        attempt.succeeded();
+        throw authErrors.notActivated();
+      }
       if (!account?.password_hash) {
         await burnTime(password);
-        throw failed();
+        throw authErrors.wrongCredentials();
       }
-      if (!(await verifyPassword(password, account.password_hash))) throw failed();
+      if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongCredentials();
+      attempt.succeeded();
       issueSession(request, reply, account.id);
       return toUserRecord(account);
     },
@@ -239,8 +251,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const email = normEmail(body.email);
       const username = body.username.trim();
       if (!USERNAME.test(username)) throw authErrors.badUsername();
-      limitCodeCheck(request, email);
-      const row = checkCode(unusedCodes(email, ['activate', 'migrate']), body.code);
+      const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
+      const row = checkCode(unusedCodes(email, ['activate', 'migrate']), body.code, request.ip);
+      if (typeof row === 'object') attempt.succeeded();
       if (row === 'none') {
         if (accounts.byEmail(email)?.status === 'active') throw authErrors.alreadyActivated();
         throw authErrors.unknownActivation();
@@ -314,11 +327,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = requireUser(request);
       const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
-      limiter.check('password-account', account.id, rl.passwordChecksPerAccount);
-      if (!(await verifyPassword(oldPassword, account.password_hash))) {
-        limiter.hit('password-account', account.id, rl.passwordChecksPerAccount);
-        throw authErrors.wrongOldPassword();
-      }
+      const attempt = await ctx.guard.attempt('password', request.ip, account.id, passwordRules(rl));
+      if (!(await verifyPassword(oldPassword, account.password_hash))) throw authErrors.wrongOldPassword();
+      attempt.succeeded();
       accounts.update(account.id, { password_hash: await hashPassword(newPassword, config.scrypt) });
       // Other devices logged in with the old password are logged out.
       ctx.sessions.destroyForAccount(account.id, currentSession(request)?.idHash);
@@ -355,8 +366,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body as { email: string; code: string; password: string };
       const email = normEmail(body.email);
-      limitCodeCheck(request, email);
-      const row = checkCode(unusedCodes(email, ['reset']), body.code);
+      const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
+      const row = checkCode(unusedCodes(email, ['reset']), body.code, request.ip);
+      if (typeof row === 'object') attempt.succeeded();
       if (row === 'none' || row === 'gone') throw authErrors.resetCodeGone();
       if (row === 'wrong') throw authErrors.wrongResetCode();
       const passwordHash = await hashPassword(body.password, config.scrypt);

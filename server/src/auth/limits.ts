@@ -1,0 +1,88 @@
+// Guessing limits of every place that checks a secret (passwords, activation and reset codes).
+//
+// An attempt takes its slot before the secret is checked, so requests in flight count too; a right
+// secret gives the slot back. Failures count per address, per account and address, and per account:
+// the address and the pair are blocked (429) when used up, while the account itself is only slowed
+// for everybody else (checks one at a time, a pause before each), so a stranger who guesses cannot
+// lock the owner out.
+import type { RateRule } from '../config.js';
+import { refusals } from '../errors.js';
+import type { RateLimiter } from '../ratelimit.js';
+
+export interface SecretRules {
+  /** Failures of one address across accounts. */
+  perAddress: RateRule;
+  /** Failures against one account: blocks the pair with one address, slows the account for the rest. */
+  perAccount: RateRule;
+}
+
+export interface Attempt {
+  /** The secret was right: the attempt does not count as a failure. */
+  succeeded(): void;
+}
+
+/** Checks of one slowed account waiting at most; more are refused until the queue shortens. */
+const MAX_WAITING = 30;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class SecretGuard {
+  private readonly queues = new Map<string, { tail: Promise<void>; waiting: number }>();
+
+  constructor(
+    private readonly limiter: RateLimiter,
+    private readonly slowMs: number,
+  ) {}
+
+  /**
+   * Takes a slot for one check of `kind` ("login", "password", "code") against `account` (a
+   * normalised login name, id or address) from `address`; throws 429 when the address or the pair
+   * has no slot left, and waits its turn when the account is over its limit.
+   */
+  async attempt(kind: string, address: string, account: string, rules: SecretRules): Promise<Attempt> {
+    const keys: [string, string, RateRule][] = [
+      [`${kind}-ip`, address, rules.perAddress],
+      [`${kind}-pair`, `${account}\u0000${address}`, rules.perAccount],
+      [`${kind}-account`, account, rules.perAccount],
+    ];
+    const [ip, pair, whole] = keys;
+    this.limiter.check(...ip);
+    this.limiter.check(...pair);
+    const slowed = this.limiter.count(...whole) >= whole[2].limit;
+    for (const key of keys) this.limiter.hit(...key);
+    let given = false;
+    const attempt: Attempt = {
+      succeeded: () => {
+        if (given) return;
+        given = true;
+        for (const [name, subject] of keys) this.limiter.unhit(name, subject);
+      },
+    };
+    if (slowed) {
+      try {
+        await this.turn(`${kind}\u0000${account.toLowerCase()}`);
+      } catch (error) {
+        attempt.succeeded();
+        throw error;
+      }
+    }
+    return attempt;
+  }
+
+  /** Waits until the account's earlier slowed checks are through, then the pause. */
+  private turn(key: string): Promise<void> {
+    let queue = this.queues.get(key);
+    if (!queue) {
+      queue = { tail: Promise.resolve(), waiting: 0 };
+      this.queues.set(key, queue);
+    }
+    if (queue.waiting >= MAX_WAITING) throw refusals.tooMany(this.slowMs * queue.waiting);
+    const q = queue;
+    q.waiting++;
+    const mine = q.tail.then(() => sleep(this.slowMs));
+    q.tail = mine.then(() => {
+      if (--q.waiting === 0 && this.queues.get(key) === q) this.queues.delete(key);
+    });
+    return mine;
+  }
+}
