@@ -1,19 +1,18 @@
-import type { QzStateRouter } from '../router';
 import * as flows from './accountEntry';
-import type { AuthPort, DialogPort, LocalePort, TranslatePort } from './screenPorts';
-import { service, useT } from './useScreen';
+import { useT } from './useScreen';
+import { useService } from '../frame/useService';
 
 /** The services of the account entry screens and modals, and their flows bound to them. */
 export function useAccountEntry() {
-  const nav = service<QzStateRouter>('navigation');
+  const nav = useService('navigation');
   const deps: flows.AccountEntryDeps = {
-    auth: service<AuthPort>('qzMivoAuth'),
-    dialog: service<DialogPort>('qzDialog'),
-    locale: service<LocalePort>('qzLocale'),
-    t: service<TranslatePort>('qzTranslate'),
+    auth: useService('qzMivoAuth'),
+    dialog: useService('qzDialog'),
+    locale: useService('qzLocale'),
+    t: useService('qzTranslate'),
     nav,
   };
-  const config = service<{ app?: { auth?: { autoJustTry?: boolean } } }>('CONFIG');
+  const config = useService('CONFIG');
   return {
     t: useT(),
     deps,

@@ -1,6 +1,5 @@
 import { onMounted, onUnmounted, ref, type Ref } from 'vue';
-import type { QzValidate } from '../shared/qzValidate';
-import { optionalService } from './useScreen';
+import { useOptionalService } from '../frame/useService';
 
 /**
  * Submission of an account form: the form validation runs first (and stops an invalid
@@ -9,7 +8,7 @@ import { optionalService } from './useScreen';
 export function useAccountForm(handler: () => Promise<unknown>) {
   const form: Ref<HTMLFormElement | null> = ref(null);
   const busy = ref(false);
-  const validate = optionalService<QzValidate>('qzValidate');
+  const validate = useOptionalService('qzValidate');
   let detach: (() => void) | undefined;
   onMounted(() => {
     if (form.value && validate) detach = validate.attach(form.value);

@@ -1,21 +1,19 @@
 import { computed, type ComputedRef } from 'vue';
-import { optionalService, service } from './useScreen';
-
-type Formatter = (id: string | undefined, size?: string) => string;
+import { useService, useOptionalService } from '../frame/useService';
 
 /**
  * Media addresses for the screens: the app's formatters when provided, otherwise the same URL
  * forms built on the backend base URL.
  */
 export function useMediaUrls() {
-  const config = service<{ api?: { url?: string } }>('CONFIG');
+  const config = useService('CONFIG');
   const base = () => config.api?.url ?? '';
   const size = (s?: string) => (s ? `?v=${encodeURIComponent(s)}` : '');
   const avatar =
-    optionalService<Formatter>('qzMivoUserAvatarUrl') ??
+    useOptionalService('qzMivoUserAvatarUrl') ??
     ((id, s) => (id ? `${base()}/v2/account/${encodeURIComponent(id)}/avatar${size(s)}` : ''));
   const publicMedia =
-    optionalService<Formatter>('qzMivoPublicMediaUrlById') ??
+    useOptionalService('qzMivoPublicMediaUrlById') ??
     ((id, s) => (id ? `${base()}/v2/pub/file/${encodeURIComponent(id)}${size(s)}` : ''));
   return { avatar, publicMedia };
 }

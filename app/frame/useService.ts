@@ -1,18 +1,57 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { Services } from '../services';
+import type { QzStateRouter } from '../router';
 
-type ProvidedServices = Services & Record<string, unknown>;
+/**
+ * Services that screens already ask for but that this build may not create yet. Each is optional;
+ * once `createServices` returns a service of the same name, its own type replaces the entry here.
+ */
+interface PlannedServices {
+  qzMivoMobileDashboard: {
+    get(path?: string): unknown;
+    clear?(path?: string): void;
+    set(path: string, value: unknown): void;
+    /** Replays the pending activation action (scan links that arrived before). */
+    replayActivateAction?(): unknown;
+    showStoryInfoByVoucherToken?(token: string, storyId?: string, options?: Record<string, unknown>): unknown;
+    startNewStory?(): unknown;
+  };
+  /** The markdown settings by context ("entity.story" …). */
+  qzMivoMobileMarkdown: { get(path?: string): unknown };
+  qzMivoUserAvatarUrl: (id: string | undefined, size?: string) => string;
+  qzMivoPublicMediaUrlById: (id: string | undefined, size?: string) => string;
+}
 
-const SERVICES: InjectionKey<ProvidedServices> = Symbol('mivo.services');
+/**
+ * Every service a screen can reach, by name: what `createServices` returns, the state router the
+ * app adds when it mounts, and the planned services (possibly missing).
+ */
+export type AppServices = Services & { qzStateRouter: QzStateRouter } & Partial<
+    Omit<PlannedServices, keyof Services>
+  >;
+export type ServiceName = keyof AppServices;
 
-/** Makes every service (and any added by name) reachable from the screens. */
-export function provideServices(app: App, services: ProvidedServices): void {
+const SERVICES: InjectionKey<AppServices> = Symbol('mivo.services');
+
+/** Makes every service reachable from the screens. */
+export function provideServices(app: App, services: AppServices): void {
   app.provide(SERVICES, services);
 }
 
-/** A service by its name, inside a component's setup. */
-export function useService<K extends keyof Services>(name: K): Services[K] {
+function provided(): AppServices {
   const services = inject(SERVICES);
   if (!services) throw new Error('Services are not provided');
-  return services[name];
+  return services;
+}
+
+/** A service by its name, inside a component's setup; a name the app does not provide is refused. */
+export function useService<K extends ServiceName>(name: K): NonNullable<AppServices[K]> {
+  const found = provided()[name];
+  if (found === undefined) throw new Error(`The service ${String(name)} is not provided`);
+  return found as NonNullable<AppServices[K]>;
+}
+
+/** A service that may be missing in this build (device-only or not yet wired). */
+export function useOptionalService<K extends ServiceName>(name: K): AppServices[K] | undefined {
+  return provided()[name];
 }

@@ -1,20 +1,19 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { markRaw, onUnmounted, reactive } from 'vue';
-import type { DialogPort, TranslatePort, UserPort } from '../screenPorts';
-import { service } from '../useScreen';
+import { useService } from '../../frame/useService';
 import { MasterDataLoader } from './masterData';
 
 /** The master-data load of a not-cached list screen: on every entry, watching the network. */
 export function useMasterData(onLoaded?: () => void) {
-  const platform = service<{ network: { onOnline(listener: () => void): () => void } }>('platform');
+  const platform = useService('platform');
   const network = platform.network;
   const loader = reactive(
     // The services stay raw: only the loader's own flags are reactive.
     new MasterDataLoader(
       markRaw({
-        user: service<UserPort>('qzMivoUser'),
-        dialog: service<DialogPort>('qzDialog'),
-        t: service<TranslatePort>('qzTranslate'),
+        user: useService('qzMivoUser'),
+        dialog: useService('qzDialog'),
+        t: useService('qzTranslate'),
         network,
       }),
     ),

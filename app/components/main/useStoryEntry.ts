@@ -1,18 +1,9 @@
-import type { DialogPort, TranslatePort } from '../screenPorts';
 import { showMessage } from '../report';
-import { optionalService, service } from '../useScreen';
+import { useService, useOptionalService } from '../../frame/useService';
 
-interface MobileSession {
+/** The story-entry operation of the session flow, once this build has it. */
+interface SessionEntry {
   continue(sessionId: string): Promise<unknown>;
-}
-interface MobileDashboard {
-  get(path?: string): unknown;
-  clear?(path?: string): void;
-  set(path: string, value: unknown): void;
-  /** Replays the pending activation action (scan links that arrived before). */
-  replayActivateAction?(): unknown;
-  showStoryInfoByVoucherToken?(token: string, storyId?: string, options?: Record<string, unknown>): unknown;
-  startNewStory?(): unknown;
 }
 
 const COMING_SOON = 'This feature is coming soon.';
@@ -22,10 +13,11 @@ const COMING_SOON = 'This feature is coming soon.';
  * part of this build yet, the player is told so instead.
  */
 export function useStoryEntry() {
-  const dialog = service<DialogPort>('qzDialog');
-  const t = service<TranslatePort>('qzTranslate');
-  const session = optionalService<MobileSession>('qzMivoMobileSession');
-  const dashboard = optionalService<MobileDashboard>('qzMivoMobileDashboard');
+  const dialog = useService('qzDialog');
+  const t = useService('qzTranslate');
+  const mobileSession = useOptionalService('qzMivoMobileSession');
+  const session = mobileSession && 'continue' in mobileSession ? (mobileSession as SessionEntry) : undefined;
+  const dashboard = useOptionalService('qzMivoMobileDashboard');
   const comingSoon = () => showMessage(dialog, 'simple-alert', t.translate(COMING_SOON));
 
   return {
