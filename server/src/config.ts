@@ -16,6 +16,10 @@ export interface RateLimits {
   codeChecksPerAddress: RateRule;
   codeChecksPerAccount: RateRule;
   passwordChecksPerAccount: RateRule;
+  /** Avatar and task photo uploads. */
+  uploadsPerAccount: RateRule;
+  /** Unknown voucher and order tokens tried (look-ups, story entry, order assignment). */
+  tokenMissesPerAddress: RateRule;
 }
 
 export interface ScryptCost {
@@ -49,7 +53,12 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** Pause before each check of an account whose failure limit is used up (by other addresses). */
   slowCheckMs: number;
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-* headers count: false none, their addresses (CIDR ranges allowed), or
+   * a test of the hop (0: the peer of the socket) for a number of hops. The client is the address the
+   * last trusted proxy saw.
+   */
+  trustProxy: false | string[] | ((address: string, hop: number) => boolean);
   csp: { scriptHosts: string[]; frameHosts: string[]; imageHosts: string[] };
   /** Request log level: 'info' logs every request, 'error' only faults, false nothing (tests). */
   logger: false | 'info' | 'error';
@@ -66,6 +75,8 @@ export const defaultRateLimits: RateLimits = {
   codeChecksPerAddress: { limit: 30, windowMs: 10 * MINUTE },
   codeChecksPerAccount: { limit: 10, windowMs: 10 * MINUTE },
   passwordChecksPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  uploadsPerAccount: { limit: 10, windowMs: MINUTE },
+  tokenMissesPerAddress: { limit: 30, windowMs: 10 * MINUTE },
 };
 
 // scrypt N=2^15, r=8, p=1 takes ~32 MiB and tens of milliseconds: the usual interactive-login cost.
@@ -91,7 +102,9 @@ export const defaultCsp = {
   imageHosts: ['https://tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'],
 };
 
-export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp'>> & {
+export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy'>> & {
+  /** As in ServerConfig; true counts as one hop. */
+  trustProxy?: boolean | number | string[];
   rateLimits?: Partial<RateLimits>;
   csp?: Partial<ServerConfig['csp']>;
 };
@@ -109,6 +122,26 @@ function scaled(limits: RateLimits, factor: number): RateLimits {
   return out;
 }
 
+/**
+ * MIVO_TRUST_PROXY: a hop count ("1": one proxy in front), or a list of proxy addresses or ranges
+ * ("10.0.0.1, 10.1.0.0/16"). "true" counts as one hop: trusting every hop would let the client
+ * choose its own address.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(/[\s,]+/).filter(Boolean);
+}
+
+function trustedHops(value: ServerOptions['trustProxy']): ServerConfig['trustProxy'] {
+  if (value === undefined || value === false || value === 0) return false;
+  if (Array.isArray(value)) return value;
+  const hops = value === true ? 1 : value;
+  return (_address, hop) => hop < hops;
+}
+
 /** Options from the environment, as the CLI reads them. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = Number(env.PORT ?? 8080);
@@ -124,7 +157,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     appDir: env.MIVO_APP_DIR ? resolve(env.MIVO_APP_DIR) : resolve(import.meta.dirname, '../../app/dist'),
     avatarMaxSize: num(env.MIVO_AVATAR_MAX_SIZE),
     inputFileMaxSize: num(env.MIVO_INPUT_FILE_MAX_SIZE),
-    trustProxy: env.MIVO_TRUST_PROXY === '1' || env.MIVO_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.MIVO_TRUST_PROXY),
     logger: env.MIVO_LOG === '1' ? 'info' : 'error',
     csp: {
       scriptHosts: hosts(env.MIVO_CSP_SCRIPT_HOSTS),
@@ -163,7 +196,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     codeMaxTries: o.codeMaxTries ?? 5,
     rateLimits: { ...defaultRateLimits, ...defined(options.rateLimits) },
     slowCheckMs: o.slowCheckMs ?? 1000,
-    trustProxy: o.trustProxy ?? false,
+    trustProxy: trustedHops(o.trustProxy),
     csp: { ...defaultCsp, ...defined(options.csp) },
     logger: o.logger ?? false,
   };

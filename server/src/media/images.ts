@@ -1,6 +1,7 @@
 // Uploaded images are judged by their bytes, never by their name or the declared type.
 import sharp from 'sharp';
 import { refusals } from '../errors.js';
+import { imageJobs, MAX_PIXELS } from './imageGuard.js';
 
 export type ImageType = 'jpeg' | 'png' | 'gif';
 
@@ -35,7 +36,15 @@ export interface ImageRules {
   minHeight?: number;
 }
 
-/** Size, magic bytes, a decodable image and its smallest dimensions, in that order. */
+const tooManyPixels = (width: number, height: number) =>
+  refusals.invalidImage(
+    `The image has ${width}×${height} pixels; at most ${MAX_PIXELS / 1_000_000} megapixels are taken.`,
+  );
+
+/**
+ * Size, magic bytes, the dimensions from the header (at most MAX_PIXELS), a decodable image and its
+ * smallest dimensions, in that order. The decode waits its turn among the picture jobs.
+ */
 export async function checkImage(bytes: Buffer, rules: ImageRules): Promise<CheckedImage> {
   if (bytes.length > rules.maxSize) throw refusals.fileTooLarge();
   if (bytes.length === 0) throw refusals.invalidImage('The file is empty.');
@@ -44,18 +53,22 @@ export async function checkImage(bytes: Buffer, rules: ImageRules): Promise<Chec
   let width: number | undefined;
   let height: number | undefined;
   try {
-    // stats() decodes the pixels: a valid header in front of garbage does not pass.
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 });
-    const meta = await image.metadata();
-    if (meta.format !== type && !(type === 'jpeg' && meta.format === 'jpeg'))
-      throw new Error('format mismatch');
-    await image.stats();
+    // metadata() reads the header only: a picture bomb is refused before any pixel is decoded.
+    const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
+    if (meta.format !== type) throw new Error('format mismatch');
     width = meta.autoOrient?.width ?? meta.width;
     height = meta.autoOrient?.height ?? meta.height;
   } catch {
     throw refusals.invalidImage();
   }
   if (!width || !height) throw refusals.invalidImage();
+  if (width * height > MAX_PIXELS) throw tooManyPixels(width, height);
+  try {
+    // stats() decodes the pixels: a valid header in front of garbage does not pass.
+    await imageJobs.run(() => sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).stats());
+  } catch {
+    throw refusals.invalidImage();
+  }
   const minW = rules.minWidth ?? 0;
   const minH = rules.minHeight ?? 0;
   if (width < minW || height < minH)

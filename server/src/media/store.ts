@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/index.js';
+import { imageJobs, MAX_PIXELS } from './imageGuard.js';
 import type { CheckedImage } from './images.js';
 
 export type SizeCode = 'thumb' | 'm' | 'l';
@@ -71,7 +72,7 @@ export class MediaStore {
     image: CheckedImage,
     variant: Variant,
   ): Promise<{ data: Buffer; contentType: string }> {
-    let pipeline = sharp(bytes, { failOn: 'error' }).rotate();
+    let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).rotate();
     if (variant === 'thumb') pipeline = pipeline.resize(100, 100, { fit: 'cover' });
     else if (variant === 'm')
       pipeline = pipeline.resize(400, 400, { fit: 'inside', withoutEnlargement: true });
@@ -94,12 +95,14 @@ export class MediaStore {
     mkdirSync(tmp, { recursive: true });
     const variants: Partial<Record<Variant, VariantFile>> = {};
     try {
-      for (const variant of ['orig', ...sizeCodes] as Variant[]) {
-        const { data, contentType } = await this.render(bytes, image, variant);
-        const file = `${variant}.${contentType === 'image/jpeg' ? 'jpg' : 'png'}`;
-        writeFileSync(join(tmp, file), data);
-        variants[variant] = { file, contentType, size: data.length };
-      }
+      await imageJobs.run(async () => {
+        for (const variant of ['orig', ...sizeCodes] as Variant[]) {
+          const { data, contentType } = await this.render(bytes, image, variant);
+          const file = `${variant}.${contentType === 'image/jpeg' ? 'jpg' : 'png'}`;
+          writeFileSync(join(tmp, file), data);
+          variants[variant] = { file, contentType, size: data.length };
+        }
+      });
       renameSync(tmp, join(this.dir, id));
     } catch (error) {
       rmSync(tmp, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Multipart uploads: one file in the field "file" plus plain fields, read with hard limits.
 import type { FastifyRequest } from 'fastify';
-import { httpError, refusals } from '../errors.js';
+import { HttpError, httpError, refusals } from '../errors.js';
 
 export interface Upload {
   file?: Buffer;
@@ -26,12 +26,14 @@ export async function readUpload(request: FastifyRequest, maxSize: number): Prom
       }
     }
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw refusals.fileTooLarge();
     if (code === 'FST_FILES_LIMIT') throw refusals.tooManyFiles();
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
       throw httpError(400, 'BAD_REQUEST', 'The form has too many fields.');
-    throw error;
+    // The form parser's own faults: a body broken off, a missing, wrong or overlong boundary.
+    throw refusals.invalidImage('The upload is not a complete multipart form.');
   }
   return out;
 }

@@ -5,6 +5,7 @@ import { toUserRecord } from '../accounts.js';
 import { verifyPassword } from '../auth/crypto.js';
 import type { LibraryItem } from '../catalog-port.js';
 import { refusals } from '../errors.js';
+import { limitUploads } from '../media/imageGuard.js';
 import { checkImage } from '../media/images.js';
 import type { SizeCode } from '../media/store.js';
 import { readSingleFile } from '../media/upload.js';
@@ -88,6 +89,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/:id/avatar', { schema: { params: idParams } }, async (request) => {
     const { id } = request.params as { id: string };
     requireOwnAccount(request, id);
+    limitUploads(request, id);
     const file = await readSingleFile(request, config.avatarMaxSize);
     const image = await checkImage(file, { maxSize: config.avatarMaxSize, minWidth: 100, minHeight: 100 });
     const record = await media.saveImage(file, image, { accountId: id, kind: 'avatar' });
