@@ -36,6 +36,7 @@ import { QzCameraNative } from './shared/qzCameraNative';
 import { QzDeviceNative } from './shared/qzDeviceNative';
 import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
 import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
+import { createMapServices } from './map/wireMap';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -134,6 +135,13 @@ export function createServices(options: ServicesOptions) {
   const qzDeviceNative = new QzDeviceNative(bus);
   const qzBrowseToNative = new QzBrowseToNative(native ? capacitorBrowser : windowBrowser());
   const qzTrustedAsResourceUrl = new QzTrustedAsResourceUrl({ mediaBaseUrl: config.api.url ?? '' });
+  // Map settings, position and heading services; the map renderer itself loads with the first map.
+  const mapServices = createMapServices({
+    lifecycle: platform.lifecycle,
+    isAndroid: device.info.isAndroid,
+    qzNative,
+    tileUrl: deployment.tileUrl,
+  });
   // The plain markdown conversion of qzTools loads once the first screen is requested, so that it
   // stays off the start-up's critical path; raw HTML in the source stays text.
   const loadMarkdown = navigation.onStateChangeSuccess(() => {
@@ -255,6 +263,7 @@ export function createServices(options: ServicesOptions) {
     qzDeviceNative,
     qzBrowseToNative,
     qzTrustedAsResourceUrl,
+    ...mapServices,
     ...accountModals,
   };
 }
