@@ -2,7 +2,7 @@
 // elements and 10 attendees, and a bare Fastify server answering constant JSON of the same sizes.
 import Fastify from 'fastify';
 import { buildStory } from '../src/engine/testing.js';
-import { gameOf } from '../src/routes/session.js';
+import { gameOf } from '../src/session/game.js';
 import { startTestServer } from '../src/testing.js';
 
 const ELEMENTS = 500;

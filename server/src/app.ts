@@ -1,8 +1,8 @@
 /**
  * The game server as a Fastify instance. `buildServer(options)` never listens; the CLI does.
  *
- * Extension points for the session family (server/src/routes/session.ts, registered below without a
- * prefix, so its routes carry their full paths such as "/v2/session/:id"):
+ * Extension points for the session family (server/src/session/, its routes in routes/session-*.ts,
+ * registered below without a prefix, so they carry their full paths such as "/v2/session/:id"):
  * - Storage: `app.mivo.db` (better-sqlite3). Append migrations to the list in
  *   `server/src/db/migrations.ts`; reference accounts with `ON DELETE CASCADE` so account deletion
  *   wipes your rows, or push a wiper onto `app.mivo.accountWipers` (runs inside the deletion
@@ -12,12 +12,13 @@
  * - Callers: `requireUser(request)` (401 "common:09"), `requireOwnAccount`, `accountFromAuthToken`
  *   (the "auth-token" of device media URLs) from `security.ts`. The CSRF check runs as an onRequest
  *   hook on every POST/PUT/PATCH/DELETE route: nothing to do per route.
- * - Schemas: building blocks in `schemas.ts`; give every body, query and params a schema with
- *   `additionalProperties: false`.
+ * - Schemas: the records and bodies are in `@mivo/protocol`; declare routes through the TypeBox type
+ *   provider (`FastifyPluginAsyncTypebox`) with `response: answers(Record)` (schemas.ts), so the
+ *   answer is serialised through its schema and nothing unnamed leaves.
  * - Media: `readUpload(request, maxSize)` (media/upload.ts), `checkImage(bytes, rules)`
  *   (media/images.ts), `app.mivo.media.saveImage(bytes, image, {accountId, kind})` stores variants
  *   thumb|m|l owned by the account (deleted with it), `media.file(record, size)` and `sendMedia` (from
- *   routes/account.ts) serve them.
+ *   media/send.ts) serve them.
  * - Stories: set `app.mivo.catalog` (StoryCatalog, catalog-port.ts) and `app.mivo.masterData` (the
  *   lists of GET /v2/account/:id/go) when your plugin registers; both are read per request.
  */
@@ -39,8 +40,8 @@ import authRoutes from './routes/auth.js';
 import linkRoutes from './routes/links.js';
 import privacyRoutes from './routes/privacy.js';
 import pubRoutes from './routes/pub.js';
-import * as sessionModule from './routes/session.js';
 import { devRoutes, statusRoutes } from './routes/status.js';
+import sessionFamily from './session/index.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 
 /**
@@ -136,9 +137,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(pubRoutes, { prefix: '/v2/pub' });
   await app.register(privacyRoutes);
   await app.register(linkRoutes);
-  const session = (sessionModule as { default?: unknown }).default;
-  if (typeof session === 'function')
-    await app.register(session as Parameters<FastifyInstance['register']>[0]);
+  await app.register(sessionFamily);
 
   if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

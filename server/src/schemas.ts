@@ -1,3 +1,5 @@
+import type { TSchema } from '@sinclair/typebox';
+import { ErrorBody } from '@mivo/protocol';
 // JSON-schema building blocks. Conventions: every body and query has a schema with
 // `additionalProperties: false` (unknown fields are dropped), strings have a maxLength, ids a pattern.
 export const emailPattern = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
@@ -24,3 +26,14 @@ export function object(properties: Record<string, object>, required: string[] = 
 }
 
 export const emptyObject = object({});
+
+/**
+ * The answers of a JSON route: `ok` for 200 and the error body for every failure. Answers are
+ * serialised through these schemas, so only the fields they name leave the server.
+ */
+export function answers<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': ErrorBody, '5xx': ErrorBody } as const;
+}
+
+/** Routes that answer files: only their failures are JSON. */
+export const failures = { '4xx': ErrorBody, '5xx': ErrorBody } as const;

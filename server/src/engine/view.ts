@@ -1,5 +1,6 @@
 // The records the app merges, in one attendee's language. Solutions never leave the server: a task
 // tells only which ways it offers.
+import type { Challenge, ElementRecord, Story as StoryRecord, Variable } from '@mivo/protocol';
 import type { Lang, Story } from '../stories/types.js';
 import { pick } from './engine.js';
 import type { ChallengeState, ElementState, VariableState } from './state.js';
@@ -18,7 +19,7 @@ export function coinCount(story: Story): number {
   return n;
 }
 
-export function storyRecord(story: Story, lang: Lang) {
+export function storyRecord(story: Story, lang: Lang): StoryRecord {
   const c = content(story, story.content, lang);
   return compact({
     id: story.id,
@@ -33,7 +34,7 @@ export function storyRecord(story: Story, lang: Lang) {
   });
 }
 
-export function challengeRecord(story: Story, ch: ChallengeState, lang: Lang) {
+export function challengeRecord(story: Story, ch: ChallengeState, lang: Lang): Challenge {
   const def = story.challengeById.get(ch.id)!;
   const c = content(story, def.content, lang);
   return compact({
@@ -68,7 +69,7 @@ function buildStatic(story: Story, elementId: string, lang: Lang) {
   const so = def.solutions;
   const solutions = so
     ? compact({
-        text: so.text ? true : undefined,
+        text: so.text ? (true as const) : undefined,
         mc: so.mc ? (so.mc.options[lang] ?? so.mc.options[story.languages[0]]) : undefined,
         input: so.input
           ? {
@@ -79,8 +80,8 @@ function buildStatic(story: Story, elementId: string, lang: Lang) {
               maxChars: so.input.maxChars ?? -1,
             }
           : undefined,
-        geofence: so.geofence ? true : undefined,
-        secret: so.secret ? true : undefined,
+        geofence: so.geofence ? (true as const) : undefined,
+        secret: so.secret ? (true as const) : undefined,
         skip: so.skip
           ? compact({
               in: so.skip.in,
@@ -118,10 +119,10 @@ function buildStatic(story: Story, elementId: string, lang: Lang) {
   };
 }
 
-export function elementRecord(story: Story, el: ElementState, lang: Lang) {
+export function elementRecord(story: Story, el: ElementState, lang: Lang): ElementRecord {
   const s = elementStatic(story, el.elementId, lang);
   // Built field by field: this runs for every element of a full answer.
-  const record: Record<string, unknown> = {
+  const record: ElementRecord = {
     id: el.id,
     elementId: el.elementId,
     challengeId: el.challengeId,
@@ -142,8 +143,9 @@ export function elementRecord(story: Story, el: ElementState, lang: Lang) {
   return record;
 }
 
-export function variableRecord(v: VariableState) {
-  return { name: v.name, value: v.value, scope: v.scope };
+/** `id` is the name (unique in a story): the app merges lists by `id`. */
+export function variableRecord(v: VariableState): Variable {
+  return { id: v.name, name: v.name, value: v.value, scope: v.scope };
 }
 
 export function areaRecords(story: Story) {

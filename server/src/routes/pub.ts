@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { httpError, refusals } from '../errors.js';
 import { object, s } from '../schemas.js';
 import { currentSession } from '../security.js';
-import { sendMedia } from './account.js';
+import { sendMedia } from '../media/send.js';
 
 export default async function pubRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.mivo;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import { scanCodes, writeDemoCodes } from './session-demo.js';
-import { gameOf } from './session.js';
+import { gameOf } from '../session/game.js';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Story } from '../stories/types.js';
-import { gameOf } from './session.js';
+import { gameOf } from '../session/game.js';
 
 export interface ScanCode {
   kind: 'voucher' | 'order' | 'secret' | 'coin';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildStory } from '../engine/testing.js';
-import { gameOf } from './session.js';
+import { gameOf } from '../session/game.js';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -80,12 +80,12 @@ describe('playing the demo tour from voucher to finish', () => {
     expect(started.session.status).toBe('Started');
     expect(started.story).toMatchObject({ id: 'demo-tour', numAssociatedElements: 2, areaId: 'old-town' });
     expect(started.elements.map((e: any) => e.elementId)).toEqual(['welcome']);
-    expect(started.variables).toContainEqual({ name: 'lanterns', value: 0, scope: 'Session' });
+    expect(started.variables).toContainEqual({ id: 'lanterns', name: 'lanterns', value: 0, scope: 'Session' });
 
     let a = (await s('info/acknowledge', { id: el('welcome') })).json();
     expect(a.updatedElement.processed).toMatchObject({ by: accountId, score: 5 });
     expect(a.releasedElements.map((e: any) => e.elementId)).toEqual(['motto']);
-    expect(a.updatedVariables).toEqual([{ name: 'walkers', value: 1, scope: 'Repo' }]);
+    expect(a.updatedVariables).toEqual([{ id: 'walkers', name: 'walkers', value: 1, scope: 'Repo' }]);
     // No solution leaves the server.
     expect(JSON.stringify(a)).not.toContain('Willkommen');
 
@@ -139,7 +139,7 @@ describe('playing the demo tour from voucher to finish', () => {
       nothing: 'The gate stays shut. Light two lanterns first.',
     });
     const t1 = (await s('element/trigger', { id: el('lantern') })).json();
-    expect(t1.updatedVariables).toEqual([{ name: 'lanterns', value: 1, scope: 'Session' }]);
+    expect(t1.updatedVariables).toEqual([{ id: 'lanterns', name: 'lanterns', value: 1, scope: 'Session' }]);
     expect(t1.ts).toEqual(expect.any(Number));
     expect(t1.elements.length).toBeGreaterThan(5);
     expect((await s('element/trigger', { id: el('lantern') })).json().code).toBe('session:56');
@@ -468,7 +468,7 @@ describe('teams and live updates', () => {
     await second.c.post(`/v2/session/${b.sid}/info/acknowledge`, { id: `${b.sid}-welcome` });
     // The other walker's visit reaches the first session through its update.
     const upd = (await first.c.get(`/v2/session/${a.sid}`, { since: String(ts) })).json();
-    expect(upd.variables).toEqual([{ name: 'walkers', value: 2, scope: 'Repo' }]);
+    expect(upd.variables).toEqual([{ id: 'walkers', name: 'walkers', value: 2, scope: 'Repo' }]);
     expect(upd.elements).toBeUndefined();
     for (const [path, body] of [
       ['task/solve/text', { id: `${a.sid}-motto`, text: 'welcome' }],
@@ -479,10 +479,10 @@ describe('teams and live updates', () => {
       await first.c.post(`/v2/session/${a.sid}/${path}`, body);
     const again = (await first.c.post(`/v2/session/${a.sid}/reinit`, {})).json();
     const fresh = (await first.c.get(`/v2/session/${again.session.id}`)).json();
-    expect(fresh.variables).toContainEqual({ name: 'route', value: 'market', scope: 'Account' });
-    expect(fresh.variables).toContainEqual({ name: 'lanterns', value: 0, scope: 'Session' });
+    expect(fresh.variables).toContainEqual({ id: 'route', name: 'route', value: 'market', scope: 'Account' });
+    expect(fresh.variables).toContainEqual({ id: 'lanterns', name: 'lanterns', value: 0, scope: 'Session' });
     const other = (await second.c.get(`/v2/session/${b.sid}`)).json();
-    expect(other.variables).toContainEqual({ name: 'route', value: '', scope: 'Account' });
+    expect(other.variables).toContainEqual({ id: 'route', name: 'route', value: '', scope: 'Account' });
   });
 
   it('keeps other accounts out of a session', async () => {

@@ -1,0 +1,32 @@
+// The answer feed of an element: what the players of the story sent, newest first, a page at a time.
+import { Feed, FeedQuery, SessionElementParams } from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refuse } from '../engine/errors.js';
+import { answers } from '../schemas.js';
+import { answerGame, gameOf } from '../session/game.js';
+import { feedEntry } from '../session/records.js';
+
+const FEED_PAGE_MAX = 100;
+
+const sessionFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const game = gameOf(app);
+
+  app.get(
+    '/v2/session/:id/input/:elementId',
+    // An author may ask a story text for more than a page holds; the page is cut at 100.
+    { schema: { params: SessionElementParams, querystring: FeedQuery, response: answers(Feed) } },
+    async (request) => {
+      const { limit, since } = request.query;
+      return answerGame(() => {
+        const o = game.open(request, request.params.id);
+        const storyElement = game.storyElementId(o, request.params.elementId);
+        if (!o.story.elements.has(storyElement)) throw refuse('session:53');
+        return game.store
+          .feed(o.story.id, storyElement, since ?? 0, Math.min(limit ?? 10, FEED_PAGE_MAX))
+          .map(feedEntry);
+      });
+    },
+  );
+};
+
+export default sessionFeedRoutes;

@@ -1,0 +1,171 @@
+// Session life cycle (/v2/session): config, starting a story by voucher, reading the session
+// (whole or what changed), starting the game, restarting, ending, the attendee's language.
+import {
+  AttendeeBody,
+  AttendeeLangAnswer,
+  Empty,
+  InitBody,
+  ReinitAnswer,
+  SessionAnswer,
+  SessionConfig,
+  SessionFull,
+  SessionParams,
+  SessionQuery,
+  StartBody,
+} from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import * as E from '../engine/engine.js';
+import { refuse } from '../engine/errors.js';
+import { checkVoucher, playLanguage } from '../engine/voucher.js';
+import { httpError } from '../errors.js';
+import { answers } from '../schemas.js';
+import { requireUser } from '../security.js';
+import { answerGame, gameOf } from '../session/game.js';
+import { attendeeRecord, sessionRecord } from '../session/records.js';
+
+const TEAM_NAME_MAX = 64;
+
+const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.mivo;
+  const game = gameOf(app);
+  const { store } = game;
+  const now = () => ctx.now();
+
+  app.get('/v2/session/config', { schema: { response: answers(SessionConfig) } }, async () => ({
+    inputFileMaxSize: ctx.config.inputFileMaxSize,
+  }));
+
+  app.post(
+    '/v2/session/init',
+    { schema: { body: InitBody, response: answers(SessionFull) } },
+    async (request) => {
+      const account = requireUser(request);
+      const { token, lang } = request.body;
+      return answerGame(() =>
+        store.transaction(() => {
+          const found = game.catalog.voucher(token);
+          const story = checkVoucher(
+            found?.story,
+            found?.voucher,
+            store.voucherUse(token),
+            now(),
+            account.id,
+          );
+          const playLang = playLanguage(story, lang);
+          if (store.activeSessionOf(account.id, story.id)) throw refuse('session:32');
+          const { session, attendee } = store.createSession(story, token, account.id, playLang, now());
+          return game.full({ account, row: session, me: attendee, story });
+        }),
+      );
+    },
+  );
+
+  app.get(
+    '/v2/session/:id',
+    { schema: { params: SessionParams, querystring: SessionQuery, response: answers(SessionAnswer) } },
+    async (request) => {
+      const raw = request.query.since;
+      const since = raw === undefined || raw === '' ? undefined : Number(raw);
+      if (since !== undefined && (!Number.isInteger(since) || since < 0))
+        throw httpError(400, 'BAD_REQUEST', 'The query key "since" must be a "ts" of an earlier answer.');
+      const account = requireUser(request);
+      // Reads only; one process writes, synchronously, so no write falls between these reads.
+      return answerGame(() => {
+        const o = game.playable(game.open(request, request.params.id, account));
+        return since === undefined ? game.full(o) : game.delta(o, since);
+      });
+    },
+  );
+
+  app.post(
+    '/v2/session/:id/start',
+    { schema: { params: SessionParams, body: StartBody, response: answers(SessionFull) } },
+    async (request) => {
+      const { team } = request.body;
+      const account = requireUser(request);
+      return answerGame(() =>
+        store.transaction(() => {
+          const o = game.playable(game.open(request, request.params.id, account));
+          game.requireOwner(o);
+          if (o.row.status === 'Started') throw refuse('session:32');
+          if (o.row.status !== 'Initialized') throw refuse('session:30');
+          let teamName = '';
+          if (o.story.multiplayer) {
+            teamName = (team ?? '').trim().slice(0, TEAM_NAME_MAX);
+            if (!teamName) teamName = `${account.screen_name || account.username || 'Player'}'s Team`;
+          }
+          const c = game.context(o);
+          c.state.status = 'Started';
+          const out = E.startStory(c);
+          const started = store.updateSession(o.row, {
+            status: 'Started',
+            team_name: teamName,
+            started_at: now(),
+          });
+          const saved = store.saveOutcome(o.story, started, c.state, out, account.id);
+          return game.full({ ...o, row: saved });
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/v2/session/:id/reinit',
+    { schema: { params: SessionParams, response: answers(ReinitAnswer) } },
+    async (request) => {
+      const account = requireUser(request);
+      return answerGame(() =>
+        store.transaction(() => {
+          const o = game.playable(game.open(request, request.params.id, account));
+          game.requireOwner(o);
+          if (o.row.status === 'Initialized' || o.row.status === 'Started')
+            store.updateSession(o.row, { status: 'Canceled', ended_at: now() });
+          const { session, attendee } = store.createSession(
+            o.story,
+            o.row.voucher,
+            account.id,
+            o.me.lang,
+            now(),
+          );
+          return { session: sessionRecord(session), attendee: attendeeRecord(attendee) };
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/v2/session/:id/end',
+    { schema: { params: SessionParams, response: answers(Empty) } },
+    async (request) => {
+      const account = requireUser(request);
+      return answerGame(() =>
+        store.transaction(() => {
+          const o = game.open(request, request.params.id, account);
+          game.requireOwner(o);
+          if (o.row.status !== 'Initialized' && o.row.status !== 'Started') throw refuse('session:30');
+          const status = o.row.finished_at !== null ? 'Finished' : 'Canceled';
+          store.updateSession(o.row, { status, ended_at: now() });
+          return {};
+        }),
+      );
+    },
+  );
+
+  app.put(
+    '/v2/session/:id/attendee',
+    { schema: { params: SessionParams, body: AttendeeBody, response: answers(AttendeeLangAnswer) } },
+    async (request) => {
+      const { lang } = request.body;
+      return answerGame(() =>
+        store.transaction(() => {
+          const o = game.playable(game.open(request, request.params.id));
+          if (!o.story.languages.includes(lang)) throw refuse('session:16');
+          store.setAttendeeLang(o.me, lang);
+          return { lang };
+        }),
+      );
+    },
+  );
+};
+
+export default sessionLifeRoutes;

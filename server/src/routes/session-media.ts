@@ -1,0 +1,125 @@
+// Session media: the story's files named with the story, challenge or element they are in, the
+// photos sent as task answers, and the public form of answer photos (by their unguessable id).
+// The handlers send the file themselves and return nothing; only failures are JSON.
+import { DeviceMediaQuery, MediaQuery, SessionElementParams, SessionFileParams, Uuid } from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountRow } from '../accounts.js';
+import { httpError, refusals } from '../errors.js';
+import { sendMedia } from '../media/send.js';
+import type { SizeCode } from '../media/store.js';
+import { failures } from '../schemas.js';
+import { requireUser } from '../security.js';
+import { answerGame, gameOf } from '../session/game.js';
+
+type FileParams = { id: string; type: 'story' | 'challenge' | 'element'; entityId: string; mediaId: string };
+
+const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.mivo;
+  const game = gameOf(app);
+  const { store } = game;
+
+  /** A media file of the session's story, named with the story, challenge or element it is in. */
+  function sendStoryFile(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    params: FileParams,
+    v: SizeCode | undefined,
+    account: AccountRow,
+  ) {
+    const { id: sessionId, type, entityId, mediaId } = params;
+    const o = answerGame(() => game.open(request, sessionId, account));
+    const known =
+      type === 'story'
+        ? entityId === o.story.id
+        : type === 'challenge'
+          ? o.story.challengeById.has(entityId)
+          : o.story.elements.has(entityId);
+    if (!known) throw refusals.notFound(`/${type}`);
+    sendMedia(
+      request,
+      reply,
+      mediaId,
+      v,
+      game.catalog.storyFile(o.story, mediaId, v),
+      'private, max-age=86400',
+    );
+  }
+
+  app.get(
+    '/v2/session/:id/file/:type/:entityId/:mediaId',
+    { schema: { params: SessionFileParams, querystring: MediaQuery, response: failures } },
+    (request, reply) => {
+      sendStoryFile(request, reply, request.params, request.query.v, requireUser(request));
+    },
+  );
+
+  app.get(
+    '/v2/session/:id/file2/:type/:entityId/:mediaId',
+    { schema: { params: SessionFileParams, querystring: DeviceMediaQuery, response: failures } },
+    (request, reply) => {
+      const account = game.tokenAccount(request, request.query['auth-token']);
+      sendStoryFile(request, reply, request.params, request.query.v, account);
+    },
+  );
+
+  function inputFile(request: FastifyRequest, sessionId: string, elementId: string, account: AccountRow) {
+    const o = answerGame(() => game.open(request, sessionId, account));
+    const storyElement = game.storyElementId(o, elementId);
+    if (!o.story.elements.has(storyElement))
+      throw httpError(400, 'session:53', 'The element does not belong to this story.');
+    const input = store.inputOf(o.row.id, storyElement);
+    if (!input) throw httpError(400, 'session:33', 'The element has not been processed yet.');
+    const record = input.media_id ? ctx.media.get(input.media_id) : undefined;
+    if (!record) throw refusals.notFound('/file');
+    return record;
+  }
+
+  app.get(
+    '/v2/session/:id/task/input/file/:elementId',
+    { schema: { params: SessionElementParams, querystring: MediaQuery, response: failures } },
+    (request, reply) => {
+      const { id, elementId } = request.params;
+      const { v } = request.query;
+      const record = inputFile(request, id, elementId, requireUser(request));
+      sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
+    },
+  );
+  app.get(
+    '/v2/session/:id/task/input/file2/:elementId',
+    { schema: { params: SessionElementParams, querystring: DeviceMediaQuery, response: failures } },
+    (request, reply) => {
+      const { id, elementId } = request.params;
+      const { v } = request.query;
+      const record = inputFile(
+        request,
+        id,
+        elementId,
+        game.tokenAccount(request, request.query['auth-token']),
+      );
+      sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
+    },
+  );
+
+  // Photos of the answer feed are public by their unguessable answer id.
+  app.get(
+    '/v2/pub/session/input/:answerId',
+    {
+      schema: {
+        params: Type.Object({ answerId: Uuid }, { additionalProperties: false }),
+        querystring: MediaQuery,
+        response: failures,
+      },
+    },
+    (request, reply) => {
+      const { v } = request.query;
+      const input = store.input(request.params.answerId);
+      const record = input?.media_id ? ctx.media.get(input.media_id) : undefined;
+      if (!record) throw refusals.notFound('/file');
+      sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'public, max-age=86400');
+    },
+  );
+};
+
+export default sessionMediaRoutes;

@@ -1,0 +1,58 @@
+// Team stories (/v2/session): the leader's invitation and a teammate joining with it.
+import { InviteAnswer, JoinBody, SessionFull, SessionParams } from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { randomToken, sha256 } from '../auth/crypto.js';
+import { refuse } from '../engine/errors.js';
+import { httpError, refusals } from '../errors.js';
+import { answers } from '../schemas.js';
+import { requireUser } from '../security.js';
+import { answerGame, gameOf } from '../session/game.js';
+
+const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
+
+const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.mivo;
+  const game = gameOf(app);
+  const { store } = game;
+  const now = () => ctx.now();
+
+  app.post(
+    '/v2/session/:id/invite',
+    { schema: { params: SessionParams, response: answers(InviteAnswer) } },
+    async (request) =>
+      answerGame(() => {
+        const o = game.playable(game.open(request, request.params.id));
+        game.requireOwner(o);
+        if (!o.story.multiplayer) throw httpError(400, 'BAD_REQUEST', 'This story is played alone.');
+        if (o.row.status !== 'Initialized' && o.row.status !== 'Started') throw refuse('session:30');
+        const token = randomToken(18);
+        store.createInvite(sha256(token), o.row.id, now(), INVITE_TTL_MS);
+        return { invite: token };
+      }),
+  );
+
+  app.post(
+    '/v2/session/join',
+    { schema: { body: JoinBody, response: answers(SessionFull) } },
+    async (request) => {
+      const account = requireUser(request);
+      const { token } = request.body;
+      return answerGame(() =>
+        store.transaction(() => {
+          const sessionId = store.takeInvite(sha256(token), now());
+          const row = sessionId ? store.session(sessionId) : undefined;
+          if (!row) throw refusals.notFound('/invite');
+          const story = game.catalog.get(row.story_id);
+          if (!story) throw refusals.notFound('/story');
+          if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
+          const me =
+            store.attendee(row.id, account.id) ??
+            store.addAttendee(row.id, account.id, game.catalog.summaryLang(story, account.lang), now());
+          return game.full({ account, row: store.session(row.id)!, me, story });
+        }),
+      );
+    },
+  );
+};
+
+export default sessionTeamRoutes;

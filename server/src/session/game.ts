@@ -1,0 +1,253 @@
+// The session family's state on a built server: the game store, the story catalog, and the steps
+// every session route shares (who calls, which session, one rule in one transaction, the records
+// answered). The route files under ../routes declare the routes on top of it.
+import type {
+  Challenge,
+  ElementRecord,
+  MasterData,
+  OperationAnswer,
+  SessionDelta,
+  SessionFull,
+} from '@mivo/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountRow } from '../accounts.js';
+import type { ServerContext } from '../context.js';
+import type { Context, Outcome } from '../engine/engine.js';
+import { GameError, refuse } from '../engine/errors.js';
+import type { ChallengeState, ElementState } from '../engine/state.js';
+import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
+import { httpError, refusals } from '../errors.js';
+import { accountFromAuthToken, requireUser } from '../security.js';
+import { StoryCatalog } from '../stories/catalog.js';
+import { loadStories, STORIES_DIR } from '../stories/loader.js';
+import type { Story } from '../stories/types.js';
+import { makeVariants } from '../stories/variants.js';
+import { GameStore, type AttendeeRow, type SessionRow } from '../store/game-store.js';
+import { attendeeRecord, sessionRecord } from './records.js';
+
+/** The caller, the session and the caller's attendance, once checked. */
+export interface Opened {
+  account: AccountRow;
+  row: SessionRow;
+  me: AttendeeRow;
+  story: Story;
+}
+
+export class Game {
+  readonly store: GameStore;
+  catalog: StoryCatalog;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    stories: Story[],
+  ) {
+    this.store = new GameStore(ctx.db);
+    this.catalog = this.makeCatalog(stories);
+    ctx.catalog = this.catalog;
+    ctx.accountWipers.push((accountId) => this.store.wipeAccount(accountId));
+    ctx.masterData = (accountId) => this.masterData(accountId);
+  }
+
+  now(): number {
+    return this.ctx.now();
+  }
+
+  private makeCatalog(stories: Story[]): StoryCatalog {
+    return new StoryCatalog(
+      stories,
+      (t) => this.store.voucherUse(t),
+      () => this.ctx.now(),
+    );
+  }
+
+  /** Replaces the stories (tests, benchmark). */
+  setStories(stories: Story[]): void {
+    this.catalog = this.makeCatalog(stories);
+    this.ctx.catalog = this.catalog;
+  }
+
+  private masterData(accountId: string): Partial<MasterData> {
+    const lang = this.ctx.accounts.byId(accountId)?.lang;
+    const sessions = this.store.sessionsOf(accountId);
+    const stories = [...new Set(sessions.map((r) => r.story_id))]
+      .map((sid) => this.catalog.get(sid))
+      .filter((x): x is Story => x !== undefined)
+      .map((story) => this.catalog.summary(story, lang));
+    const defaultStory = this.catalog.defaultItem(lang);
+    return {
+      sessions: sessions.map(sessionRecord),
+      attendees: this.store.attendeesOf(accountId).map((a) => ({
+        id: a.id,
+        sessionId: a.session_id,
+        accountId: a.account_id,
+        lang: a.lang,
+      })),
+      stories,
+      ...(defaultStory ? { defaultStory } : {}),
+    };
+  }
+
+  /** Only attendees get further. */
+  open(request: FastifyRequest, sessionId: string, account = requireUser(request)): Opened {
+    const row = this.store.session(sessionId);
+    if (!row) throw refusals.notFound('/session');
+    const me = this.store.attendee(sessionId, account.id);
+    if (!me) throw refuse('session:40');
+    const story = this.catalog.get(row.story_id);
+    if (!story) throw refusals.notFound('/story');
+    return { account, row, me, story };
+  }
+
+  playable(o: Opened): Opened {
+    if (o.story.active === false) throw refuse('session:20');
+    return o;
+  }
+
+  requireOwner(o: Opened): void {
+    if (o.row.initialized_by !== o.account.id) throw refuse('session:31');
+  }
+
+  /** The engine's view of the session for the caller. */
+  context(o: Opened): Context {
+    const state = this.store.loadState(o.story, o.row, o.account.id);
+    return { story: o.story, state, actor: o.account.id, lang: o.me.lang, now: this.now() };
+  }
+
+  full(o: Opened): SessionFull {
+    const { row, me, story, account } = o;
+    const lang = me.lang;
+    const store = this.store;
+    return {
+      session: sessionRecord(row),
+      story: storyRecord(story, lang),
+      challenges: store.changedChallenges(row.id).map((c) => challengeRecord(story, c, lang)),
+      elements: store.changedElements(row.id).map((e) => elementRecord(story, e, lang)),
+      attendees: store.attendees(row.id).map(attendeeRecord),
+      variables: store.changedVariables(story, row.id, account.id).map(variableRecord),
+      areas: areaRecords(story),
+      ratings: [],
+      attendee: attendeeRecord(me),
+      ts: store.ts(),
+    };
+  }
+
+  /** What changed after `asked`, for this attendee, with the new "ts". */
+  delta(o: Opened, asked: number): SessionDelta {
+    const { row, me, story, account } = o;
+    const store = this.store;
+    const ts = store.ts();
+    // A "ts" from the future was not made by this database (a restored backup): send everything.
+    const since = asked > ts ? -1 : asked;
+    if (store.unchangedSince(row, since)) return { ts };
+    const lang = me.lang;
+    const out: SessionDelta = { ts };
+    const challenges = store.changedChallenges(row.id, since);
+    if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
+    const elements = store.changedElements(row.id, since);
+    if (elements.length) out.elements = elements.map((e) => elementRecord(story, e, lang));
+    const attendees = store.attendees(row.id, since);
+    if (attendees.length) out.attendees = attendees.map(attendeeRecord);
+    const variables = store.changedVariables(story, row.id, account.id, since);
+    if (variables.length) out.variables = variables.map(variableRecord);
+    if (row.seq > since) {
+      out.session = sessionRecord(row);
+      if (row.finished_at !== null) out.storyFinished = true;
+    }
+    return out;
+  }
+
+  /** The records an operation changed, named as the app merges them. */
+  private answer(o: Opened, after: SessionRow, out: Outcome): OperationAnswer {
+    const { story, me } = o;
+    const lang = me.lang;
+    const el = (e: ElementState): ElementRecord => elementRecord(story, e, lang);
+    const ch = (c: ChallengeState): Challenge => challengeRecord(story, c, lang);
+    const answer: OperationAnswer = {};
+    if (out.element) answer.updatedElement = el(out.element);
+    const others = [...new Set([...out.released, ...out.changed])].filter(
+      (e) => e !== out.element && e !== out.releasedElement,
+    );
+    if (out.releasedElement) {
+      answer.releasedElement = el(out.releasedElement);
+      if (others.length) answer.elements = others.map(el);
+    } else if (others.length) answer.releasedElements = others.map(el);
+    const own = out.challengesProcessed.find((c) => c.id === out.element?.challengeId);
+    if (own) answer.updatedChallenge = ch(own);
+    const processed = out.challengesProcessed.filter((c) => c !== own);
+    if (processed.length) answer.challenges = processed.map(ch);
+    if (out.challengesReleased.length) answer.nextChallenges = out.challengesReleased.map(ch);
+    if (out.variables.length) answer.updatedVariables = out.variables.map(variableRecord);
+    if (out.storyFinished) {
+      answer.storyFinished = true;
+      answer.session = sessionRecord(after);
+    }
+    if (out.nothing !== undefined) answer.nothing = out.nothing;
+    if (out.error !== undefined) answer.error = out.error;
+    return answer;
+  }
+
+  /**
+   * Runs one game rule for the caller in one transaction and answers what it changed; `after` runs
+   * inside the transaction once the outcome is stored.
+   */
+  operate(
+    request: FastifyRequest,
+    sessionId: string,
+    rule: (c: Context) => Outcome,
+    after?: (o: Opened, out: Outcome) => void,
+  ): OperationAnswer {
+    const account = requireUser(request);
+    return answerGame(() =>
+      this.store.transaction(() => {
+        const o = this.playable(this.open(request, sessionId, account));
+        const c = this.context(o);
+        const out = rule(c);
+        if (out.nothing !== undefined || out.error !== undefined) return this.answer(o, o.row, out);
+        const saved = this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
+        after?.(o, out);
+        return this.answer(o, saved, out);
+      }),
+    );
+  }
+
+  /** The device form of media addresses: the backend session travels as "auth-token". */
+  tokenAccount(request: FastifyRequest, token: string | undefined): AccountRow {
+    const account = accountFromAuthToken(request, token);
+    if (!account) throw refusals.notLoggedIn();
+    return account;
+  }
+
+  /** The story-side id of an element named by either id. */
+  storyElementId(o: Opened, elementId: string): string {
+    const prefix = `${o.row.id}-`;
+    return elementId.startsWith(prefix) ? elementId.slice(prefix.length) : elementId;
+  }
+}
+
+/** Refusals of the game rules leave as {code, message} with their status. */
+export function answerGame<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof GameError) throw httpError(err.statusCode, err.code, err.message);
+    throw err;
+  }
+}
+
+const games = new WeakMap<object, Game>();
+
+/** Loads the stories and makes the session family's state of a server. */
+export async function createGame(app: FastifyInstance): Promise<Game> {
+  const stories = loadStories(process.env.MIVO_STORIES_DIR || STORIES_DIR);
+  for (const problem of await makeVariants(stories)) app.log.warn(problem);
+  const game = new Game(app.mivo, stories);
+  games.set(app.mivo, game);
+  return game;
+}
+
+/** The session family's store and catalog of a built server. */
+export function gameOf(app: FastifyInstance): Game {
+  const game = games.get(app.mivo);
+  if (!game) throw new Error('The session family is not registered.');
+  return game;
+}
