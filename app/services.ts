@@ -133,7 +133,11 @@ export function createServices(options: ServicesOptions) {
   const qzNative = new QzNative(device, timers);
   const qzCameraNative = new QzCameraNative(qzNative, device);
   const qzDeviceNative = new QzDeviceNative(bus);
-  const qzBrowseToNative = new QzBrowseToNative(native ? capacitorBrowser : windowBrowser());
+  // Relative links ("/about") name pages of the server the app comes from: in a browser the page's
+  // own origin, on the device (whose pages come from the container) the backend.
+  const qzBrowseToNative = new QzBrowseToNative(native ? capacitorBrowser : windowBrowser(), () =>
+    native ? config.api.url : (options.pageUrl?.() ?? globalThis.location?.href),
+  );
   const qzTrustedAsResourceUrl = new QzTrustedAsResourceUrl({ mediaBaseUrl: config.api.url ?? '' });
   // Map settings, position and heading services; the map renderer itself loads with the first map.
   const mapServices = createMapServices({

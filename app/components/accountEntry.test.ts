@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  SignUpFlow,
   activate,
   confirmResetPassword,
   initResetPassword,
@@ -98,6 +99,20 @@ describe('account entry flows', () => {
     expect(open).toHaveBeenCalledWith('simple-alert', {
       data: { message: 'T(We sent you an email with a code to activate your account.)' },
     });
+  });
+
+  it('after a sign-up the activation modal opens with the address just signed up', async () => {
+    const { deps } = fakes();
+    const flow = new SignUpFlow(deps);
+    expect(flow.activationArgs()).toEqual([]);
+    expect(await flow.signUp('ann@example.test')).toBe(true);
+    expect(flow.activationArgs()).toEqual(['ann@example.test']);
+
+    // A refused sign-up leaves the address of the last one that went through.
+    const refused = fakes('signUp', { status: 400, message: 'Nope.' });
+    const again = new SignUpFlow(refused.deps);
+    expect(await again.signUp('typo@example')).toBe(false);
+    expect(again.activationArgs()).toEqual([]);
   });
 
   it('names the reset requests by address so a second one aborts the first', async () => {

@@ -55,6 +55,27 @@ export function signUp(deps: AccountEntryDeps, email: string): Promise<boolean> 
   });
 }
 
+/**
+ * The sign-up screen's flow: after a successful sign-up the activation modal opens with the address
+ * just signed up, so the player only types the mailed code.
+ */
+export class SignUpFlow {
+  private signedUp: string | undefined;
+
+  constructor(private readonly deps: AccountEntryDeps) {}
+
+  async signUp(email: string): Promise<boolean> {
+    const ok = await signUp(this.deps, email);
+    if (ok) this.signedUp = email;
+    return ok;
+  }
+
+  /** The arguments of the activation modal: the address signed up, or none yet. */
+  activationArgs(): [email?: string] {
+    return this.signedUp ? [this.signedUp] : [];
+  }
+}
+
 /** Asks for a reset e-mail; a second request for the same address aborts the running one. */
 export function initResetPassword(deps: AccountEntryDeps, email: string): Promise<boolean> {
   return attempt(deps, 'An error occurred while resetting password.', async () => {

@@ -2,6 +2,15 @@ import type { Directive } from 'vue';
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
+const isAbsolute = (url: string) => {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
@@ -25,10 +34,15 @@ export function windowBrowser(win?: Pick<Window, 'open'>): SystemBrowser {
 
 /**
  * Opens links outside the app: percent-encoded as a whole URI, and only for web, mail and phone
- * links; a story text cannot make the app open a script URL.
+ * links; a story text cannot make the app open a script URL. A relative address ("/about") is
+ * resolved against `baseUrl`, the address the app's own pages are served from; without one it is
+ * refused.
  */
 export class QzBrowseToNative {
-  constructor(private readonly browser: SystemBrowser) {}
+  constructor(
+    private readonly browser: SystemBrowser,
+    private readonly baseUrl?: () => string | undefined,
+  ) {}
 
   /** The encoded URL, or undefined when it may not be opened. */
   prepare(url: unknown): string | undefined {
@@ -40,12 +54,20 @@ export class QzBrowseToNative {
     } catch {
       encoded = encodeURI(url.trim());
     }
+    let base: string | undefined;
     try {
-      if (!ALLOWED_SCHEMES.has(new URL(encoded).protocol)) return undefined;
+      base = this.baseUrl?.() || undefined;
+    } catch {
+      base = undefined;
+    }
+    try {
+      const absolute = new URL(encoded, base);
+      if (!ALLOWED_SCHEMES.has(absolute.protocol)) return undefined;
+      // An absolute address is handed on as written; only a relative one takes the base's form.
+      return isAbsolute(encoded) ? encoded : absolute.href;
     } catch {
       return undefined;
     }
-    return encoded;
   }
 
   open(url: unknown): Promise<boolean> {
