@@ -1,0 +1,36 @@
+/** What the challenge screen shows, from the session store. */
+import type { Rec } from '../../../../../game/sessionRecord';
+import { isProcessed, nextChallenges } from '../storyGraph';
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function challengeView(session: { get(key?: string, ...args: unknown[]): any }, challengeId: string) {
+  const story = session.get('story') as Rec | undefined;
+  const challenge = session.get('challengeBy', 'id', challengeId) as Rec | undefined;
+  const singleChallenge = !!story?.singleChallenge;
+  const singleElement = !!challenge?.singleElement;
+  const status = session.get('session.status');
+  const ended = status === 'Finished' || status === 'Canceled';
+  const elements = challenge
+    ? ((session.get('elements') as Rec[] | undefined)?.filter(
+        (e) => e?.challengeId === challenge.id && !!e.content?.showOnList,
+      ) ?? [])
+    : [];
+  return {
+    challenge,
+    singleChallenge,
+    title: str(challenge?.content?.title) || (singleChallenge ? str(story?.content?.title) : ''),
+    description:
+      str(challenge?.content?.description) || (singleChallenge ? str(story?.content?.description) : ''),
+    showsEnded: !singleElement && singleChallenge && ended,
+    elements,
+    processed: isProcessed(challenge),
+    nextChallenges: nextChallenges(story, challenge, session.get('challenges')),
+    endable:
+      !singleElement &&
+      singleChallenge &&
+      !!session.get('session.finishedAt') &&
+      !!session.get('userIsOwner') &&
+      status === 'Started',
+  };
+}

@@ -1,0 +1,312 @@
+/**
+ * `MainSessionProgressElementController`: one element of the session with its titles, its
+ * neighbours in the graphs, the back-button action, the info acknowledgement, the choice and the
+ * result dialog once the element has been processed.
+ */
+import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../backend/qzMivoApiErrors';
+import type { Rec } from '../../../../../game/sessionRecord';
+import { isRecord } from '../../../../../game/sessionRecord';
+import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
+import type { DialogPort } from '../../../../screenPorts';
+import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
+
+type Pending = PromiseLike<any>;
+
+export interface ElementSessionStore {
+  get(key?: string, ...args: unknown[]): any;
+  acknowledgeInfo(sessionId: string | undefined, elementId: string): Pending;
+  makeChoice(sessionId: string | undefined, elementId: string, choice: string): Pending;
+  getChoiceOptions(sessionId: string | undefined, elementId: string): Pending;
+  getProcessElementSuccessDialog(element: Rec): { kind?: string; data: Rec; scope: Rec };
+}
+
+export interface ElementDeps {
+  session: ElementSessionStore;
+  processDynamicElement(id: string): unknown;
+  dialog: DialogPort;
+  translate(key: string, params?: Record<string, unknown>): string;
+  nav: { go(state: string, params?: Record<string, unknown>): unknown };
+  backButtons: { register(priority: number, action: () => void): () => void };
+  userId(): unknown;
+  markdownSettings?(kind: string): Rec | undefined;
+  /** Whether the map screen is part of the build. */
+  hasMap: boolean;
+  /** Announces a window resize on the next turn. */
+  announceResize?(): void;
+}
+
+export type ElementView = 'info' | 'task' | 'choice' | 'dynamic' | string;
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export class ElementController {
+  element: Rec | undefined;
+  challenge: Rec | undefined;
+  story: Rec | undefined;
+  nextElements: Rec[] = [];
+  nextChallenges: Rec[] = [];
+  /** The type view, chosen once at build. */
+  readonly view: ElementView;
+  /** Options of a choice element as value/label pairs, sorted by label. */
+  choices: Array<{ value: string; label: string }> = [];
+  /** The selected choice. */
+  choice: string | undefined = undefined;
+  choiceBusy = false;
+  /** Embedded players wait until the screen has been entered. */
+  avoidIframes = true;
+
+  private shown = false;
+  private lastProcessedAt: unknown;
+  private lastElements: unknown;
+  private lastChallenges: unknown;
+  private offBack?: () => void;
+  /** Called after every change of the screen state that does not come from the store. */
+  onChange?: () => void;
+
+  constructor(
+    readonly elementId: string,
+    private readonly deps: ElementDeps,
+  ) {
+    this.recompute();
+    this.view = str(this.element?.t).toLowerCase();
+    this.lastProcessedAt = this.element?.processed?.at;
+  }
+
+  private get store() {
+    return this.deps.session;
+  }
+
+  get singleElement(): boolean {
+    return !!this.challenge?.singleElement;
+  }
+
+  get singleChallenge(): boolean {
+    return !!this.story?.singleChallenge;
+  }
+
+  get processed(): boolean {
+    return isProcessed(this.element);
+  }
+
+  get status(): unknown {
+    return this.store.get('session.status');
+  }
+
+  get title(): string {
+    return (
+      str(this.element?.content?.title) ||
+      (this.singleElement ? str(this.challenge?.content?.title) : '') ||
+      (this.singleChallenge ? str(this.story?.content?.title) : '')
+    );
+  }
+
+  get description(): string {
+    return (
+      str(this.element?.content?.description) ||
+      (this.singleElement ? str(this.challenge?.content?.description) : '') ||
+      (this.singleChallenge ? str(this.story?.content?.description) : '')
+    );
+  }
+
+  /** The attendee who processed the element, when that is not the player. */
+  get teammate(): Rec | undefined {
+    const by = this.element?.processed?.by;
+    if (by == null || by === this.deps.userId()) return undefined;
+    const attendees = this.store.get('attendees');
+    return Array.isArray(attendees) ? attendees.find((a) => isRecord(a) && a.accountId === by) : undefined;
+  }
+
+  /** Values of the result texts' placeholders. */
+  get successValues(): Record<string, unknown> {
+    const score = this.element?.processed?.score;
+    return {
+      elementTitle: this.title,
+      points: score,
+      pointsAbs: typeof score === 'number' ? Math.abs(score) : score,
+      pointsCaption: this.deps.translate(score === 1 ? 'point' : 'points'),
+      attendeeName: this.teammate?.username,
+    };
+  }
+
+  /** Which left header button the screen shows. */
+  get headerLeft(): 'close' | 'challenge' | 'progress' {
+    if (!this.singleElement) return 'challenge';
+    return this.singleChallenge ? 'close' : 'progress';
+  }
+
+  get showsEnded(): boolean {
+    return (
+      this.singleElement && this.singleChallenge && (this.status === 'Finished' || this.status === 'Canceled')
+    );
+  }
+
+  get showsEndStory(): boolean {
+    return (
+      this.singleElement &&
+      this.singleChallenge &&
+      !!this.store.get('session.finishedAt') &&
+      !!this.store.get('userIsOwner') &&
+      this.status === 'Started'
+    );
+  }
+
+  get showsMapButton(): boolean {
+    const t = this.element?.t;
+    return this.deps.hasMap && !!this.element?.location?.gps && (t === 'Task' || t === 'Info');
+  }
+
+  /** Markdown context of the element's texts. */
+  get context(): 'elementTask' | 'element' {
+    return this.element?.t === 'Task' ? 'elementTask' : 'element';
+  }
+
+  /** Recomputes from the store; cheap when the lists have not been replaced. */
+  recompute(): void {
+    const elements = this.store.get('elements');
+    const challenges = this.store.get('challenges');
+    this.story = this.store.get('story');
+    if (elements !== this.lastElements || challenges !== this.lastChallenges || !this.element) {
+      this.element = this.store.get('elementBy', 'id', this.elementId);
+      this.challenge =
+        this.element?.challengeId != null
+          ? this.store.get('challengeBy', 'id', this.element.challengeId)
+          : undefined;
+      this.nextElements = nextElements(this.challenge, this.element, elements);
+      this.nextChallenges = nextChallenges(this.story, this.challenge, challenges);
+      this.lastElements = elements;
+      this.lastChallenges = challenges;
+      this.registerBack();
+    }
+    const at = this.element?.processed?.at;
+    if (at !== this.lastProcessedAt) {
+      const was = this.lastProcessedAt;
+      this.lastProcessedAt = at;
+      this.deps.announceResize?.();
+      if (was == null && at != null && this.shown) this.openSuccessDialog();
+    }
+  }
+
+  private openSuccessDialog(): void {
+    const element = this.element;
+    if (!element?.content?.showSuccessDialog) return;
+    if (element.t !== 'Info' && element.t !== 'Task' && element.t !== 'Coin') return;
+    const dialog = this.store.getProcessElementSuccessDialog(element);
+    if (!dialog.kind) return;
+    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(() => {});
+  }
+
+  private registerBack(): void {
+    this.offBack?.();
+    this.offBack = undefined;
+    const challengeId = this.element?.challengeId;
+    if (this.singleElement && !this.singleChallenge) {
+      this.offBack = this.deps.backButtons.register(BACK_BUTTON_PRIORITY.element, () =>
+        this.deps.nav.go('main.session.progress'),
+      );
+    } else if (this.challenge && !this.singleElement) {
+      this.offBack = this.deps.backButtons.register(BACK_BUTTON_PRIORITY.element, () =>
+        this.deps.nav.go('main.session.progress.challenge', { challengeId }),
+      );
+    }
+  }
+
+  /** The screen has been entered. */
+  entered(): void {
+    this.shown = true;
+    this.avoidIframes = false;
+    this.onChange?.();
+    const element = this.element;
+    if (!element) return;
+    if (element.t === 'Info' && !this.processed) void this.acknowledge();
+    if (element.t === 'Choice') void this.loadChoices();
+  }
+
+  /** The screen is about to be left. */
+  leaving(): void {
+    this.shown = false;
+    this.avoidIframes = true;
+  }
+
+  destroy(): void {
+    this.leaving();
+    this.offBack?.();
+    this.offBack = undefined;
+  }
+
+  private errorDialog(error: unknown, message: string, context: string): void {
+    const record = error as ApiErrorRecord | undefined;
+    const qzMarkdownSettings = {
+      ...(this.deps.markdownSettings?.(context) ?? {}),
+      repositoryEntityType: 'element',
+      repositoryEntityId: this.element?.elementId,
+    };
+    void this.deps.dialog
+      .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: this.element })
+      ?.catch(() => {});
+  }
+
+  private async acknowledge(): Promise<void> {
+    try {
+      await this.store.acknowledgeInfo(undefined, this.elementId);
+    } catch (error) {
+      const record = error as ApiErrorRecord | undefined;
+      if (record?.status === -1) return;
+      this.errorDialog(
+        error,
+        str(record?.message) || this.deps.translate('An error occurred while acknowledging this info.'),
+        'element',
+      );
+    }
+  }
+
+  async loadChoices(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = (await this.store.getChoiceOptions(undefined, this.elementId))?.data;
+    } catch {
+      return;
+    }
+    const list = Array.isArray(answer) ? answer.filter(isRecord) : [];
+    this.choices = list
+      .map((o) => ({ value: String(o.id ?? ''), label: String(o.title ?? '') }))
+      .sort((a, b) => a.label.localeCompare(b.label));
+    const chosen = this.element?.processed?.choice;
+    if (chosen != null && this.store.get('elementBy', 'elementId', chosen)) this.choice = String(chosen);
+    else if (this.choices.length === 1) this.choice = this.choices[0].value;
+    this.onChange?.();
+  }
+
+  async makeChoice(value: string | undefined = this.choice): Promise<void> {
+    if (value === undefined || this.choiceBusy) return;
+    this.choiceBusy = true;
+    this.onChange?.();
+    try {
+      await this.store.makeChoice(undefined, this.elementId, value);
+    } catch (error) {
+      this.choiceBusy = false;
+      this.onChange?.();
+      const record = error as ApiErrorRecord | undefined;
+      if (record?.code === 'session:47') await this.loadChoices();
+      if (!this.element?.content?.showErrorDialog || record?.status === -1) return;
+      const message =
+        str(this.element.content.errorMessage) ||
+        str(record?.message) ||
+        this.deps.translate('An error occurred while choosing this choice.');
+      this.errorDialog(error, message, 'elementTask');
+      return;
+    }
+    this.choiceBusy = false;
+    this.onChange?.();
+    const released = this.store.get('elementBy', 'elementId', value);
+    if (released?.id != null)
+      this.deps.nav.go('main.session.progress.element', { elementId: String(released.id) });
+  }
+
+  processDynamic(): void {
+    if (this.element?.id != null) void this.deps.processDynamicElement(String(this.element.id));
+  }
+
+  showOnMap(): void {
+    this.deps.nav.go('main.session.map', { elementId: this.elementId });
+  }
+}
