@@ -54,7 +54,7 @@ function setup(element: Rec) {
   const clock = fakeTimers();
   const session = new QzMivoSession({ bus, api: fake.api, user: createFakeUser(), timers: clock.timers });
   session.set({ session: { id: 's1', status: 'Started' }, elements: [element], challenges: [] });
-  const dialog = { open: vi.fn(() => Promise.resolve(undefined)) };
+  const dialog = { open: vi.fn((..._args: unknown[]) => Promise.resolve(undefined)) };
   const controller = new TaskController({
     session,
     dialog,
