@@ -35,6 +35,7 @@ import { openDb } from './db/index.js';
 import { installErrorHandling } from './errors.js';
 import { Mailer } from './mail.js';
 import { MediaStore } from './media/store.js';
+import aboutRoutes from './routes/about.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import linkRoutes from './routes/links.js';
@@ -136,6 +137,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(accountRoutes, { prefix: '/v2/account' });
   await app.register(pubRoutes, { prefix: '/v2/pub' });
   await app.register(privacyRoutes);
+  await app.register(aboutRoutes);
   await app.register(linkRoutes);
   await app.register(sessionFamily);
 
