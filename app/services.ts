@@ -36,6 +36,9 @@ import { QzCameraNative } from './shared/qzCameraNative';
 import { QzDeviceNative } from './shared/qzDeviceNative';
 import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
 import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
+import { QzMediaEmbeds } from './shared/media/embeds';
+import { createFullScreen } from './shared/media/fullScreen';
+import { createMediaModals } from './templates/qz/modal/mediaModals';
 import { createMapServices } from './map/wireMap';
 
 export interface ServicesOptions {
@@ -145,6 +148,14 @@ export function createServices(options: ServicesOptions) {
     isAndroid: device.info.isAndroid,
     qzNative,
     tileUrl: deployment.tileUrl,
+  });
+  // Outside players' settings and script loader, and the full-screen image and gallery modals.
+  const qzMediaEmbeds = new QzMediaEmbeds();
+  const mediaModals = createMediaModals({
+    fullScreen: createFullScreen(native),
+    backButtons,
+    isIOS: platform.lifecycle.isIOS,
+    tools: qzTools,
   });
   // The plain markdown conversion of qzTools loads once the first screen is requested, so that it
   // stays off the start-up's critical path; raw HTML in the source stays text.
@@ -267,6 +278,8 @@ export function createServices(options: ServicesOptions) {
     qzDeviceNative,
     qzBrowseToNative,
     qzTrustedAsResourceUrl,
+    qzMediaEmbeds,
+    ...mediaModals,
     ...mapServices,
     ...accountModals,
   };

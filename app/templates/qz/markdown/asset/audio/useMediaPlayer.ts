@@ -1,0 +1,93 @@
+import { computed, nextTick, reactive, watch, type Ref } from 'vue';
+import type { MarkdownAssetProps } from '../../../../../content/assetProps';
+import { isAndroidBelow } from '../../../../../shared/media/mediaTools';
+
+export interface MediaPlayerState {
+  source: string;
+  loadingAsset: boolean;
+  initialized: boolean;
+  playing: boolean;
+  /** The message of a load or playback error, else empty. */
+  error: string;
+  incompatible: boolean;
+}
+
+export interface MediaPlayerMessages {
+  loading: string;
+  playing: string;
+}
+
+/**
+ * The state of an audio or video file player. The media element loads nothing before Play; a load
+ * error of the source and a playback error of the element end in their own messages.
+ */
+export function useMediaPlayer(
+  props: MarkdownAssetProps,
+  media: Ref<HTMLMediaElement | undefined>,
+  messages: MediaPlayerMessages,
+  userAgent?: string,
+) {
+  const state = reactive<MediaPlayerState>({
+    source: '',
+    loadingAsset: false,
+    initialized: false,
+    playing: false,
+    error: '',
+    incompatible: isAndroidBelow(5, userAgent),
+  });
+  const loop = computed(() => props.options?.loop === true);
+
+  function fail(message: string): void {
+    state.error = message;
+    state.playing = false;
+    state.loadingAsset = false;
+    state.initialized = false;
+  }
+
+  watch(
+    () => props.payload,
+    (payload) => {
+      const source = (payload ?? '').trim();
+      state.error = '';
+      if (source === state.source) return;
+      state.source = source;
+      state.playing = false;
+      state.loadingAsset = false;
+      state.initialized = false;
+      // A new source in an existing element is taken up only after load().
+      if (source) void nextTick(() => media.value?.load());
+    },
+    { immediate: true },
+  );
+
+  const on = {
+    play: () => (state.playing = true),
+    pause: () => (state.playing = false),
+    canplay: () => {
+      state.loadingAsset = false;
+      state.initialized = true;
+    },
+    /** An error of the media element itself while playing. */
+    mediaError: () => fail(messages.playing),
+    /** The source could not be loaded. */
+    sourceError: () => fail(messages.loading),
+  };
+
+  function play(): void {
+    const el = media.value;
+    if (!el || state.incompatible || state.error) return;
+    if (!state.initialized) state.loadingAsset = true;
+    const result = el.play();
+    // A refused start (no user gesture, media gone) leaves the state to the media's own events.
+    if (result && typeof result.catch === 'function')
+      result.catch(() => {
+        if (!state.error && !state.playing) state.loadingAsset = false;
+      });
+  }
+
+  function pause(): void {
+    media.value?.pause();
+  }
+
+  return { state, loop, on, play, pause };
+}

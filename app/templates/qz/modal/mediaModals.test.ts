@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { BackButtonRegistry, BACK_BUTTON_PRIORITY } from '../../../shared/backButton';
+import { createMediaModals } from './mediaModals';
+import type { PresentedModal } from './qzMediaModal';
+
+/** A screen framework stand-in: dismiss resolves the dismissal, as Ionic does after its animation. */
+function presenter() {
+  const shown: Array<{ args: unknown[]; dismissed: boolean }> = [];
+  const present = vi.fn(async (_modal: unknown, args: unknown[]): Promise<PresentedModal> => {
+    const entry = { args, dismissed: false };
+    shown.push(entry);
+    let done!: () => void;
+    const gone = new Promise<void>((resolve) => (done = resolve));
+    return {
+      dismiss: async () => {
+        entry.dismissed = true;
+        done();
+        return true;
+      },
+      onDidDismiss: () => gone,
+    };
+  });
+  return { present, shown };
+}
+
+function setUp() {
+  const registry = new BackButtonRegistry();
+  const fullScreen = { enter: vi.fn(), leave: vi.fn() };
+  const tools = { repeat: vi.fn(async () => {}), reanimateView: vi.fn() };
+  const modals = createMediaModals({ fullScreen, backButtons: registry, isIOS: true, tools });
+  const image = presenter();
+  const gallery = presenter();
+  (modals.qzModalImage as any).present = image.present;
+  (modals.qzModalGallery as any).present = gallery.present;
+  return { registry, fullScreen, tools, modals, image, gallery };
+}
+
+describe('qzModalImage and qzModalGallery', () => {
+  it('refuse to open without media or while one is open', async () => {
+    const { modals, image, gallery } = setUp();
+    expect(modals.qzModalImage.createAndOpen('')).toBe(false);
+    expect(modals.qzModalGallery.createAndOpen([], 0)).toBe(false);
+    expect(modals.qzModalGallery.createAndOpen(['', ' '], 0)).toBe(false);
+    expect(modals.qzModalImage.createAndOpen('http://127.0.0.1/a.png')).toBe(true);
+    expect(modals.qzModalImage.createAndOpen('http://127.0.0.1/b.png')).toBe(false);
+    await flushPromises();
+    expect(modals.qzModalImage.createAndOpen('http://127.0.0.1/b.png')).toBe(false);
+    // The other kind may open beside it.
+    expect(modals.qzModalGallery.createAndOpen(['http://127.0.0.1/a.png', 'http://127.0.0.1/b.png'], 1)).toBe(
+      true,
+    );
+    await flushPromises();
+    expect(image.shown.map((s) => s.args)).toEqual([['http://127.0.0.1/a.png']]);
+    expect(gallery.shown[0].args).toEqual([['http://127.0.0.1/a.png', 'http://127.0.0.1/b.png'], 1]);
+  });
+
+  it('close on the back button before anything else, and on Escape; full screen while open', async () => {
+    const { registry, fullScreen, tools, modals, image } = setUp();
+    const element = vi.fn();
+    registry.register(BACK_BUTTON_PRIORITY.element, element);
+    registry.register(BACK_BUTTON_PRIORITY.dialog, element);
+    modals.qzModalImage.createAndOpen('http://127.0.0.1/a.png');
+    await flushPromises();
+    expect(fullScreen.enter).toHaveBeenCalledTimes(1);
+    expect(tools.repeat).toHaveBeenCalledWith(expect.any(Function), 5, 250);
+    registry.press();
+    await flushPromises();
+    expect(image.shown[0].dismissed).toBe(true);
+    expect(element).not.toHaveBeenCalled();
+    expect(modals.qzModalImage.isOpen).toBe(false);
+    expect(fullScreen.leave).toHaveBeenCalledTimes(1);
+    expect(registry.size).toBe(2);
+
+    modals.qzModalImage.createAndOpen('http://127.0.0.1/a.png');
+    await flushPromises();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await flushPromises();
+    expect(modals.qzModalImage.isOpen).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(modals.qzModalImage.isOpen).toBe(false);
+    expect(registry.size).toBe(2);
+    expect(fullScreen.leave).toHaveBeenCalledTimes(2);
+  });
+
+  it('forget a modal that the screen framework removed by itself, and one whose view failed to load', async () => {
+    const { modals, image } = setUp();
+    modals.qzModalImage.createAndOpen('http://127.0.0.1/a.png');
+    await flushPromises();
+    await (await image.present.mock.results[0].value).dismiss();
+    await flushPromises();
+    expect(modals.qzModalImage.isOpen).toBe(false);
+    image.present.mockRejectedValueOnce(new Error('chunk failed'));
+    expect(modals.qzModalImage.createAndOpen('http://127.0.0.1/a.png')).toBe(true);
+    await flushPromises();
+    expect(modals.qzModalImage.isOpen).toBe(false);
+  });
+});
