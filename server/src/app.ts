@@ -32,8 +32,10 @@ import { join } from 'node:path';
 import { resolveConfig, type ServerOptions } from './config.js';
 import { createContext } from './context.js';
 import { openDb } from './db/index.js';
+import { clientErrorHandler } from './clientErrors.js';
 import { installErrorHandling } from './errors.js';
 import { Mailer } from './mail.js';
+import { sweepUnclaimedMedia } from './media/claims.js';
 import { MediaStore } from './media/store.js';
 import aboutRoutes from './routes/about.js';
 import accountRoutes from './routes/account.js';
@@ -44,6 +46,7 @@ import pubRoutes from './routes/pub.js';
 import { devRoutes, statusRoutes } from './routes/status.js';
 import sessionFamily from './session/index.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
+import { installValidation } from './validation.js';
 
 /**
  * A request address as the log may show it: without the session id of device media addresses
@@ -81,6 +84,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         }
       : false,
     trustProxy: config.trustProxy,
+    // Headers over 16 kB and other requests the HTTP parser refuses answer {code, message} too.
+    clientErrorHandler,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
     // Addresses the router cannot read (broken escapes, bad content-type headers) in the usual form.
@@ -95,6 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : join(config.dataDir, 'media');
   const media = new MediaStore(db, mediaDir);
   media.sweepOrphans();
+  sweepUnclaimedMedia(db, media);
   const mailer = options.mailer ?? Mailer.fromSettings(config.smtpUrl, config.mailFrom, config.dev);
   const ctx = createContext({ config, db, media, mailer, now: options.now });
   app.decorate('mivo', ctx);
@@ -102,6 +108,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app);
+  installValidation(app);
   // An empty JSON body counts as {} (some HTTP clients send the type without a body); everything
   // else goes through Fastify's own parser with its prototype-poisoning guard.
   const parseJson = app.getDefaultJsonParser('error', 'error');

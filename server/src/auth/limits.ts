@@ -5,6 +5,7 @@
 // the address and the pair are blocked (429) when used up, while the account itself is only slowed
 // for everybody else (checks one at a time, a pause before each), so a stranger who guesses cannot
 // lock the owner out.
+import type { FastifyRequest } from 'fastify';
 import type { RateRule } from '../config.js';
 import { refusals } from '../errors.js';
 import type { RateLimiter } from '../ratelimit.js';
@@ -85,4 +86,17 @@ export class SecretGuard {
     });
     return mine;
   }
+}
+
+/**
+ * Looks up a voucher or order token; unknown tokens count against the caller's address, which gets
+ * 429 once it has tried too many (a look-up is synchronous, so parallel guesses count in order).
+ */
+export function lookUpToken<T>(request: FastifyRequest, lookUp: () => T | undefined): T | undefined {
+  const { limiter, config } = request.server.mivo;
+  const rule = config.rateLimits.tokenMissesPerAddress;
+  limiter.check('token-miss', request.ip, rule);
+  const found = lookUp();
+  if (found === undefined) limiter.hit('token-miss', request.ip, rule);
+  return found;
 }

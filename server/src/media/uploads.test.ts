@@ -1,9 +1,13 @@
 // Hostile uploads: pictures that decode to far more pixels than their bytes suggest, floods of
 // uploads, and multipart bodies that are broken off or malformed.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
 import { imageJobs } from './imageGuard.js';
+import { checkImage } from './images.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -103,5 +107,36 @@ describe('broken multipart bodies', () => {
     const user = await c.justTry();
     const res = await upload(c, user.id, body(), contentType);
     expect([res.statusCode, res.json().code]).toEqual([400, 'common:56']);
+  });
+});
+
+describe('pictures left behind by a kill', () => {
+  it('drops at start-up the pictures no answer or account refers to, and keeps the rest', async () => {
+    const c = server.client();
+    const user = await c.justTry();
+    expect((await upload(c, user.id, form(small))).statusCode).toBe(200);
+    const avatar = (await c.get('/v2/auth/identity')).json().avatar as string;
+    const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session.id;
+    const { media, db } = server.app.mivo;
+    const image = await checkImage(small, { maxSize: 1e6 });
+    // What a task photo upload stores before its answer commits; a kill at that point leaves it alone.
+    const stored = async (kind: string) =>
+      (await media.saveImage(small, image, { accountId: user.id, kind })).id;
+    const [answered, orphanPhoto, orphanAvatar] = [
+      await stored('task-input'),
+      await stored('task-input'),
+      await stored('avatar'),
+    ];
+    db.prepare(
+      `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
+       VALUES (?, ?, 'demo-tour', 'photo', ?, '', ?, 1)`,
+    ).run(randomUUID(), sid, user.id, answered);
+    await server.close();
+
+    const again = await startTestServer({}, server.dataDir);
+    const kept = (id: string) =>
+      again.app.mivo.media.get(id) !== undefined && existsSync(join(again.app.mivo.media.dir, id));
+    expect([avatar, answered, orphanPhoto, orphanAvatar].map(kept)).toEqual([true, true, false, false]);
+    await again.close();
   });
 });

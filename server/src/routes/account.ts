@@ -3,12 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { toUserRecord } from '../accounts.js';
 import { verifyPassword } from '../auth/crypto.js';
+import { lookUpToken } from '../auth/limits.js';
 import type { LibraryItem } from '../catalog-port.js';
 import { refusals } from '../errors.js';
 import { limitUploads } from '../media/imageGuard.js';
 import { checkImage } from '../media/images.js';
 import type { SizeCode } from '../media/store.js';
 import { readSingleFile } from '../media/upload.js';
+import { cleanName } from '../names.js';
 import { object, s } from '../schemas.js';
 import { issueSession, requireOwnAccount, requireUser } from '../security.js';
 import { authErrors, passwordRules } from './auth.js';
@@ -69,7 +71,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       requireOwnAccount(request, id);
       const body = (request.body ?? {}) as { screenName?: string; lang?: string; phone?: string };
       const updated = accounts.update(id, {
-        ...(body.screenName !== undefined && { screen_name: body.screenName.trim() }),
+        ...(body.screenName !== undefined && { screen_name: cleanName(body.screenName, 'screenName') }),
         ...(body.lang !== undefined && { lang: body.lang }),
         ...(body.phone !== undefined && { phone: body.phone.trim() }),
       });
@@ -148,7 +150,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const account = requireUser(request);
       const { token, confirm } = request.body as { token: string; confirm?: boolean };
-      const found = ctx.catalog.lookupOrder(token);
+      const found = lookUpToken(request, () => ctx.catalog.lookupOrder(token));
       if (!found) throw refusals.notFound('/order');
       const item = found.libraryItem;
       if (confirm !== true) return item;

@@ -15,6 +15,7 @@ import {
 import type { RateLimits } from '../config.js';
 import { httpError } from '../errors.js';
 import { activationMail, resetMail } from '../mail.js';
+import { cleanName } from '../names.js';
 import { emptyObject, object, s } from '../schemas.js';
 import { ensureSession, currentSession, issueSession, requireUser } from '../security.js';
 
@@ -197,7 +198,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         login_type: 'TempAccount',
         status: 'active',
         lang: lang ?? 'eng',
-        screen_name: screenName?.trim() ?? '',
+        screen_name: screenName === undefined ? '' : cleanName(screenName, 'screenName'),
       });
       return { username, password };
     },

@@ -1,5 +1,6 @@
 // Public family (/v2/pub): voucher and order lookups, public story media.
 import type { FastifyInstance } from 'fastify';
+import { lookUpToken } from '../auth/limits.js';
 import { httpError, refusals } from '../errors.js';
 import { object, s } from '../schemas.js';
 import { currentSession } from '../security.js';
@@ -14,11 +15,11 @@ export default async function pubRoutes(app: FastifyInstance): Promise<void> {
       throw httpError(400, 'BAD_REQUEST', 'Give exactly one of the query keys "voucher" and "order".');
     if (voucher !== undefined) {
       const accountId = currentSession(request)?.accountId ?? undefined;
-      const answer = ctx.catalog.lookupVoucher(voucher, accountId);
+      const answer = lookUpToken(request, () => ctx.catalog.lookupVoucher(voucher, accountId));
       if (!answer) throw refusals.notFound('/voucher');
       return answer;
     }
-    const found = ctx.catalog.lookupOrder(order!);
+    const found = lookUpToken(request, () => ctx.catalog.lookupOrder(order!));
     if (!found) throw refusals.notFound('/order');
     return found.answer;
   });

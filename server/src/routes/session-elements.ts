@@ -16,6 +16,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TObject } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import * as E from '../engine/engine.js';
+import { limitUploads } from '../media/imageGuard.js';
 import { checkImage } from '../media/images.js';
 import { readUpload } from '../media/upload.js';
 import { answers } from '../schemas.js';
@@ -77,6 +78,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const sessionId = request.params.id;
       const account = requireUser(request);
+      limitUploads(request, account.id);
       const upload = await readUpload(request, ctx.config.inputFileMaxSize);
       // Refuse before the image work when the caller may not answer at all.
       answerGame(() => game.playable(game.open(request, sessionId, account)));

@@ -14,10 +14,12 @@ import {
   StartBody,
 } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { lookUpToken } from '../auth/limits.js';
 import * as E from '../engine/engine.js';
 import { refuse } from '../engine/errors.js';
 import { checkVoucher, playLanguage } from '../engine/voucher.js';
 import { httpError } from '../errors.js';
+import { cleanName } from '../names.js';
 import { answers } from '../schemas.js';
 import { requireUser } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
@@ -43,7 +45,7 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { token, lang } = request.body;
       return answerGame(() =>
         store.transaction(() => {
-          const found = game.catalog.voucher(token);
+          const found = lookUpToken(request, () => game.catalog.voucher(token));
           const story = checkVoucher(
             found?.story,
             found?.voucher,
@@ -91,7 +93,7 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (o.row.status !== 'Initialized') throw refuse('session:30');
           let teamName = '';
           if (o.story.multiplayer) {
-            teamName = (team ?? '').trim().slice(0, TEAM_NAME_MAX);
+            teamName = cleanName(team ?? '', 'team', TEAM_NAME_MAX);
             if (!teamName) teamName = `${account.screen_name || account.username || 'Player'}'s Team`;
           }
           const c = game.context(o);

@@ -80,7 +80,12 @@ describe('playing the demo tour from voucher to finish', () => {
     expect(started.session.status).toBe('Started');
     expect(started.story).toMatchObject({ id: 'demo-tour', numAssociatedElements: 2, areaId: 'old-town' });
     expect(started.elements.map((e: any) => e.elementId)).toEqual(['welcome']);
-    expect(started.variables).toContainEqual({ id: 'lanterns', name: 'lanterns', value: 0, scope: 'Session' });
+    expect(started.variables).toContainEqual({
+      id: 'lanterns',
+      name: 'lanterns',
+      value: 0,
+      scope: 'Session',
+    });
 
     let a = (await s('info/acknowledge', { id: el('welcome') })).json();
     expect(a.updatedElement.processed).toMatchObject({ by: accountId, score: 5 });
@@ -593,8 +598,8 @@ describe('session media and the answer feed', () => {
     ).toBe(404);
   });
 
-  it('sends public story pictures in the size asked for, sounds as they are', async () => {
-    const c = server.client();
+  it('sends story pictures in the size asked for, sounds as they are', async () => {
+    const { c } = await player();
     const url = '/v2/pub/file/demotour-0000-4000-8000-000000000001';
     const size = async (res: { rawPayload: Buffer }) => {
       const m = await sharp(res.rawPayload).metadata();
@@ -603,13 +608,20 @@ describe('session media and the answer feed', () => {
     expect(await size(await c.get(url))).toEqual([400, 300]);
     expect(await size(await c.get(url, { v: 'thumb' }))).toEqual([100, 100]);
     expect(await size(await c.get(url, { v: 'l' }))).toEqual([400, 300]);
-    expect(
-      (await c.get('/v2/pub/file/demotour-0000-4000-8000-0000000000a1', { v: 'l' })).headers['content-type'],
-    ).toBe('audio/wav');
+    // The sound is in an element text: attendees fetch it through their session.
+    const { sid } = await startTour(c);
+    const sound = `/v2/session/${sid}/file/element/welcome/demotour-0000-4000-8000-0000000000a1`;
+    expect((await c.get(sound, { v: 'l' })).headers['content-type']).toBe('audio/wav');
   });
 
   describe('byte ranges of the demo video, as phone players ask for them', () => {
-    const url = '/v2/pub/file/demotour-0000-4000-8000-0000000000b1';
+    let c: TestClient;
+    let url: string;
+    beforeEach(async () => {
+      c = (await player()).c;
+      const { sid } = await startTour(c);
+      url = `/v2/session/${sid}/file/element/river/demotour-0000-4000-8000-0000000000b1`;
+    });
     it.each([
       ['the first bytes', 'bytes=0-1', 206, (n: number) => `bytes 0-1/${n}`, 2],
       ['an open end', 'bytes=10-', 206, (n: number) => `bytes 10-${n - 1}/${n}`, -10],
@@ -619,14 +631,14 @@ describe('session media and the answer feed', () => {
       ['several ranges', 'bytes=0-1,4-5', 200, () => undefined, 0],
       ['another unit', 'items=0-1', 200, () => undefined, 0],
     ])('answers %s (%s) with %i', async (_name, range, status, contentRange, length) => {
-      const whole = await server.app.inject({ url });
+      const whole = await c.request({ method: 'GET', url });
       const n = whole.rawPayload.length;
       expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([
         200,
         'video/mp4',
         'bytes',
       ]);
-      const res = await server.app.inject({ url, headers: { range } });
+      const res = await c.request({ method: 'GET', url, headers: { range } });
       expect([res.statusCode, res.headers['content-range']]).toEqual([status, contentRange(n)]);
       if (length === undefined) return expect(res.json().code).toBe('RANGE_NOT_SATISFIABLE');
       const expected = length > 0 ? length : n + length;
@@ -638,7 +650,11 @@ describe('session media and the answer feed', () => {
     });
 
     it('sends the whole file when the If-Range tag is outdated', async () => {
-      const res = await server.app.inject({ url, headers: { range: 'bytes=0-1', 'if-range': '"old"' } });
+      const res = await c.request({
+        method: 'GET',
+        url,
+        headers: { range: 'bytes=0-1', 'if-range': '"old"' },
+      });
       expect(res.statusCode).toBe(200);
     });
   });

@@ -7,6 +7,7 @@ import type {
 } from '../catalog-port.js';
 import { voucherProblem, type VoucherUse } from '../engine/voucher.js';
 import type { Lang, MediaFile, OrderDef, Story, VoucherDef } from './types.js';
+import { publicMediaIds } from './publicMedia.js';
 import { StoryFormatError } from './validate.js';
 import { variantOf } from './variants.js';
 
@@ -23,6 +24,8 @@ export class StoryCatalog implements CatalogPort {
   private readonly vouchers = new Map<string, { story: Story; voucher: VoucherDef }>();
   private readonly orders = new Map<string, { story: Story; order: OrderDef; voucher: VoucherDef }>();
   private readonly media = new Map<string, MediaFile>();
+  /** Media served without a session (publicMedia.ts); the rest only through the session. */
+  private readonly publicMedia = new Set<string>();
 
   /**
    * `useOf` tells how a voucher has been used (for the use limit and personalised vouchers);
@@ -53,6 +56,7 @@ export class StoryCatalog implements CatalogPort {
           throw new StoryFormatError(story.source, `media/${id}`, 'is used by another story');
         this.media.set(id, file);
       }
+      for (const id of publicMediaIds(story)) this.publicMedia.add(id);
     }
   }
 
@@ -135,8 +139,9 @@ export class StoryCatalog implements CatalogPort {
     };
   }
 
-  /** A story's media file in the size asked for (pictures only; other files as they are). */
+  /** A public media file in the size asked for (pictures only; other files as they are). */
   publicFile(mediaId: string, size?: string): PublicFile | undefined {
+    if (!this.publicMedia.has(mediaId)) return undefined;
     const file = variantOf(this.media.get(mediaId), size);
     return file && { path: file.path, contentType: file.contentType };
   }
