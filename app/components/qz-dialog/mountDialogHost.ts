@@ -24,6 +24,9 @@ export function sanitizeMessage(message: unknown): string {
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
     // Web, mail and phone links only (relative links stay).
     ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+    // A message must not take the id of a dialog (the host finds dialogs by id) or a global's name.
+    SANITIZE_NAMED_PROPS: true,
+    ALLOW_DATA_ATTR: false,
   });
 }
 

@@ -35,6 +35,9 @@ export function extractArticle(markup: string): string | undefined {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
     FORBID_ATTR: ['style'],
+    // Ids and names of the page must not clobber the app's own elements or globals.
+    SANITIZE_NAMED_PROPS: true,
+    ALLOW_DATA_ATTR: false,
   });
 }
 
