@@ -83,16 +83,16 @@ export const defaultRateLimits: RateLimits = {
 export const productionScrypt: ScryptCost = { N: 1 << 15, r: 8, p: 1 };
 
 export const defaultCsp = {
-  // The interface scripts of the four embedded players.
+  // The interface scripts of the four embedded players (YouTube's loads its second part from the
+  // same host), and nothing else.
   scriptHosts: [
     'https://www.youtube.com',
-    'https://s.ytimg.com',
     'https://player.vimeo.com',
     'https://w.soundcloud.com',
     'https://widget.mixcloud.com',
   ],
+  // Their embed frames: YouTube's privacy-enhanced host; Mixcloud's widget moves on to its player host.
   frameHosts: [
-    'https://www.youtube.com',
     'https://www.youtube-nocookie.com',
     'https://player.vimeo.com',
     'https://w.soundcloud.com',

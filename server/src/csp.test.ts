@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { defaultCsp, optionsFromEnv, resolveConfig } from './config.js';
+import { contentSecurityPolicy } from './security.js';
+
+const directive = (csp: string, name: string) =>
+  csp
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .find(([n]) => n === name)
+    ?.slice(1) ?? [];
+
+describe('Content-Security-Policy of the embedded players', () => {
+  const csp = contentSecurityPolicy(defaultCsp);
+
+  it("allows exactly the four services' interface scripts and embed frames", () => {
+    expect(directive(csp, 'script-src')).toEqual([
+      "'self'",
+      'https://www.youtube.com',
+      'https://player.vimeo.com',
+      'https://w.soundcloud.com',
+      'https://widget.mixcloud.com',
+    ]);
+    expect(directive(csp, 'frame-src')).toEqual([
+      'https://www.youtube-nocookie.com',
+      'https://player.vimeo.com',
+      'https://w.soundcloud.com',
+      'https://www.mixcloud.com',
+      'https://player-widget.mixcloud.com',
+    ]);
+    // No inline or evaluated script, no wildcard, no other scheme.
+    for (const source of [...directive(csp, 'script-src'), ...directive(csp, 'frame-src')])
+      expect(source).toMatch(/^('self'|https:\/\/[a-z0-9.-]+)$/);
+    expect(directive(csp, 'default-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'connect-src')).toEqual(["'self'"]);
+  });
+
+  it('takes the hosts from the environment', () => {
+    const config = resolveConfig(
+      optionsFromEnv({
+        MIVO_CSP_SCRIPT_HOSTS: 'http://127.0.0.1:9001',
+        MIVO_CSP_FRAME_HOSTS: 'http://127.0.0.1:9002, http://127.0.0.1:9003',
+      } as NodeJS.ProcessEnv),
+    );
+    const custom = contentSecurityPolicy(config.csp);
+    expect(directive(custom, 'script-src')).toEqual(["'self'", 'http://127.0.0.1:9001']);
+    expect(directive(custom, 'frame-src')).toEqual(['http://127.0.0.1:9002', 'http://127.0.0.1:9003']);
+  });
+});
