@@ -41,6 +41,11 @@ import { createFullScreen } from './shared/media/fullScreen';
 import { createMediaModals } from './templates/qz/modal/mediaModals';
 import { createMapServices } from './map/wireMap';
 
+import { wireStoryEntry } from './game/entry/wireStoryEntry';
+import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
+import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
+import { CapacitorBarcodeScanner, type BarcodeScannerDevice } from './platform/barcode';
+
 export interface ServicesOptions {
   platform: Platform;
   config?: Config;
@@ -61,6 +66,18 @@ export interface ServicesOptions {
    * the start screen; it is still wired before any request is made.
    */
   wireGameCore: typeof WireGameCore;
+  /** The device's barcode scanner (a fake in tests). */
+  barcodeScanner?: BarcodeScannerDevice;
+}
+
+/** The host of an address ("127.0.0.1:8080"), if it is one. */
+function safeHost(href: string | undefined): string | undefined {
+  if (!href) return undefined;
+  try {
+    return new URL(href).host || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -240,6 +257,44 @@ export function createServices(options: ServicesOptions) {
     errorTables: gameCore.errorTables,
   });
 
+  // Story entry and scan codes: the dashboard's flows, the modals, the scanners and the link holder.
+  const storyModals = createStoryModals({
+    backButtons,
+    redraw: platform.lifecycle.isIOS ? () => qzTools.reanimateView?.() : undefined,
+    timers,
+  });
+  qzDialog.addTypes(storyEntryDialogKinds());
+  const barcodeDevice: BarcodeScannerDevice = options.barcodeScanner ?? new CapacitorBarcodeScanner();
+  const storyEntry = wireStoryEntry({
+    config,
+    isNative: native,
+    pageHost: native ? undefined : safeHost(options.pageUrl?.() ?? globalThis.location?.href),
+    session: qzMivoSession,
+    user: qzMivoUser,
+    publicClient: qzMivoApiPublic,
+    augmentError: (record) => qzMivoApi.getAugmentedError(record),
+    dialogs: qzDialog,
+    translate,
+    currentLang: () => qzLocale.get(),
+    navigation,
+    backButtons,
+    storage: platform.keyValue,
+    pageClasses: () => globalThis.document?.body?.classList,
+    permission: qzNative,
+    barcodeDevice,
+    validateScannerError: gameCore.validateScannerError,
+    modals: {
+      start: storyModals.qzMivoModalStartNewStory,
+      addToLibrary: storyModals.qzMivoModalAddNewStoryToLibrary,
+    },
+    camera: {
+      hasCamera: () => import('./components/scanner/cameraScan').then((m) => m.hasCamera()),
+      open: () => import('./components/scanner/openCameraScanner').then((m) => m.openCameraScanner()),
+    },
+    dynamic: gameCore.qzMivoMobileSession,
+    startup,
+  });
+
   return {
     CONFIG: config,
     THEME,
@@ -268,7 +323,6 @@ export function createServices(options: ServicesOptions) {
     startup,
     gameCore,
     qzMivoSession,
-    qzMivoMobileSession,
     qzTools,
     qzValidateConfig,
     qzValidate,
@@ -281,6 +335,8 @@ export function createServices(options: ServicesOptions) {
     qzMediaEmbeds,
     ...mediaModals,
     ...mapServices,
+    ...storyEntry,
+    ...storyModals,
     ...accountModals,
   };
 }

@@ -1,46 +1,37 @@
-import { showMessage } from '../report';
-import { useService, useOptionalService } from '../../frame/useService';
+import { onScopeDispose } from 'vue';
+import { useService } from '../../frame/useService';
 
-/** The story-entry operation of the session flow, once this build has it. */
-interface SessionEntry {
-  continue(sessionId: string): Promise<unknown>;
-}
-
-const COMING_SOON = 'This feature is coming soon.';
-
-/**
- * The ways into a story from the dashboard and the library. Where the story-entry flows are not
- * part of this build yet, the player is told so instead.
- */
+/** The ways into a story from the dashboard and the library. */
 export function useStoryEntry() {
-  const dialog = useService('qzDialog');
-  const t = useService('qzTranslate');
-  const mobileSession = useOptionalService('qzMivoMobileSession');
-  const session = mobileSession && 'continue' in mobileSession ? (mobileSession as SessionEntry) : undefined;
-  const dashboard = useOptionalService('qzMivoMobileDashboard');
-  const comingSoon = () => showMessage(dialog, 'simple-alert', t.translate(COMING_SOON));
+  const session = useService('qzMivoMobileSession');
+  const dashboard = useService('qzMivoMobileDashboard');
+  const swallow = () => {};
 
   return {
     continueSession(sessionId: string): void {
-      if (session?.continue) void session.continue(sessionId).catch(() => {});
-      else comingSoon();
+      void session.continue(sessionId).catch(swallow);
     },
     showStoryByVoucher(token: string, storyId: string): void {
-      if (dashboard?.showStoryInfoByVoucherToken) {
-        void dashboard.showStoryInfoByVoucherToken(token, storyId, { skipModalStartNewStory: true });
-      } else comingSoon();
+      void dashboard.showStoryInfoByVoucherToken(token, storyId, { skipModalStartNewStory: true });
     },
+    /** "Start new Story": scan a code and hand it to the dashboard's path handler. */
     startNewStory(): void {
-      if (dashboard?.startNewStory) void dashboard.startNewStory();
-      else comingSoon();
+      void dashboard.startNewStory().catch(swallow);
     },
     replayActivationAction(): void {
-      if (!dashboard) return;
-      if (dashboard.get('onActivateAction')) {
-        dashboard.replayActivateAction?.();
-        if (dashboard.clear) dashboard.clear('onActivateAction');
-        else dashboard.set('onActivateAction', undefined);
-      }
+      dashboard.replayActivateAction();
+    },
+    /**
+     * Scan links opened while the dashboard is shown and no session is open; other screens leave
+     * them to the main shell, which stores them and comes here.
+     */
+    handleLinksOnDashboard(isCurrent: () => boolean, hasSession: () => boolean): void {
+      const bus = useService('bus');
+      onScopeDispose(
+        bus.on('deepLinkProcess:hash', (link) => {
+          if (isCurrent() && !hasSession()) dashboard.processLink(link.url);
+        }),
+      );
     },
   };
 }

@@ -1,0 +1,28 @@
+/** Opens the camera view as a modal; its view, decoder and controller load only now. */
+import type { CameraOutcome } from '../../game/scan/codeReaders';
+
+export async function openCameraScanner(): Promise<CameraOutcome> {
+  const [{ modalController }, view] = await Promise.all([
+    import('@ionic/vue'),
+    import('./CameraScanner.vue'),
+  ]);
+  let settle!: (outcome: CameraOutcome) => void;
+  const result = new Promise<CameraOutcome>((resolve) => (settle = resolve));
+  let answered = false;
+  const element = await modalController.create({
+    component: view.default as Parameters<typeof modalController.create>[0]['component'],
+    componentProps: {
+      done: (outcome: CameraOutcome) => {
+        answered = true;
+        settle(outcome);
+        void element.dismiss();
+      },
+    },
+    cssClass: 'qz-mivo-modal qz-camera-scanner',
+  });
+  void element.onDidDismiss().then(() => {
+    if (!answered) settle(undefined);
+  });
+  await element.present();
+  return result;
+}

@@ -1,0 +1,264 @@
+/**
+ * `qzMivoMobileSession` as the screens reach it: the ways into a session (continue one, start a
+ * story from its summary, restart one, open its first screen), the session font size, and the
+ * dynamic-element flow of the game core, which it hands on.
+ */
+import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
+import { getErrorDialogKind } from '../../backend/qzMivoApiErrors';
+import type { ApiResponse } from '../qzMivoSession';
+import { QzMivoStory } from '../qzMivoStory';
+import { isRecord, type Rec } from '../sessionRecord';
+
+export const FONT_SIZE_KEY = 'qz-session-font-size';
+export const FONT_SIZE_LEVELS = [1, 2, 3] as const;
+
+export const PROGRESS_STATE = 'main.session.progress';
+export const CHALLENGE_STATE = 'main.session.progress.challenge';
+export const ELEMENT_STATE = 'main.session.progress.element';
+export const ONBOARDING_STATE = 'main.session.onboarding';
+
+/** What the start flow and the modals carry of a story. */
+export interface StorySummary extends Rec {
+  id?: string;
+  multiplayer?: boolean;
+  supportedLanguages?: string[];
+  content?: Rec;
+  currentLang?: string;
+  token?: string;
+}
+
+export interface EntrySessionStore {
+  get(key?: string, ...args: unknown[]): any;
+  load(
+    sessionId?: string,
+    since?: unknown,
+    noMerge?: boolean,
+    options?: Record<string, unknown>,
+  ): PromiseLike<ApiResponse>;
+  initByVoucher(token: string, lang: string, story: unknown): PromiseLike<ApiResponse>;
+  start(sessionId: string | undefined, team: string | undefined): PromiseLike<ApiResponse>;
+  reinit(sessionId?: string): PromiseLike<ApiResponse>;
+  startAutoUpdate(): void;
+}
+
+export interface EntryNavigation {
+  go(state: string, params?: Record<string, unknown>): unknown;
+  onStateChangeSuccess?(hook: (to: string) => void): () => void;
+}
+
+export interface QzMivoMobileSessionEntryDeps {
+  session: EntrySessionStore;
+  user: { get(key: string, arg?: unknown): any };
+  navigation: EntryNavigation;
+  dialogs: { open(kind: string, options?: Record<string, any>): Promise<unknown> | undefined };
+  translate: (key: string, params?: Record<string, unknown>) => string;
+  /** `app.state` of the configuration. */
+  appState: () => Record<string, unknown> | undefined;
+  storage: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+  /** The class list of the page (the body element). */
+  pageClasses?: () => { add(name: string): void; remove(...names: string[]): void } | undefined;
+  /** The game core's dynamic-element flow. */
+  dynamic?: DynamicElementFlow;
+}
+
+export interface DynamicElementFlow {
+  processDynamicElement(elementId: string): Promise<void>;
+  triggerElementManually(element: Rec | undefined): Promise<void>;
+}
+
+const fontClass = (level: number) => `font-size-${level}`;
+
+export class QzMivoMobileSessionEntry {
+  private readonly story = new QzMivoStory();
+
+  constructor(private readonly deps: QzMivoMobileSessionEntryDeps) {}
+
+  processDynamicElement(elementId: string): Promise<void> {
+    return this.deps.dynamic?.processDynamicElement(elementId) ?? Promise.resolve();
+  }
+
+  triggerElementManually(element: Rec | undefined): Promise<void> {
+    return this.deps.dynamic?.triggerElementManually(element) ?? Promise.resolve();
+  }
+
+  /** Loads the session, starts the periodic update and opens its first screen. */
+  async continue(sessionId: string | undefined): Promise<ApiResponse> {
+    const { session, navigation } = this.deps;
+    if (!sessionId) throw this.fail(undefined, 'An error occurred while loading the story.');
+    let response: ApiResponse;
+    try {
+      response = await session.load(sessionId);
+    } catch (error) {
+      throw this.fail(error, 'An error occurred while loading the story.');
+    }
+    session.startAutoUpdate();
+    if (session.get('session.status') === 'Initialized') navigation.go(ONBOARDING_STATE);
+    else this.goToInitialState();
+    return response;
+  }
+
+  /**
+   * Creates the session of the summary's voucher and starts it at once unless it is a team story.
+   * A story that is already being played answers the user's session entry of it.
+   */
+  async initAndStart(summary: StorySummary): Promise<any> {
+    const { session, user } = this.deps;
+    let init: ApiResponse;
+    try {
+      init = await session.initByVoucher(
+        String(summary?.token ?? ''),
+        String(summary?.currentLang ?? ''),
+        this.asSessionStory(summary),
+      );
+    } catch (error) {
+      if (isRecord(error) && error.code === 'session:32') {
+        const entry = user.get('sessionByStoryId', summary?.id);
+        if (entry) return entry;
+      }
+      throw this.fail(error, 'An error occurred while initializing the story.');
+    }
+    if (summary?.multiplayer) return init;
+    try {
+      return await session.start(undefined, undefined);
+    } catch (error) {
+      throw this.fail(error, 'An error occurred while starting the story.');
+    }
+  }
+
+  /**
+   * The summary as the user store keeps a session's story: the title in the play language, as
+   * master data name it, so the dashboard lists a new session like the loaded ones.
+   */
+  private asSessionStory(summary: StorySummary): StorySummary {
+    if (!isRecord(summary?.content)) return summary;
+    const title = this.story.get(summary, 'title', summary.currentLang);
+    return { ...summary, content: { ...summary.content, title } };
+  }
+
+  /** The session to continue after `initAndStart`: the entry's id, else the open record's. */
+  sessionIdOf(result: any): string | undefined {
+    const id =
+      result?.id ?? result?.session?.id ?? result?.data?.session?.id ?? this.deps.session.get('session.id');
+    return id == null || id === '' ? undefined : String(id);
+  }
+
+  /** Starts a story and continues its session. */
+  async initAndContinue(summary: StorySummary): Promise<ApiResponse> {
+    const result = await this.initAndStart(summary);
+    return this.continue(this.sessionIdOf(result));
+  }
+
+  /**
+   * Replaces the session by a fresh one: back to the dashboard, then the new session is started
+   * (single-player) and continued. Settles only on failure.
+   */
+  reinit(sessionId?: string): Promise<never> {
+    const { session, user, navigation } = this.deps;
+    const id = sessionId ?? session.get('session.id');
+    const story = user.get('storyBySessionId', id);
+    return new Promise<never>((_, reject) => {
+      Promise.resolve(session.reinit(sessionId)).then(
+        (response) => {
+          const newId = response?.data?.session?.id;
+          const next = async () => {
+            if (!story?.multiplayer) {
+              try {
+                await session.start(newId, undefined);
+              } catch (error) {
+                this.fail(error, 'An error occurred while starting the story.');
+                return;
+              }
+            }
+            await this.continue(newId).catch(() => {});
+          };
+          const off = navigation.onStateChangeSuccess?.(() => {
+            off?.();
+            void next();
+          });
+          navigation.go('main.dashboard');
+          if (!off) void next();
+        },
+        (error) => reject(this.fail(error, 'An error occurred while restarting the story.')),
+      );
+    });
+  }
+
+  /** Opens the first screen of the open session. */
+  goToInitialState(): void {
+    const { session, navigation } = this.deps;
+    const entry = this.deps.appState()?.['main.session'];
+    const sub = isRecord(entry) ? entry.defaultSubState : undefined;
+    if (typeof sub === 'string' && sub && sub !== PROGRESS_STATE) {
+      navigation.go(sub);
+      return;
+    }
+    if (session.get('story.singleChallenge')) {
+      const challenges = session.get('challenges');
+      const first: Rec | undefined = Array.isArray(challenges) ? challenges[0] : undefined;
+      if (isRecord(first)) {
+        if (first.singleElement) {
+          const refId = first.graph?.nodes?.[0]?.refId;
+          const element = refId == null ? undefined : session.get('elementBy', 'elementId', refId);
+          if (element?.id != null) {
+            navigation.go(ELEMENT_STATE, { elementId: element.id });
+            return;
+          }
+        }
+        if (first.id != null) {
+          navigation.go(CHALLENGE_STATE, { challengeId: first.id });
+          return;
+        }
+      }
+    }
+    navigation.go(PROGRESS_STATE);
+  }
+
+  // ------------------------------------------------------------ font size
+
+  /** The stored level; missing, unreadable or not above 0 counts as 1. */
+  async fontSize(): Promise<number> {
+    let raw: string | null = null;
+    try {
+      raw = await this.deps.storage.get(FONT_SIZE_KEY);
+    } catch {
+      raw = null;
+    }
+    const level = Math.floor(Number(raw));
+    return Number.isFinite(level) && level > 0 ? Math.min(level, 3) : 1;
+  }
+
+  async initiallyApplyFontSize(): Promise<void> {
+    this.applyLevel(await this.fontSize());
+  }
+
+  unapplyFontSize(): void {
+    this.deps.pageClasses?.()?.remove(...FONT_SIZE_LEVELS.map(fontClass));
+  }
+
+  async changeFontSize(): Promise<number> {
+    const current = await this.fontSize();
+    const next = current >= 3 ? 1 : current + 1;
+    await this.deps.storage.set(FONT_SIZE_KEY, String(next)).catch(() => {});
+    this.applyLevel(next);
+    return next;
+  }
+
+  private applyLevel(level: number): void {
+    const classes = this.deps.pageClasses?.();
+    if (!classes) return;
+    classes.remove(...FONT_SIZE_LEVELS.map(fontClass));
+    classes.add(fontClass(level));
+  }
+
+  /** Shows the failure (unless it had no response) and answers the error to reject with. */
+  private fail(error: unknown, fallback: string): unknown {
+    const record = (isRecord(error) ? error : undefined) as ApiErrorRecord | undefined;
+    if (record?.status !== -1) {
+      const message = typeof record?.message === 'string' && record.message ? record.message : '';
+      this.deps.dialogs
+        .open(getErrorDialogKind(record), { data: { message: message || this.deps.translate(fallback) } })
+        ?.catch(() => {});
+    }
+    return error;
+  }
+}
