@@ -65,7 +65,7 @@ describe('session scan', () => {
 
   it('shows nothing for a cancelled scan or a request without response', async () => {
     const cancelled = setup();
-    cancelled.dialog.open.mockReturnValueOnce(Promise.reject(new Error('cancel')));
+    cancelled.dialog.open.mockReturnValueOnce(Promise.reject(new Error('cancel')) as never);
     await cancelled.scan('qrCode');
     expect(cancelled.session.solveTaskSecret).not.toHaveBeenCalled();
     const offline = setup();
