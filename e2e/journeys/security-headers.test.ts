@@ -10,7 +10,7 @@ function expectSafeHeaders(res: APIResponse, what: string) {
   const csp = h['content-security-policy'] ?? '';
   for (const directive of ["default-src 'self'", "object-src 'none'", "base-uri 'none'"])
     expect(csp, what).toContain(directive);
-  expect(csp, what).not.toContain('unsafe-eval');
+  expect(csp, what).not.toContain("'unsafe-eval'");
 }
 
 test('the app runs under its Content-Security-Policy, and every answer carries the headers', async ({

@@ -196,7 +196,7 @@ describe('security headers', () => {
       expect(csp).toContain("object-src 'none'");
       expect(csp).toContain("base-uri 'none'");
       expect(csp).toMatch(/script-src 'self' [^;]*https:\/\/player\.vimeo\.com/);
-      expect(csp).not.toContain('unsafe-eval');
+      expect(csp).not.toContain("'unsafe-eval'");
       expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/tile\.openstreetmap\.org/);
       expect(csp).toMatch(/frame-src [^;]*https:\/\/www\.youtube-nocookie\.com/);
       expect(res.headers['x-content-type-options']).toBe('nosniff');

@@ -15,6 +15,7 @@ describe('Content-Security-Policy of the embedded players', () => {
   it("allows exactly the four services' interface scripts and embed frames", () => {
     expect(directive(csp, 'script-src')).toEqual([
       "'self'",
+      "'wasm-unsafe-eval'",
       'https://www.youtube.com',
       'https://player.vimeo.com',
       'https://w.soundcloud.com',
@@ -27,9 +28,9 @@ describe('Content-Security-Policy of the embedded players', () => {
       'https://www.mixcloud.com',
       'https://player-widget.mixcloud.com',
     ]);
-    // No inline or evaluated script, no wildcard, no other scheme.
+    // No inline or evaluated script (WebAssembly compilation only), no wildcard, no other scheme.
     for (const source of [...directive(csp, 'script-src'), ...directive(csp, 'frame-src')])
-      expect(source).toMatch(/^('self'|https:\/\/[a-z0-9.-]+)$/);
+      expect(source).toMatch(/^('self'|'wasm-unsafe-eval'|https:\/\/[a-z0-9.-]+)$/);
     expect(directive(csp, 'default-src')).toEqual(["'self'"]);
     expect(directive(csp, 'connect-src')).toEqual(["'self'"]);
   });
@@ -42,7 +43,11 @@ describe('Content-Security-Policy of the embedded players', () => {
       } as NodeJS.ProcessEnv),
     );
     const custom = contentSecurityPolicy(config.csp);
-    expect(directive(custom, 'script-src')).toEqual(["'self'", 'http://127.0.0.1:9001']);
+    expect(directive(custom, 'script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      'http://127.0.0.1:9001',
+    ]);
     expect(directive(custom, 'frame-src')).toEqual(['http://127.0.0.1:9002', 'http://127.0.0.1:9003']);
   });
 });

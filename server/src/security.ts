@@ -98,7 +98,9 @@ export function contentSecurityPolicy(csp: ServerConfig['csp']): string {
   const list = (extra: string[]) => extra.join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' ${list(csp.scriptHosts)}`.trim(),
+    // The camera view's QR decoder is WebAssembly served from this origin; compiling it needs
+    // 'wasm-unsafe-eval', which allows no evaluated JavaScript.
+    `script-src 'self' 'wasm-unsafe-eval' ${list(csp.scriptHosts)}`.trim(),
     // Ionic sets inline styles and injects style elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${list(csp.imageHosts)}`.trim(),
