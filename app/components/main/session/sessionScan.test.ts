@@ -82,3 +82,18 @@ describe('session scan', () => {
     });
   });
 });
+
+describe('session scan with the scan services', () => {
+  it('lets the scan service read the code and reports a failed solution', async () => {
+    const recogniser = {
+      processScanResult: vi.fn(),
+      scan: vi.fn(async (onPath: (path: string) => unknown) => onPath('/h/t/owl/wrong')),
+    };
+    const { scan, session, dialog } = setup({ recogniser });
+    session.getConfig.mockReturnValue((() => {}) as never);
+    session.processElementWithSecret.mockReturnValue(Promise.reject({ status: 400, message: 'Wrong code' }));
+    await scan('qrCode');
+    expect(session.processElementWithSecret).toHaveBeenCalledWith('/h/t/owl/wrong');
+    expect(dialog.open).toHaveBeenCalledWith('error', { data: { message: 'Wrong code' } });
+  });
+});

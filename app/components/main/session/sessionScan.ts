@@ -30,6 +30,8 @@ export interface ScanDeps {
       onPath: (path: string) => unknown,
       onError?: (error: unknown) => unknown,
     ): unknown;
+    /** Reads a code with the reader of the platform and hands its path to the handler. */
+    scan?(onPath: (path: string) => unknown): PromiseLike<unknown>;
   };
   session: ScanSessionStore;
   dialog: DialogPort;
@@ -106,36 +108,36 @@ export function createSessionScan(deps: ScanDeps) {
     void deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(() => {});
   }
 
-  function process(text: string, source: ScanSource): Promise<void> {
-    return new Promise<void>((done) => {
-      const onPath = (path: string) =>
-        Promise.resolve(handlePath(path, source)).then(
-          () => done(),
-          (error) => {
-            report(error, source);
-            done();
-          },
-        );
-      if (deps.recogniser) {
-        deps.recogniser.processScanResult(text, onPath, () => done());
-        return;
-      }
-      const path = scanPathOf(text);
-      if (!path) {
-        void deps.dialog
-          .open('error', {
-            data: { message: t('This is not a ___APP_TITLE___ QR code.', { appTitle: appTitle() }) },
-          })
-          ?.catch(() => {});
-        done();
-        return;
-      }
-      void onPath(path);
-    });
+  const onPath = (source: ScanSource) => (path: string) =>
+    Promise.resolve(handlePath(path, source)).then(
+      () => undefined,
+      (error) => report(error, source),
+    );
+
+  async function process(text: string, source: ScanSource): Promise<void> {
+    if (deps.recogniser) {
+      await deps.recogniser.processScanResult(text, onPath(source));
+      return;
+    }
+    const path = scanPathOf(text);
+    if (!path) {
+      void deps.dialog
+        .open('error', {
+          data: { message: t('This is not a ___APP_TITLE___ QR code.', { appTitle: appTitle() }) },
+        })
+        ?.catch(() => {});
+      return;
+    }
+    await onPath(source)(path);
   }
 
   /** Reads a code (or takes the text of an opened link) and processes it within the session. */
   return async function scan(source: ScanSource, text?: string): Promise<void> {
+    if (text === undefined && deps.recogniser?.scan) {
+      // The scan service picks the reader: the device scanner, the browser camera or typing.
+      await deps.recogniser.scan(onPath(source));
+      return;
+    }
     let decoded = text;
     if (decoded === undefined) {
       try {
