@@ -89,3 +89,6 @@ try {
 } finally {
   child.kill('SIGTERM');
 }
+
+// The hardening bench follows (limits under parallel requests, /status during picture uploads).
+await import('./hardening.js');
