@@ -4,7 +4,7 @@
  * team and starts, while invited players wait and are taken in when the owner starts.
  */
 import type { QzMivoSession } from '../../../../game/qzMivoSession';
-import { isRecord } from '../../../../game/sessionRecord';
+import { isRecord, type Rec } from '../../../../game/sessionRecord';
 import { reportFailure } from '../../../report';
 import type { DialogPort, TranslatePort } from '../../../screenPorts';
 
@@ -114,7 +114,7 @@ export class MainSessionOnboardingController {
     try {
       const answer = await request;
       if (this.inviteRequest !== request) return;
-      const data = isRecord(answer?.data) ? answer.data : {};
+      const data: Rec = isRecord(answer?.data) ? answer.data : {};
       const token = typeof data.invite === 'string' ? data.invite : '';
       if (token) this.invitePayload = this.deps.qr.getInvitePayload(token);
     } catch (error) {

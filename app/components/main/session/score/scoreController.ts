@@ -1,6 +1,6 @@
 /** `MainSessionScoreController`: the session's score and the coins the team collected. */
 import type { QzMivoSession } from '../../../../game/qzMivoSession';
-import { isRecord } from '../../../../game/sessionRecord';
+import { isRecord, type Rec } from '../../../../game/sessionRecord';
 import type { TranslatePort } from '../../../screenPorts';
 
 export interface CoinRow {
@@ -33,8 +33,8 @@ export class MainSessionScoreController {
     const coins = this.deps.session.get('coins');
     if (!Array.isArray(coins)) return [];
     return coins.filter(isRecord).map((coin) => {
-      const content = isRecord(coin.content) ? coin.content : {};
-      const processed = isRecord(coin.processed) ? coin.processed : {};
+      const content: Rec = isRecord(coin.content) ? coin.content : {};
+      const processed: Rec = isRecord(coin.processed) ? coin.processed : {};
       const score = Number(processed.score ?? 0);
       return {
         id: String(coin.id),
