@@ -91,7 +91,7 @@ export class Game {
   open(request: FastifyRequest, sessionId: string, account = requireUser(request)): Opened {
     const row = this.store.session(sessionId);
     if (!row) throw refusals.notFound('/session');
-    const me = this.store.attendee(sessionId, account.id);
+    const me = this.store.attendance(sessionId, account.id);
     if (!me) throw refuse('session:40');
     const story = this.catalog.get(row.story_id);
     if (!story) throw refusals.notFound('/story');
@@ -117,16 +117,19 @@ export class Game {
     const { row, me, story, account } = o;
     const lang = me.lang;
     const store = this.store;
+    const attendees = store.attendees(row.id);
+    // The list has the caller's current names; `me` may come from the store's memory.
+    const own = attendees.find((a) => a.id === me.id) ?? me;
     return {
       session: sessionRecord(row),
       story: storyRecord(story, lang),
       challenges: store.changedChallenges(row.id).map((c) => challengeRecord(story, c, lang)),
       elements: store.changedElements(row.id).map((e) => elementRecord(story, e, lang)),
-      attendees: store.attendees(row.id).map(attendeeRecord),
+      attendees: attendees.map(attendeeRecord),
       variables: store.changedVariables(story, row.id, account.id).map(variableRecord),
       areas: areaRecords(story),
       ratings: [],
-      attendee: attendeeRecord(me),
+      attendee: attendeeRecord(own),
       ts: store.ts(),
     };
   }

@@ -70,8 +70,37 @@ export interface InputRow {
 
 const ACTIVE = "('Initialized', 'Started')";
 
+/**
+ * The reads every update poll makes, kept in memory: a team polls the same session, attendance,
+ * "ts" and shared-variable stamp many times a minute, and only this store writes them. Every write
+ * drops the entries it touches, and entries are filled only outside a transaction, so a write
+ * that is rolled back never leaves its value behind.
+ */
+class HotReads {
+  sessions = new Map<string, SessionRow>();
+  /** By session id and account id; the account's names in the row may be older than the account. */
+  attendance = new Map<string, AttendeeRow>();
+  repoSeq = new Map<string, number | null>();
+  ts: number | undefined;
+
+  static key(sessionId: string, accountId: string): string {
+    return `${sessionId}\u0000${accountId}`;
+  }
+
+  clear(): void {
+    this.sessions.clear();
+    this.attendance.clear();
+    this.repoSeq.clear();
+    this.ts = undefined;
+  }
+}
+
+/** More entries than this and the cache starts over (a server with very many live sessions). */
+const HOT_MAX = 10_000;
+
 export class GameStore {
   private readonly q;
+  private readonly hot = new HotReads();
 
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
@@ -171,12 +200,29 @@ export class GameStore {
 
   /** The counter's value: the "ts" of an answer read now. */
   ts(): number {
-    return this.q.seq.get() as number;
+    if (this.hot.ts !== undefined) return this.hot.ts;
+    const ts = this.q.seq.get() as number;
+    if (!this.db.inTransaction) this.hot.ts = ts;
+    return ts;
   }
 
   /** A new stamp for the rows one write touches. */
   private stamp(): number {
+    this.hot.ts = undefined;
     return this.q.bump.get() as number;
+  }
+
+  private keep<K, V>(map: Map<K, V>, key: K, value: V): V {
+    if (!this.db.inTransaction) {
+      if (map.size >= HOT_MAX) this.hot.clear();
+      map.set(key, value);
+    }
+    return value;
+  }
+
+  private touch(seq: number, sessionId: string): void {
+    this.hot.sessions.delete(sessionId);
+    this.q.touchSession.run(seq, sessionId);
   }
 
   transaction<T>(fn: () => T): T {
@@ -184,7 +230,22 @@ export class GameStore {
   }
 
   session(id: string): SessionRow | undefined {
-    return this.q.session.get(id) as SessionRow | undefined;
+    const hot = this.hot.sessions.get(id);
+    if (hot) return hot;
+    const row = this.q.session.get(id) as SessionRow | undefined;
+    return row && this.keep(this.hot.sessions, id, row);
+  }
+
+  /**
+   * The account's attendance of the session, for the checks and the play language; its account
+   * names may lag behind (take them from `attendee` or `attendees`).
+   */
+  attendance(sessionId: string, accountId: string): AttendeeRow | undefined {
+    const key = HotReads.key(sessionId, accountId);
+    const hot = this.hot.attendance.get(key);
+    if (hot) return hot;
+    const row = this.attendee(sessionId, accountId);
+    return row && this.keep(this.hot.attendance, key, row);
   }
 
   attendee(sessionId: string, accountId: string): AttendeeRow | undefined {
@@ -244,19 +305,22 @@ export class GameStore {
     seq = this.stamp(),
   ): AttendeeRow {
     const row = { id: randomUUID(), session_id: sessionId, account_id: accountId, lang, joined_at: now, seq };
+    this.hot.attendance.delete(HotReads.key(sessionId, accountId));
     this.q.insertAttendee.run(row);
-    this.q.touchSession.run(seq, sessionId);
+    this.touch(seq, sessionId);
     return this.attendee(sessionId, accountId)!;
   }
 
   setAttendeeLang(attendee: AttendeeRow, lang: string): void {
     const seq = this.stamp();
+    this.hot.attendance.delete(HotReads.key(attendee.session_id, attendee.account_id));
     this.q.attendeeLang.run(lang, seq, attendee.id);
-    this.q.touchSession.run(seq, attendee.session_id);
+    this.touch(seq, attendee.session_id);
   }
 
   updateSession(row: SessionRow, changes: Partial<SessionRow>): SessionRow {
     const next = { ...row, ...changes, seq: this.stamp() };
+    this.hot.sessions.delete(row.id);
     this.q.updateSession.run(next);
     return this.session(row.id)!;
   }
@@ -323,7 +387,9 @@ export class GameStore {
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
   unchangedSince(row: SessionRow, since: number): boolean {
     if (row.changed_seq > since) return false;
-    const repo = this.q.repoChanged.get(row.story_id) as number | null;
+    let repo = this.hot.repoSeq.get(row.story_id);
+    if (repo === undefined)
+      repo = this.keep(this.hot.repoSeq, row.story_id, this.q.repoChanged.get(row.story_id) as number | null);
     return repo === null || repo <= since;
   }
 
@@ -356,11 +422,13 @@ export class GameStore {
       this.q.putChallenge.run(row.id, c.id, c.releasedAt, c.processedAt ?? null, seq);
     for (const v of out.variables) {
       const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
+      if (v.scope === 'Repo') this.hot.repoSeq.delete(story.id);
       this.q.putVariable.run(story.id, v.scope, owner, v.name, JSON.stringify(v.value), seq);
     }
     if (out.storyFinished) {
+      this.hot.sessions.delete(row.id);
       this.q.updateSession.run({ ...row, finished_at: state.finishedAt ?? null, seq });
-    } else this.q.touchSession.run(seq, row.id);
+    } else this.touch(seq, row.id);
     return this.session(row.id)!;
   }
 
@@ -402,6 +470,7 @@ export class GameStore {
 
   /** Account deletion: its attendance, its own variables, and sessions nobody attends any more. */
   wipeAccount(accountId: string): void {
+    this.hot.clear();
     this.q.wipeAttendees.run(accountId);
     this.q.wipeEmpty.run();
     this.q.wipeVariables.run(accountId);

@@ -1,0 +1,83 @@
+// The store's memory of hot reads must never outlive a write, committed or rolled back.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildStory } from '../engine/testing.js';
+import { gameOf } from '../session/game.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.cleanup();
+});
+
+async function session() {
+  const game = gameOf(server.app);
+  game.setStories([
+    buildStory({
+      vouchers: [{ token: 'vouch' }],
+      variables: [{ name: 'shared', scope: 'Repo', initial: 0 }],
+      challenges: [{ id: 'c', elements: [{ id: 'i', t: 'Info', effects: [{ add: 'shared', value: 1 }] }] }],
+    }),
+  ]);
+  const c = server.client();
+  const user = await c.justTry();
+  const sid = (await c.post('/v2/session/init', { token: 'vouch', lang: 'eng' })).json().session.id as string;
+  return { game, store: game.store, c, user, sid };
+}
+
+describe('game store hot reads', () => {
+  it('forget what a rolled-back transaction wrote', async () => {
+    const { store, user, sid } = await session();
+    const before = { row: store.session(sid)!, me: store.attendance(sid, user.id)!, ts: store.ts() };
+    expect(() =>
+      store.transaction(() => {
+        store.updateSession(before.row, { team_name: 'Ghosts' });
+        store.setAttendeeLang(before.me, 'deu');
+        // Read inside the transaction: sees its own writes, but must not keep them.
+        expect(store.session(sid)!.team_name).toBe('Ghosts');
+        expect(store.attendance(sid, user.id)!.lang).toBe('deu');
+        expect(store.ts()).toBeGreaterThan(before.ts);
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(store.session(sid)!.team_name).toBe('');
+    expect(store.attendance(sid, user.id)!.lang).toBe('eng');
+    expect(store.ts()).toBe(before.ts);
+  });
+
+  it('follow every committed change a poller must see', async () => {
+    const { c, sid } = await session();
+    let ts = (await c.get(`/v2/session/${sid}`)).json().ts as number;
+    expect((await c.get(`/v2/session/${sid}`, { since: String(ts) })).json()).toEqual({ ts });
+    await c.post(`/v2/session/${sid}/start`, {});
+    const started = (await c.get(`/v2/session/${sid}`, { since: String(ts) })).json();
+    expect(started.session.status).toBe('Started');
+    ts = started.ts;
+    await c.put(`/v2/session/${sid}/attendee`, { lang: 'deu' });
+    const lang = (await c.get(`/v2/session/${sid}`, { since: String(ts) })).json();
+    expect(lang.attendees[0].lang).toBe('deu');
+    ts = lang.ts;
+    // A player of another session of the story changes the shared variable.
+    const other = await (async () => {
+      const o = server.client();
+      await o.justTry();
+      const id = (await o.post('/v2/session/init', { token: 'vouch' })).json().session.id as string;
+      await o.post(`/v2/session/${id}/start`, {});
+      return { o, id };
+    })();
+    await other.o.post(`/v2/session/${other.id}/info/acknowledge`, { id: `${other.id}-i` });
+    const shared = (await c.get(`/v2/session/${sid}`, { since: String(ts) })).json();
+    expect(shared.variables).toEqual([{ id: 'shared', name: 'shared', value: 1, scope: 'Repo' }]);
+  });
+
+  it('answer the caller with current names after a profile change', async () => {
+    const { c, user, sid } = await session();
+    await c.get(`/v2/session/${sid}`);
+    await c.put(`/v2/account/${user.id}`, { screenName: 'Renamed' });
+    const full = (await c.get(`/v2/session/${sid}`)).json();
+    expect(full.attendee.username).toBe('Renamed');
+    expect(full.attendees[0].username).toBe('Renamed');
+  });
+});
