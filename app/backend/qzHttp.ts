@@ -86,7 +86,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
     this.pageUrl = deps.pageUrl ?? (() => globalThis.location?.href ?? 'http://localhost/');
   }
 
-  get<T = any>(
+  get<T = unknown>(
     url: string,
     params?: Query,
     _data?: unknown,
@@ -94,7 +94,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
   ): Pending<HttpResponse<T>> {
     return this.send<T>('GET', url, params, undefined, options);
   }
-  post<T = any>(
+  post<T = unknown>(
     url: string,
     params?: Query,
     data?: unknown,
@@ -102,7 +102,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
   ): Pending<HttpResponse<T>> {
     return this.send<T>('POST', url, params, data, options);
   }
-  put<T = any>(
+  put<T = unknown>(
     url: string,
     params?: Query,
     data?: unknown,
@@ -110,7 +110,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
   ): Pending<HttpResponse<T>> {
     return this.send<T>('PUT', url, params, data, options);
   }
-  delete<T = any>(
+  delete<T = unknown>(
     url: string,
     params?: Query,
     _data?: unknown,
@@ -119,7 +119,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
     return this.send<T>('DELETE', url, params, undefined, options);
   }
 
-  upload<T = any>(
+  upload<T = unknown>(
     url: string,
     file: Blob | undefined | null,
     data?: Record<string, unknown>,

@@ -36,7 +36,7 @@ export class QzHttpNative extends RequestLayer {
     super(bus, network);
   }
 
-  upload<T = any>(
+  upload<T = unknown>(
     url: string,
     source: string | Blob | undefined | null,
     data?: Record<string, unknown>,

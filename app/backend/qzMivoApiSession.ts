@@ -1,3 +1,26 @@
+import type {
+  AttendeeBody,
+  AttendeeLangAnswer,
+  ChoiceBody,
+  ChoiceOption,
+  ElementBody,
+  ElementOperation,
+  FeedEntry,
+  GeofenceBody,
+  InitBody,
+  InviteAnswer,
+  OperationAnswer,
+  ReinitAnswer,
+  SecretBody,
+  SessionAnswer,
+  SessionConfig,
+  SessionFull,
+  SolveInputFields,
+  SolveTextBody,
+  StartBody,
+  TriggerAnswer,
+  Empty,
+} from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { compact, type RequestOptions } from './requestOptions';
 
@@ -10,95 +33,142 @@ export interface TaskInput {
   image?: Blob | string;
 }
 
+/** The device position a geofence task is solved with. */
+export type GeofencePosition = NonNullable<GeofenceBody['location']>;
+
 /** A running story session. None of these requests has a name of its own. */
 export class QzMivoApiSession extends ApiClient {
   protected readonly rootPath = '/v2/session';
 
-  private postTo(
+  private postTo<T, B extends object>(
     sessionId: Id | undefined,
     path: string,
-    body: Record<string, unknown>,
+    body: B,
     options?: RequestOptions,
   ) {
-    return this.http.post(this.getApiRootUrl(sessionId) + path, undefined, compact(body), options);
+    return this.http.post<T>(this.getApiRootUrl(sessionId) + path, undefined, compact(body), options);
   }
 
+  /** An element operation: its path after the session and its body. */
+  private operate<T = OperationAnswer, B extends object = ElementBody>(
+    sessionId: Id,
+    path: ElementOperation,
+    body: B,
+    options?: RequestOptions,
+  ) {
+    return this.postTo<T, B>(sessionId, '/' + path, body, options);
+  }
+
+  /** The whole record, or with `since` what changed after it. */
   get(sessionId: Id, since?: string | number, options?: RequestOptions) {
-    return this.http.get(this.getApiRootUrl(sessionId), { since }, undefined, options);
+    return this.http.get<SessionAnswer>(this.getApiRootUrl(sessionId), { since }, undefined, options);
   }
 
   getConfig(options?: RequestOptions) {
-    return this.http.get(this.getApiRootUrl() + '/config', undefined, undefined, options);
+    return this.http.get<SessionConfig>(this.getApiRootUrl() + '/config', undefined, undefined, options);
   }
 
   initByVoucher(token: string, lang?: string, options?: RequestOptions) {
-    return this.postTo(undefined, '/init', { token, lang }, options);
+    return this.postTo<SessionFull, InitBody>(undefined, '/init', { token, lang }, options);
   }
 
   invite(sessionId: Id, options?: RequestOptions) {
-    return this.postTo(sessionId, '/invite', {}, options);
+    return this.postTo<InviteAnswer, Empty>(sessionId, '/invite', {}, options);
   }
 
   start(sessionId: Id, team?: string, options?: RequestOptions) {
-    return this.postTo(sessionId, '/start', { team }, options);
+    return this.postTo<SessionFull, StartBody>(sessionId, '/start', { team }, options);
   }
 
   reinit(sessionId: Id, options?: RequestOptions) {
-    return this.postTo(sessionId, '/reinit', {}, options);
+    return this.postTo<ReinitAnswer, Empty>(sessionId, '/reinit', {}, options);
   }
 
   end(sessionId: Id, options?: RequestOptions) {
-    return this.postTo(sessionId, '/end', {}, options);
+    return this.postTo<Empty, Empty>(sessionId, '/end', {}, options);
   }
 
   collectCoin(sessionId: Id, elementId: Id, secret: string, options?: RequestOptions) {
-    return this.postTo(sessionId, '/coin/collect', { id: elementId, secret }, options);
+    return this.operate<OperationAnswer, SecretBody>(
+      sessionId,
+      'coin/collect',
+      { id: String(elementId), secret },
+      options,
+    );
   }
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
-    return this.http.upload(
+    const fields: SolveInputFields = { id: String(elementId), text: input?.text };
+    return this.http.upload<OperationAnswer>(
       this.getApiRootUrl(sessionId) + '/task/solve/input',
-      (input?.image as Blob | undefined) ?? undefined,
-      compact({ id: elementId, text: input?.text }),
+      // A data address is sent by the device layer; here only a file travels.
+      input?.image instanceof Blob ? input.image : undefined,
+      compact(fields),
       'POST',
       options,
     );
   }
 
   solveTaskSecret(sessionId: Id, elementId: Id, secret: string, options?: RequestOptions) {
-    return this.postTo(sessionId, '/task/solve/secret', { id: elementId, secret }, options);
+    return this.operate<OperationAnswer, SecretBody>(
+      sessionId,
+      'task/solve/secret',
+      { id: String(elementId), secret },
+      options,
+    );
   }
 
   solveTaskText(sessionId: Id, elementId: Id, text: string, options?: RequestOptions) {
-    return this.postTo(sessionId, '/task/solve/text', { id: elementId, text }, options);
+    return this.operate<OperationAnswer, SolveTextBody>(
+      sessionId,
+      'task/solve/text',
+      { id: String(elementId), text },
+      options,
+    );
   }
 
   solveTaskMultipleChoice(sessionId: Id, elementId: Id, text: string, options?: RequestOptions) {
-    return this.postTo(sessionId, '/task/solve/mc', { id: elementId, text }, options);
+    return this.operate<OperationAnswer, SolveTextBody>(
+      sessionId,
+      'task/solve/mc',
+      { id: String(elementId), text },
+      options,
+    );
   }
 
-  solveTaskGeoFence(sessionId: Id, elementId: Id, location: unknown, options?: RequestOptions) {
-    return this.postTo(sessionId, '/task/solve/geofence', { id: elementId, location }, options);
+  solveTaskGeoFence(sessionId: Id, elementId: Id, location: GeofencePosition, options?: RequestOptions) {
+    return this.operate<OperationAnswer, GeofenceBody>(
+      sessionId,
+      'task/solve/geofence',
+      { id: String(elementId), location },
+      options,
+    );
   }
 
   processDynamic(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.postTo(sessionId, '/dynamic/process', { id: elementId }, options);
+    return this.operate(sessionId, 'dynamic/process', { id: String(elementId) }, options);
   }
 
   skipTask(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.postTo(sessionId, '/task/skip', { id: elementId }, options);
+    return this.operate(sessionId, 'task/skip', { id: String(elementId) }, options);
   }
 
   acknowledgeInfo(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.postTo(sessionId, '/info/acknowledge', { id: elementId }, options);
+    return this.operate(sessionId, 'info/acknowledge', { id: String(elementId) }, options);
   }
 
-  makeChoice(sessionId: Id, elementId: Id, choice: unknown, options?: RequestOptions) {
-    return this.postTo(sessionId, '/choice/choose', { id: elementId, choice }, options);
+  /** `choice` is the option's story element id. */
+  makeChoice(sessionId: Id, elementId: Id, choice: string, options?: RequestOptions) {
+    return this.operate<OperationAnswer, ChoiceBody>(
+      sessionId,
+      'choice/choose',
+      { id: String(elementId), choice },
+      options,
+    );
   }
 
   getChoiceOptions(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.http.get(
+    return this.http.get<ChoiceOption[]>(
       this.getApiRootUrl(sessionId) + '/choice/' + seg(elementId) + '/options',
       undefined,
       undefined,
@@ -107,11 +177,19 @@ export class QzMivoApiSession extends ApiClient {
   }
 
   updateAttendee(sessionId: Id, lang: string, options?: RequestOptions) {
-    return this.http.put(this.getApiRootUrl(sessionId) + '/attendee', undefined, compact({ lang }), options);
+    const body: AttendeeBody = { lang };
+    return this.http.put<AttendeeLangAnswer>(
+      this.getApiRootUrl(sessionId) + '/attendee',
+      undefined,
+      compact(body),
+      options,
+    );
   }
 
+  /** `kind` is the element's kind in the path ("element"). */
   triggerManually(sessionId: Id, id: Id, kind: string, options?: RequestOptions) {
-    return this.postTo(sessionId, '/' + seg(kind) + '/trigger', { id }, options);
+    const body: ElementBody = { id: String(id) };
+    return this.postTo<TriggerAnswer, ElementBody>(sessionId, '/' + seg(kind) + '/trigger', body, options);
   }
 
   getUserInput(
@@ -121,7 +199,7 @@ export class QzMivoApiSession extends ApiClient {
     limit?: number,
     options?: RequestOptions,
   ) {
-    return this.http.get(
+    return this.http.get<FeedEntry[]>(
       this.getApiRootUrl(sessionId) + '/input/' + seg(elementId),
       { limit, since },
       undefined,

@@ -8,7 +8,7 @@ export interface RequestOptions {
   [key: string]: unknown;
 }
 
-export interface HttpResponse<T = any> {
+export interface HttpResponse<T = unknown> {
   status: number;
   headers: Record<string, string>;
   data: T;
@@ -20,6 +20,6 @@ export function withName(name: string, options?: RequestOptions): RequestOptions
 }
 
 /** A JSON body without the fields the caller did not give. */
-export function compact(body: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined));
+export function compact<T extends object>(body: T): T {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as T;
 }

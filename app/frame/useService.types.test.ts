@@ -8,10 +8,8 @@ function screenSetup() {
   expectTypeOf(useService('qzMivoSession')).toEqualTypeOf<QzMivoSession>();
   expectTypeOf(useService('qzStateRouter')).toEqualTypeOf<QzStateRouter>();
   expectTypeOf(useService('CONFIG').api.url).toEqualTypeOf<string>();
-  // A planned service may be missing from this build.
-  expectTypeOf(useOptionalService('qzMivoMobileMarkdown')).toEqualTypeOf<
-    { get(path?: string): unknown } | undefined
-  >();
+  // A service that may be missing from this build.
+  expectTypeOf(useOptionalService('qzMivoSession')).toEqualTypeOf<QzMivoSession | undefined>();
   // @ts-expect-error a misspelt service name
   useService('qzMivoSesion');
   // @ts-expect-error the session store has no such operation

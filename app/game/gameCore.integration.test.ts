@@ -61,7 +61,7 @@ describe('game core on the request layer', () => {
     expect(urlOf(ack)).toBe('https://api.example/v2/session/S1/info/acknowledge');
     ack.respond(200, { updatedElement: { id: 'e1', processed: { at: 1 } } });
     await op;
-    expect(session.get('elementBy', 'id', 'e1').processed.at).toBe(1);
+    expect(session.get('elementBy', 'id', 'e1')?.processed?.at).toBe(1);
 
     // The loop restarted after the operation; its next request waits for a full interval.
     await vi.advanceTimersByTimeAsync(19999);

@@ -64,15 +64,15 @@ describe('merge rule', () => {
     const { session } = setup();
     session.set(baseRecord());
     const before = session.get('elements');
-    const untouched = before[0];
+    const untouched = before![0];
     session.merge({
       elements: [el('e2', { processed: { at: 2, score: 7 } }), el('e9')],
       areas: [{ id: 'a1', locations: [] }],
     });
     const after = session.get('elements');
-    expect(after.map((e: any) => e.id)).toEqual(['e1', 'e2', 'e3', 'e9']);
-    expect(after[1].processed.score).toBe(7);
-    expect(after[0]).toBe(untouched);
+    expect(after!.map((e) => e.id)).toEqual(['e1', 'e2', 'e3', 'e9']);
+    expect(after![1].processed?.score).toBe(7);
+    expect(after![0]).toBe(untouched);
     expect(after).not.toBe(before);
     expect(session.get('areas')).toEqual([{ id: 'a1', locations: [] }]);
   });
@@ -99,9 +99,9 @@ describe('merge rule', () => {
       ratings: [{ id: 'r' }],
       attendees: [{ id: 'att-3', accountId: 'acc-3' }],
     });
-    expect(session.get('challengeBy', 'id', 'c3').v).toBe('next');
-    expect(session.get('challenges').map((c: any) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4']);
-    expect(session.get('elementBy', 'id', 'e7').v).toBe('released');
+    expect((session.get('challengeBy', 'id', 'c3') as { v?: string } | undefined)?.v).toBe('next');
+    expect(session.get('challenges')?.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'c4']);
+    expect((session.get('elementBy', 'id', 'e7') as { v?: string } | undefined)?.v).toBe('released');
     expect(session.get('variableValueBy', 'id', 'x')).toBe(2);
     expect(session.get('ratings')).toEqual([{ id: 'r' }]);
     expect(session.get('attendees')).toHaveLength(3);
@@ -139,11 +139,11 @@ describe('merge rule', () => {
       el('t2', { solutions: { skip: { in: 1000 } } }),
     );
     session.set(record);
-    expect(session.get('elementBy', 'id', 't1').solutions.skip.__internal__.at).toBe(1_060_000);
+    expect(session.get('elementBy', 'id', 't1')?.solutions?.skip?.__internal__?.at).toBe(1_060_000);
     vi.setSystemTime(2_000_000);
     session.merge({ elements: [el('t1', { solutions: { skip: { in: 60000 } } })] });
-    expect(session.get('elementBy', 'id', 't1').solutions.skip.__internal__.at).toBe(2_060_000);
-    expect(session.get('elementBy', 'id', 't2').solutions.skip.__internal__.at).toBe(1_001_000);
+    expect(session.get('elementBy', 'id', 't1')?.solutions?.skip?.__internal__?.at).toBe(2_060_000);
+    expect(session.get('elementBy', 'id', 't2')?.solutions?.skip?.__internal__?.at).toBe(1_001_000);
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe('merge rule', () => {
     session.set(baseRecord());
     const odd = { id: 'odd', solutions: null, metaTags: 'x', processed: null, content: null };
     expect(() => session.merge({ elements: [odd, { id: 'odd2', solutions: { skip: true } }] })).not.toThrow();
-    expect(session.get('elementBy', 'id', 'odd').metaTagsAsObject).toEqual({});
+    expect(session.get('elementBy', 'id', 'odd')?.metaTagsAsObject).toEqual({});
     expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual([]);
     expect(session.get('score')).toBe(5);
   });
@@ -178,7 +178,7 @@ describe('merge rule', () => {
     const { session } = setup();
     session.set(baseRecord());
     session.merge({ elements: [null, el('e5'), { noId: true }] });
-    expect(session.get('elements').map((e: any) => e.id)).toEqual(['e1', 'e2', 'e3', 'e5']);
+    expect(session.get('elements')?.map((e) => e.id)).toEqual(['e1', 'e2', 'e3', 'e5']);
   });
 
   it('drops a merge while no session is open', () => {
@@ -213,7 +213,8 @@ describe('lookups', () => {
     expect(session.get('unsolvedChallenges').map((c: any) => c.id)).toEqual(['c1']);
     expect(session.get('unsolvedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual(['e1']);
     expect(session.get('unsolvedElementsInChallenge')).toEqual([]);
-    expect(session.get('elementBy', 'elementId', 's-e3').id).toBe('e3');
+    expect(session.get('elementBy', 'elementId', 's-e3')?.id).toBe('e3');
+    // @ts-expect-error the value is missing: nothing is found
     expect(session.get('elementBy', 'elementId')).toBeUndefined();
     expect(session.get('variableValueBy', 'name', 'v')).toBe(42);
     expect(session.get('challenges[0].id')).toBe('c1');
@@ -251,7 +252,7 @@ describe('lookups', () => {
     const user = createFakeUser({ id: 'acc-2' });
     const { session, bus } = setup(user);
     session.set(baseRecord());
-    expect(session.get('attendee').id).toBe('att-2');
+    expect(session.get('attendee')?.id).toBe('att-2');
     expect(session.get('userIsOwner')).toBe(false);
     user.record.id = 'acc-1';
     bus.emit('qzMivoUser:change');
@@ -305,19 +306,19 @@ describe('set and clear', () => {
       }),
     ]);
     const x = session.get('elementBy', 'id', 'x');
-    expect(x.metaTagsAsObject).toEqual({ k: 2 });
-    expect(x.solutions.skip.__internal__.at).toBe(1_000_005);
+    expect(x?.metaTagsAsObject).toEqual({ k: 2 });
+    expect(x?.solutions?.skip?.__internal__?.at).toBe(1_000_005);
     session.set('challenges', [{ id: 'c', metaTags: [{ key: '__proto__', value: 'p' }] }]);
     const c = session.get('challengeBy', 'id', 'c');
-    expect(Object.getPrototypeOf(c.metaTagsAsObject)).toBe(Object.prototype);
-    expect(Object.keys(c.metaTagsAsObject)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(c?.metaTagsAsObject)).toBe(Object.prototype);
+    expect(Object.keys(c?.metaTagsAsObject ?? {})).toEqual(['__proto__']);
   });
 
   it('sets attendee.lang on the current attendee only, and does nothing without one', () => {
     const { session } = setup();
     session.set(baseRecord());
     session.set('attendee.lang', 'eng');
-    expect(session.get('attendees').map((a: any) => a.lang)).toEqual(['eng', 'eng']);
+    expect(session.get('attendees')?.map((a) => a.lang)).toEqual(['eng', 'eng']);
     const { session: other } = setup(createFakeUser({ id: 'nobody' }));
     other.set(baseRecord());
     const before = structuredClone(other.get('attendees'));
@@ -359,7 +360,7 @@ describe('life cycle', () => {
     fake.answer('get', { session: { id: 'S1', status: 'Started' }, elements: [el('new')], ts: 200 });
     await session.load(undefined, since);
     expect(fake.of('get')[0].args.slice(0, 2)).toEqual(['S1', mode === 'merge' ? 100 : undefined]);
-    expect(session.get('elements').map((e: any) => e.id)).toEqual(
+    expect(session.get('elements')?.map((e) => e.id)).toEqual(
       mode === 'merge' ? ['e1', 'e2', 'e3', 'new'] : ['new'],
     );
     expect(session.get('ts')).toBe(200);
@@ -456,7 +457,7 @@ describe('element operations', () => {
     fake.answer(op, { updatedElement: { id: 'e1', processed: { at: 5 } }, ts: 999 });
     await (session as any)[op](undefined, ...args);
     expect(fake.of(op)[0].args.slice(0, sent.length)).toEqual(sent);
-    expect(session.get('elementBy', 'id', 'e1').processed.at).toBe(5);
+    expect(session.get('elementBy', 'id', 'e1')?.processed?.at).toBe(5);
     expect(session.get('ts')).toBe(100);
   });
 
@@ -465,7 +466,7 @@ describe('element operations', () => {
     session.set(baseRecord());
     fake.answer('processDynamic', { releasedElement: el('r1', { t: 'Info' }) });
     await session.processDynamic(undefined, 'e1');
-    expect(session.get('elementBy', 'id', 'r1').t).toBe('Info');
+    expect(session.get('elementBy', 'id', 'r1')?.t).toBe('Info');
   });
 
   it('triggerManually keeps the answer ts and passes failures on unaugmented', async () => {
@@ -514,6 +515,6 @@ describe('element operations', () => {
     session.setConfig('processScanResult', handler);
     await session.processElementWithSecret('/h/t/abc');
     expect(handler).toHaveBeenCalledWith('/h/t/abc');
-    expect(session.get('elementBy', 'id', 'e1').processed.at).toBe(9);
+    expect(session.get('elementBy', 'id', 'e1')?.processed?.at).toBe(9);
   });
 });

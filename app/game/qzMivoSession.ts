@@ -8,8 +8,12 @@ import type { Pending } from '../core/pending';
 import { abortable } from '../core/pending';
 import { Settings } from '../core/settings';
 import type { TimerProvider } from '../core/timers';
+import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
+import type { Attendee, ElementRecord, SessionFull } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
+import type { QzMivoApiSession, TaskInput, GeofencePosition } from '../backend/qzMivoApiSession';
+import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
 import {
   buildProcessElementSuccessDialog,
   type SuccessDialog,
@@ -17,69 +21,67 @@ import {
 } from './processElementSuccessDialog';
 import { QzMivoStory } from './qzMivoStory';
 import { SessionAutoUpdate } from './sessionAutoUpdate';
+import type { SessionArgs, SessionKey, SessionResult } from './sessionLookups';
 import {
   buildIdIndex,
   deriveAll,
   deriveChallenges,
   deriveElements,
   deriveStory,
-  isRecord,
+  isFields,
   mergeAnswer,
+  type Fields,
   type IdIndex,
   type MergeIndexes,
-  type Rec,
+  type SessionElement,
+  type SessionRecord,
 } from './sessionRecord';
 
-export interface ApiResponse<T = any> {
+export type { RequestOptions };
+
+/**
+ * A session answer as callers outside the store read it.
+ * @deprecated Take the operation's own answer type (`HttpResponse<SessionFull>` …).
+ */
+export interface ApiResponse<T = Partial<SessionFull>> {
   status?: number;
   data?: T;
 }
 
-/** What the transport hands back: a promise that may be aborted. */
-export type ApiPending<T = any> = PromiseLike<ApiResponse<T>> & { abort?(): void };
-
-export type RequestOptions = Record<string, unknown>;
-
 /** The operations of `qzMivoApiSession` this store calls. */
-export interface SessionApiClient {
-  getApiRootUrl(id?: string): string;
-  get(sessionId: string, since: unknown, options?: RequestOptions): ApiPending;
-  getConfig(options?: RequestOptions): ApiPending;
-  initByVoucher(token: string, lang: string, options?: RequestOptions): ApiPending;
-  invite(sessionId: string, options?: RequestOptions): ApiPending;
-  start(sessionId: string, team: string | undefined, options?: RequestOptions): ApiPending;
-  reinit(sessionId: string, options?: RequestOptions): ApiPending;
-  end(sessionId: string, options?: RequestOptions): ApiPending;
-  updateAttendee(sessionId: string, lang: string, options?: RequestOptions): ApiPending;
-  acknowledgeInfo(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
-  solveTaskText(sessionId: string, elementId: string, text: string, options?: RequestOptions): ApiPending;
-  solveTaskMultipleChoice(
-    sessionId: string,
-    elementId: string,
-    text: string,
-    options?: RequestOptions,
-  ): ApiPending;
-  solveTaskGeoFence(
-    sessionId: string,
-    elementId: string,
-    location: unknown,
-    options?: RequestOptions,
-  ): ApiPending;
-  solveTaskInput(sessionId: string, elementId: string, input: unknown, options?: RequestOptions): ApiPending;
-  solveTaskSecret(sessionId: string, elementId: string, secret: string, options?: RequestOptions): ApiPending;
-  collectCoin(sessionId: string, elementId: string, secret: string, options?: RequestOptions): ApiPending;
-  processDynamic(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
-  skipTask(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
-  makeChoice(sessionId: string, elementId: string, choice: string, options?: RequestOptions): ApiPending;
-  getChoiceOptions(sessionId: string, elementId: string, options?: RequestOptions): ApiPending;
-  triggerManually(sessionId: string, id: string, kind: string, options?: RequestOptions): ApiPending;
-}
+export type SessionApiClient = Pick<
+  QzMivoApiSession,
+  | 'getApiRootUrl'
+  | 'get'
+  | 'getConfig'
+  | 'initByVoucher'
+  | 'invite'
+  | 'start'
+  | 'reinit'
+  | 'end'
+  | 'updateAttendee'
+  | 'acknowledgeInfo'
+  | 'solveTaskText'
+  | 'solveTaskMultipleChoice'
+  | 'solveTaskGeoFence'
+  | 'solveTaskInput'
+  | 'solveTaskSecret'
+  | 'collectCoin'
+  | 'processDynamic'
+  | 'skipTask'
+  | 'makeChoice'
+  | 'getChoiceOptions'
+  | 'triggerManually'
+>;
+
+/** What an operation of the client answers: a pending response that may be aborted. */
+export type ApiPending<T = unknown> = PromiseLike<HttpResponse<T>> & { abort?(): void };
+/** The answer of the client's operation `Op`. */
+type AnswerOf<Op extends keyof SessionApiClient> =
+  ReturnType<SessionApiClient[Op]> extends PromiseLike<HttpResponse<infer T>> ? T : never;
 
 /** The parts of `qzMivoUser` this store reads and feeds. */
-export interface SessionUserPort {
-  get(key?: string, arg?: unknown): any;
-  addSession?(session: unknown, attendee: unknown, story: unknown): void;
-}
+export type SessionUserPort = Pick<QzMivoUser, 'get'> & Partial<Pick<QzMivoUser, 'addSession'>>;
 
 export interface QzMivoSessionDeps {
   bus: EventBus;
@@ -92,14 +94,14 @@ export interface QzMivoSessionDeps {
   /** Schedules one refresh of the bound screens; the UI coalesces repeated calls. */
   scheduleRefresh?(): void;
   translate?: Translate;
-  getMarkdownSettings?(kind: string): Rec | undefined;
+  getMarkdownSettings?(kind: string): Fields | undefined;
   /** `convertLangCode` of `qzLocale`. */
   convertLangCode?(code: string, from: string, to: string): string;
 }
 
 export interface QzMivoSessionSettings {
   autoUpdateInterval: number;
-  processScanResult?: (path: string) => PromiseLike<ApiResponse | undefined> | undefined;
+  processScanResult?: (path: string) => PromiseLike<{ data?: unknown } | undefined> | undefined;
   [key: string]: unknown;
 }
 
@@ -112,11 +114,14 @@ const UPDATE_OPTIONS = {
   abortIfRunning: true,
 };
 
-const isSolved = (item: unknown) => isRecord(item) && isRecord(item.processed) && item.processed.at != null;
-const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value : []);
+const isSolved = (item: unknown) => isFields(item) && isFields(item.processed) && item.processed.at != null;
+/** The maps of a list field; anything else in it (or a field that is not a list) is passed over. */
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value.filter(isFields) : [];
+}
 
 /** An answer that cannot stand for a session record is refused instead of replacing the record. */
-function badAnswer(response: ApiResponse | undefined): ApiErrorRecord {
+function badAnswer(response: { status?: number } | undefined): ApiErrorRecord {
   return {
     status: typeof response?.status === 'number' ? response.status : 200,
     code: 'UNKNOWN_ERROR',
@@ -125,19 +130,19 @@ function badAnswer(response: ApiResponse | undefined): ApiErrorRecord {
 }
 
 export class QzMivoSession {
-  private record: Rec | undefined;
+  private record: SessionRecord | undefined;
   private readonly settings = new Settings<QzMivoSessionSettings>({ autoUpdateInterval: DEFAULT_INTERVAL });
   private readonly timers: TimerProvider;
   private readonly storyService: QzMivoStory;
-  private readonly loop: SessionAutoUpdate<ApiResponse>;
+  private readonly loop: SessionAutoUpdate<HttpResponse<AnswerOf<'get'>>>;
   private readonly unsubscribe: Array<() => void> = [];
 
   // Derived values, dropped on every change and filled again on first use.
   private cacheValid = false;
-  private cachedAttendee: Rec | undefined;
+  private cachedAttendee: Attendee | undefined;
   private cachedOwner = false;
   private idIndexes = new Map<string, IdIndex>();
-  private byChallenge: Map<unknown, Rec[]> | undefined;
+  private byChallenge: Map<unknown, SessionElement[]> | undefined;
 
   private readonly mergeIndexes: MergeIndexes = {
     get: (list, items) => {
@@ -153,7 +158,7 @@ export class QzMivoSession {
   constructor(private readonly deps: QzMivoSessionDeps) {
     this.timers = deps.timers ?? systemTimers;
     this.storyService = deps.story ?? new QzMivoStory();
-    this.loop = new SessionAutoUpdate<ApiResponse>({
+    this.loop = new SessionAutoUpdate<HttpResponse<AnswerOf<'get'>>>({
       timers: this.timers,
       interval: () => {
         const value = Number(this.settings.get('autoUpdateInterval'));
@@ -166,7 +171,7 @@ export class QzMivoSession {
       },
       apply: (response) => {
         const data = response?.data;
-        this.merge(data, isRecord(data) ? data.ts : undefined);
+        this.merge(data, isFields(data) ? data.ts : undefined);
       },
     });
 
@@ -200,22 +205,25 @@ export class QzMivoSession {
     this.settings.set(pathOrRecord, value);
   }
 
-  getConfig<V = any>(path?: string): V {
+  getConfig<V = unknown>(path?: string): V {
     return this.settings.get<V>(path);
   }
 
   // ---------------------------------------------------------------- reading
 
-  get(key?: string, ...args: unknown[]): any {
+  /** The whole record without a key; a named lookup or a dotted path with one (see `SessionLookups`). */
+  get(): SessionRecord | undefined;
+  get<K extends SessionKey>(key: K, ...args: SessionArgs<K>): SessionResult<K>;
+  get(key?: string, ...args: unknown[]): unknown {
     const record = this.record;
     if (key === undefined || key === null || key === '') return record;
     switch (key) {
       case 'coins':
-        return listOf(record?.elements).filter((e) => isRecord(e) && e.t === 'Coin');
+        return listOf(record?.elements).filter((e) => e.t === 'Coin');
       case 'score': {
         let score = 0;
         for (const element of listOf(record?.elements)) {
-          const value = isRecord(element) ? Number(element.processed?.score) : NaN;
+          const value = Number(element.processed?.score);
           if (Number.isFinite(value)) score += value;
         }
         return score;
@@ -249,9 +257,9 @@ export class QzMivoSession {
       case 'solvedElements':
         return listOf(record?.elements).filter(isSolved);
       case 'unsolvedElements':
-        return listOf(record?.elements).filter((e) => isRecord(e) && !isSolved(e));
+        return listOf(record?.elements).filter((e) => !isSolved(e));
       case 'unsolvedChallenges':
-        return listOf(record?.challenges).filter((c) => isRecord(c) && !isSolved(c));
+        return listOf(record?.challenges).filter((c) => !isSolved(c));
       case 'unsolvedElementsInChallenge':
         return this.elementsInChallenge(args[0]).filter((e) => !isSolved(e));
       case 'unsolvedListedElementsInChallenge':
@@ -270,23 +278,25 @@ export class QzMivoSession {
     return getPath(record, key);
   }
 
-  private firstBy(list: string, args: unknown[]): Rec | undefined {
+  private firstBy<L extends 'challenges' | 'elements' | 'variables'>(
+    list: L,
+    args: unknown[],
+  ): NonNullable<SessionRecord[L]>[number] | undefined {
     if (args.length < 2 || args[0] == null || args[0] === '' || args[1] === undefined) return undefined;
     const [field, value] = args as [string, unknown];
-    const items = listOf(this.record?.[list]);
+    const items = listOf<NonNullable<SessionRecord[L]>[number]>(this.record?.[list]);
     if (field === 'id') {
       const at = this.mergeIndexes.get(list, items).get(value);
       return at === undefined ? undefined : items[at];
     }
-    return items.find((item) => isRecord(item) && getPath(item, field) === value);
+    return items.find((item) => getPath(item, field) === value);
   }
 
-  private elementsInChallenge(challengeId: unknown): Rec[] {
+  private elementsInChallenge(challengeId: unknown): SessionElement[] {
     if (challengeId == null || challengeId === '') return [];
     if (!this.byChallenge) {
-      const groups = new Map<unknown, Rec[]>();
+      const groups = new Map<unknown, SessionElement[]>();
       for (const element of listOf(this.record?.elements)) {
-        if (!isRecord(element)) continue;
         const group = groups.get(element.challengeId);
         if (group) group.push(element);
         else groups.set(element.challengeId, [element]);
@@ -309,15 +319,15 @@ export class QzMivoSession {
     this.cachedAttendee =
       userId == null || userId === ''
         ? undefined
-        : listOf(record?.attendees).find((a) => isRecord(a) && a.accountId === userId);
+        : listOf(record?.attendees).find((a) => a.accountId === userId);
     const owner = record?.session?.initializedBy;
     this.cachedOwner = owner != null && owner !== '' && owner === userId;
     this.cacheValid = true;
   }
 
   private sessionId(): string | undefined {
-    const id = this.record?.session?.id;
-    return id == null || id === '' ? undefined : id;
+    const id: unknown = this.record?.session?.id;
+    return id == null || id === '' ? undefined : String(id);
   }
 
   // ---------------------------------------------------------------- writing
@@ -326,13 +336,13 @@ export class QzMivoSession {
    * `set(path, value)` writes one path; `set(record)` replaces the record; `set()` closes the
    * session. Each call ends with one change notification.
    */
-  set(pathOrRecord?: string | Rec, value?: unknown): void {
+  set(pathOrRecord?: string | SessionRecord | Fields, value?: unknown): void {
     if (pathOrRecord === undefined || pathOrRecord === null) {
       this.record = undefined;
     } else if (typeof pathOrRecord === 'string') {
       this.setPath(pathOrRecord, value);
-    } else if (isRecord(pathOrRecord)) {
-      this.record = pathOrRecord;
+    } else if (isFields(pathOrRecord)) {
+      this.record = pathOrRecord as SessionRecord;
       deriveAll(this.record, this.timers.now());
     } else {
       // A list or other value cannot stand for a session record.
@@ -352,11 +362,11 @@ export class QzMivoSession {
     if (path === 'attendee.lang') {
       this.fillCache();
       const id = this.cachedAttendee?.id;
-      const attendees = listOf(record.attendees);
-      const at = id == null ? -1 : attendees.findIndex((a) => isRecord(a) && a.id === id);
+      const attendees = Array.isArray(record.attendees) ? record.attendees : [];
+      const at = id == null ? -1 : attendees.findIndex((a) => isFields(a) && a.id === id);
       if (at >= 0) {
         const next = attendees.slice();
-        next[at] = { ...attendees[at], lang: value };
+        next[at] = { ...attendees[at], lang: value as Attendee['lang'] };
         record.attendees = next;
       }
       return;
@@ -390,22 +400,22 @@ export class QzMivoSession {
     this.cacheValid = false;
     this.deps.scheduleRefresh?.();
     this.deps.bus.emit(SESSION_CHANGE);
-    if (isRecord(this.record?.story)) this.fillCache();
+    if (isFields(this.record?.story)) this.fillCache();
   }
 
   // ---------------------------------------------------------------- requests
 
   private augment(error: unknown): unknown {
-    if (!isRecord(error) || !this.deps.augmentError) return error;
+    if (!isFields(error) || !this.deps.augmentError) return error;
     return this.deps.augmentError(error as ApiErrorRecord);
   }
 
   /** Runs a request; `onSuccess` may refuse a bad answer by throwing an error record. */
   private call<T>(
-    request: ApiPending,
-    onSuccess: (response: ApiResponse) => T | void,
+    request: ApiPending<T>,
+    onSuccess: (response: HttpResponse<T>) => void,
     { augment = true, always }: { augment?: boolean; always?: () => void } = {},
-  ): Pending<ApiResponse> {
+  ): Pending<HttpResponse<T>> {
     const result = Promise.resolve(request).then(
       (response) => {
         try {
@@ -423,14 +433,19 @@ export class QzMivoSession {
     return abortable(result, () => request.abort?.());
   }
 
-  private replaceWith(response: ApiResponse): Rec {
+  private replaceWith(response: HttpResponse<unknown> | undefined): SessionRecord {
     const data = response?.data;
-    if (!isRecord(data)) throw this.augment(badAnswer(response));
-    this.set(data);
-    return data;
+    if (!isFields(data)) throw this.augment(badAnswer(response));
+    this.set(data as SessionRecord);
+    return data as SessionRecord;
   }
 
-  initByVoucher(token: string, lang: string, story: unknown, options?: RequestOptions): Pending<ApiResponse> {
+  initByVoucher(
+    token: string,
+    lang: string,
+    story: unknown,
+    options?: RequestOptions,
+  ): Pending<HttpResponse<AnswerOf<'initByVoucher'>>> {
     return this.call(this.deps.api.initByVoucher(token, lang, options), (response) => {
       const data = this.replaceWith(response);
       this.deps.user.addSession?.(data.session, data.attendee, story);
@@ -439,10 +454,10 @@ export class QzMivoSession {
 
   load(
     sessionId?: string,
-    since?: unknown,
+    since?: string | number,
     noMerge?: boolean,
     options?: RequestOptions,
-  ): Pending<ApiResponse> {
+  ): Pending<HttpResponse<AnswerOf<'get'>>> {
     const id = sessionId ?? this.sessionId() ?? '';
     const incremental = since !== undefined && since !== null && since !== '' && since !== 0;
     return this.call(this.deps.api.get(id, incremental ? since : undefined, options), (response) => {
@@ -452,7 +467,7 @@ export class QzMivoSession {
         return;
       }
       const data = response?.data;
-      this.merge(data, isRecord(data) ? data.ts : undefined);
+      this.merge(data, isFields(data) ? data.ts : undefined);
     });
   }
 
@@ -460,13 +475,13 @@ export class QzMivoSession {
     sessionId: string | undefined,
     team: string | undefined,
     options?: RequestOptions,
-  ): Pending<ApiResponse> {
+  ): Pending<HttpResponse<AnswerOf<'start'>>> {
     return this.call(this.deps.api.start(sessionId ?? this.sessionId() ?? '', team, options), (response) => {
       this.replaceWith(response);
     });
   }
 
-  reinit(sessionId?: string, options?: RequestOptions): Pending<ApiResponse> {
+  reinit(sessionId?: string, options?: RequestOptions): Pending<HttpResponse<AnswerOf<'reinit'>>> {
     const id = sessionId ?? this.sessionId() ?? '';
     this.stopAutoUpdate();
     let succeeded = false;
@@ -474,7 +489,7 @@ export class QzMivoSession {
       this.deps.api.reinit(id, options),
       (response) => {
         succeeded = true;
-        const data = isRecord(response?.data) ? response.data : {};
+        const data: Partial<AnswerOf<'reinit'>> = isFields(response?.data) ? response.data : {};
         const story = this.deps.user.get('storyBySessionId', id);
         this.deps.user.addSession?.(data.session, data.attendee, story);
         // Marked without a notification: the restart flow loads the new session next.
@@ -484,7 +499,7 @@ export class QzMivoSession {
     );
   }
 
-  end(sessionId?: string, options?: RequestOptions): Pending<ApiResponse> {
+  end(sessionId?: string, options?: RequestOptions): Pending<HttpResponse<AnswerOf<'end'>>> {
     const id = sessionId ?? this.sessionId() ?? '';
     this.stopAutoUpdate();
     let succeeded = false;
@@ -498,7 +513,7 @@ export class QzMivoSession {
     );
   }
 
-  invite(sessionId?: string, options?: RequestOptions): Pending<ApiResponse> {
+  invite(sessionId?: string, options?: RequestOptions): Pending<HttpResponse<AnswerOf<'invite'>>> {
     return this.call(this.deps.api.invite(sessionId ?? this.sessionId() ?? '', options), () => {});
   }
 
@@ -506,17 +521,17 @@ export class QzMivoSession {
     sessionId: string | undefined,
     lang: string,
     options?: RequestOptions,
-  ): Pending<ApiResponse> {
+  ): Pending<HttpResponse<AnswerOf<'updateAttendee'>>> {
     return this.call(
       this.deps.api.updateAttendee(sessionId ?? this.sessionId() ?? '', lang, options),
       (response) => {
         const data = response?.data;
-        if (isRecord(data) && data.lang !== undefined) this.set('attendee.lang', data.lang);
+        if (isFields(data) && data.lang !== undefined) this.set('attendee.lang', data.lang);
       },
     );
   }
 
-  loadConfig(options?: RequestOptions): Pending<ApiResponse> {
+  loadConfig(options?: RequestOptions): Pending<HttpResponse<AnswerOf<'getConfig'>>> {
     return this.call(this.deps.api.getConfig(options), (response) => {
       if (response?.data !== undefined) this.set('config.remote', response.data);
     });
@@ -525,16 +540,16 @@ export class QzMivoSession {
   // ---------------------------------------------------------------- element operations
 
   /** Stop the update, send, merge the answer, start the update again after success or failure. */
-  private elementOperation(
-    send: () => ApiPending,
+  private elementOperation<T>(
+    send: () => ApiPending<T>,
     {
       withTs = false,
       augment = true,
       prepare,
-    }: { withTs?: boolean; augment?: boolean; prepare?: (data: Rec) => Rec } = {},
-  ): Pending<ApiResponse> {
+    }: { withTs?: boolean; augment?: boolean; prepare?: (data: Fields) => Fields } = {},
+  ): Pending<HttpResponse<T>> {
     this.stopAutoUpdate();
-    let request: ApiPending;
+    let request: ApiPending<T>;
     try {
       request = send();
     } catch (error) {
@@ -545,7 +560,7 @@ export class QzMivoSession {
       request,
       (response) => {
         const data = response?.data;
-        if (!isRecord(data)) return;
+        if (!isFields(data)) return;
         this.merge(prepare ? prepare(data) : data, withTs ? data.ts : undefined);
       },
       { augment, always: () => this.startAutoUpdate() },
@@ -582,7 +597,7 @@ export class QzMivoSession {
   solveTaskGeoFence(
     sessionId: string | undefined,
     elementId: string,
-    position: unknown,
+    position: GeofencePosition,
     options?: RequestOptions,
   ) {
     return this.elementOperation(() =>
@@ -590,7 +605,12 @@ export class QzMivoSession {
     );
   }
 
-  solveTaskInput(sessionId: string | undefined, elementId: string, input: unknown, options?: RequestOptions) {
+  solveTaskInput(
+    sessionId: string | undefined,
+    elementId: string,
+    input: TaskInput,
+    options?: RequestOptions,
+  ) {
     return this.elementOperation(() =>
       this.deps.api.solveTaskInput(this.sid(sessionId), elementId, input, options),
     );
@@ -619,7 +639,7 @@ export class QzMivoSession {
       {
         // The answer names its one released element singly; the merge takes it from the list.
         prepare: (data) => {
-          if (!isRecord(data.releasedElement)) return data;
+          if (!isFields(data.releasedElement)) return data;
           const released = Array.isArray(data.releasedElements) ? data.releasedElements : [];
           return { ...data, releasedElements: [...released, data.releasedElement] };
         },
@@ -641,7 +661,7 @@ export class QzMivoSession {
     sessionId: string | undefined,
     elementId: string,
     options?: RequestOptions,
-  ): Pending<ApiResponse> {
+  ): Pending<HttpResponse<AnswerOf<'getChoiceOptions'>>> {
     return this.call(this.deps.api.getChoiceOptions(this.sid(sessionId), elementId, options), () => {});
   }
 
@@ -655,11 +675,11 @@ export class QzMivoSession {
     );
   }
 
-  processElementWithSecret(path: string): Promise<ApiResponse | undefined> {
-    const handler = this.settings.get('processScanResult');
+  processElementWithSecret(path: string): Promise<{ data?: unknown } | undefined> {
+    const handler = this.settings.get<QzMivoSessionSettings['processScanResult']>('processScanResult');
     if (typeof handler !== 'function') return Promise.resolve(undefined);
-    return Promise.resolve(handler(path)).then((response: ApiResponse | undefined) => {
-      if (isRecord(response?.data)) this.merge(response.data);
+    return Promise.resolve(handler(path)).then((response) => {
+      if (isFields(response?.data)) this.merge(response.data);
       return response;
     });
   }
@@ -690,10 +710,10 @@ export class QzMivoSession {
 
   // ---------------------------------------------------------------- result dialog
 
-  getProcessElementSuccessDialog(element: Rec): SuccessDialog {
+  getProcessElementSuccessDialog(element: SessionElement | ElementRecord | Fields): SuccessDialog {
     const record = this.record;
-    const challengeId = isRecord(element) ? element.challengeId : undefined;
-    return buildProcessElementSuccessDialog(isRecord(element) ? element : {}, {
+    const challengeId = isFields(element) ? element.challengeId : undefined;
+    return buildProcessElementSuccessDialog(isFields(element) ? element : {}, {
       translate: this.deps.translate ?? ((key) => key),
       getMarkdownSettings: (kind) => this.deps.getMarkdownSettings?.(kind),
       userId: this.deps.user.get('id'),
@@ -701,7 +721,7 @@ export class QzMivoSession {
       challenge: challengeId == null ? undefined : this.firstBy('challenges', ['id', challengeId]),
       elements: listOf(record?.elements),
       score: this.get('score'),
-      finished: !!(isRecord(record?.session) && record.session.finishedAt),
+      finished: !!(isFields(record?.session) && record.session.finishedAt),
       numAssociatedElements: record?.story?.numAssociatedElements,
     });
   }

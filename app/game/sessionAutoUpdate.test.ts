@@ -52,7 +52,7 @@ describe('periodic update', () => {
     session.startAutoUpdate();
     await advance(INTERVAL);
     expect(session.get('ts')).toBe(50);
-    expect(session.get('elements').map((e: any) => e.id)).toEqual(['e1', 'e2']);
+    expect(session.get('elements')?.map((e) => e.id)).toEqual(['e1', 'e2']);
   });
 
   it('waits for a slow request before the next tick, so requests never overlap', async () => {
@@ -156,7 +156,7 @@ describe('periodic update', () => {
     // overwrite the operation's result.
     update.resolve({ data: { updatedElement: { id: 'e1', v: 'stale' }, ts: 1 } });
     await advance(0);
-    expect(session.get('elementBy', 'id', 'e1').v).toBe('fresh');
+    expect((session.get('elementBy', 'id', 'e1') as { v?: string } | undefined)?.v).toBe('fresh');
     expect(session.get('ts')).toBe(10);
   });
 

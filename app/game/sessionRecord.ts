@@ -1,29 +1,92 @@
 /**
- * The derived fields of the session record and its merge rule. Kept apart from the store so the
- * rule can be read (and benchmarked) on its own.
+ * The session record as the store keeps it, its derived fields and its merge rule. Kept apart from
+ * the store so the rule can be read (and benchmarked) on its own.
  */
+import type {
+  Area,
+  Attendee,
+  Challenge,
+  ElementRecord,
+  Session,
+  SessionConfig,
+  Story,
+  TaskWays,
+  Variable,
+} from '@mivo/protocol';
 
+/** Map from each meta tag's `key` to its `value`, added by the store. */
+export type MetaTagMap = Record<string, string>;
+interface WithMetaTags {
+  metaTagsAsObject?: MetaTagMap;
+}
+
+export type SessionStory = Story & WithMetaTags;
+export type SessionChallenge = Challenge & WithMetaTags;
+/** The store stamps the device time from which the task may be skipped. */
+export type SkipRule = NonNullable<TaskWays['skip']> & { __internal__?: { at: number } };
+export type SessionSolutions = Omit<TaskWays, 'skip'> & { skip?: SkipRule };
+export type SessionElement = Omit<ElementRecord, 'solutions'> &
+  WithMetaTags & { solutions?: SessionSolutions };
+/** `finishedAt` may be `true`: a finished story is marked before its session record arrives. */
+export type SessionState = Omit<Session, 'finishedAt'> & { finishedAt?: number | true };
+
+/**
+ * The one open session: the backend's record (every field may still be missing while it loads or
+ * after a partial `set`) and the fields the store adds.
+ */
+export interface SessionRecord {
+  session?: SessionState;
+  story?: SessionStory;
+  challenges?: SessionChallenge[];
+  elements?: SessionElement[];
+  attendees?: Attendee[];
+  variables?: Variable[];
+  areas?: Area[];
+  ratings?: unknown[];
+  /** The caller's own attendance, as the full answer names it. */
+  attendee?: Attendee;
+  /** The backend's counter of the last answer, sent back as "since". */
+  ts?: number | string;
+  config?: { remote?: SessionConfig };
+  /** Set by a successful `reinit`: the restart flow loads the new session next. */
+  reinitializing?: boolean;
+}
+
+/** A plain map of unknown fields: what an answer is before it is read. */
+export type Fields = Record<string, unknown>;
+
+/**
+ * @deprecated A loose record. Read the session through the typed lookups of `qzMivoSession`
+ * (`SessionElement`, `SessionChallenge` …) instead.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- kept for screens written against it until they take the protocol types
 export type Rec = Record<string, any>;
 
+/** A map (not a list, not null). */
 export function isRecord(value: unknown): value is Rec {
   return value != null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The same test, answering the unknown-valued map type. */
+export function isFields(value: unknown): value is Fields {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** A list item the merge can place: a map with an `id`. */
-function hasId(item: unknown): item is Rec {
-  return isRecord(item) && item.id != null && item.id !== '';
+function hasId(item: unknown): item is Fields & { id: unknown } {
+  return isFields(item) && item.id != null && item.id !== '';
 }
 
 /**
  * `metaTagsAsObject` from `metaTags`; a later duplicate key wins. Keys are defined as own
  * properties so a tag named "__proto__" stays a plain entry instead of swapping the prototype.
  */
-export function buildMetaTags(item: Rec): void {
-  const map: Rec = {};
-  const tags = item.metaTags;
+export function buildMetaTags(item: Fields | WithMetaTags): void {
+  const map: MetaTagMap = {};
+  const tags = (item as Fields).metaTags;
   if (Array.isArray(tags)) {
     for (const tag of tags) {
-      if (!isRecord(tag) || tag.key == null) continue;
+      if (!isFields(tag) || tag.key == null) continue;
       Object.defineProperty(map, String(tag.key), {
         value: tag.value,
         enumerable: true,
@@ -32,36 +95,37 @@ export function buildMetaTags(item: Rec): void {
       });
     }
   }
-  item.metaTagsAsObject = map;
+  (item as WithMetaTags).metaTagsAsObject = map;
 }
 
 /** Stamps the device time from which a skippable task may be skipped; an existing stamp stays. */
-export function stampSkip(element: Rec, now: number): void {
-  const skip = element.solutions?.skip;
-  if (!isRecord(skip) || skip.__internal__ !== undefined) return;
+export function stampSkip(element: Fields | SessionElement, now: number): void {
+  const solutions = (element as Fields).solutions;
+  const skip = isFields(solutions) ? solutions.skip : undefined;
+  if (!isFields(skip) || skip.__internal__ !== undefined) return;
   const delay = Number(skip.in);
   skip.__internal__ = { at: now + (Number.isFinite(delay) ? delay : 0) };
 }
 
-export function deriveStory(record: Rec): void {
-  if (isRecord(record.story)) buildMetaTags(record.story);
+export function deriveStory(record: SessionRecord): void {
+  if (isFields(record.story)) buildMetaTags(record.story);
 }
 
-export function deriveChallenges(record: Rec): void {
+export function deriveChallenges(record: SessionRecord): void {
   if (!Array.isArray(record.challenges)) return;
-  for (const challenge of record.challenges) if (isRecord(challenge)) buildMetaTags(challenge);
+  for (const challenge of record.challenges) if (isFields(challenge)) buildMetaTags(challenge);
 }
 
-export function deriveElements(record: Rec, now: number): void {
+export function deriveElements(record: SessionRecord, now: number): void {
   if (!Array.isArray(record.elements)) return;
   for (const element of record.elements) {
-    if (!isRecord(element)) continue;
+    if (!isFields(element)) continue;
     buildMetaTags(element);
     stampSkip(element, now);
   }
 }
 
-export function deriveAll(record: Rec, now: number): void {
+export function deriveAll(record: SessionRecord, now: number): void {
   deriveStory(record);
   deriveChallenges(record);
   deriveElements(record, now);
@@ -74,7 +138,7 @@ export function buildIdIndex(list: unknown[]): IdIndex {
   const index: IdIndex = new Map();
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
-    if (isRecord(item) && item.id != null && !index.has(item.id)) index.set(item.id, i);
+    if (isFields(item) && item.id != null && !index.has(item.id)) index.set(item.id, i);
   }
   return index;
 }
@@ -84,7 +148,7 @@ export interface MergeIndexes {
   get(list: string, items: unknown[]): IdIndex;
 }
 
-type Deriver = ((item: Rec, now: number) => void) | undefined;
+type Deriver = ((item: Fields, now: number) => void) | undefined;
 
 const deriveChallenge: Deriver = (item) => buildMetaTags(item);
 const deriveElement: Deriver = (item, now) => {
@@ -115,14 +179,16 @@ const MERGE_ORDER: ReadonlyArray<readonly [string, boolean, string, Deriver]> = 
  * Answers whether anything was written.
  */
 export function mergeAnswer(
-  record: Rec,
+  session: SessionRecord,
   answer: unknown,
   now: number,
   indexes: MergeIndexes,
   ts?: unknown,
 ): boolean {
+  // The rule works on the record's lists by name; the answer's items are the protocol's records.
+  const record = session as Fields;
   let changed = false;
-  if (isRecord(answer)) {
+  if (isFields(answer)) {
     const copies = new Map<string, unknown[]>();
     for (const [field, single, target, derive] of MERGE_ORDER) {
       const value = answer[field];
@@ -156,16 +222,16 @@ export function mergeAnswer(
     }
     for (const [target, list] of copies) record[target] = list;
 
-    if (answer.storyFinished === true && !(isRecord(record.session) && record.session.finishedAt)) {
-      record.session = { ...(isRecord(record.session) ? record.session : {}), finishedAt: true };
+    if (answer.storyFinished === true && !(isFields(record.session) && record.session.finishedAt)) {
+      record.session = { ...(isFields(record.session) ? record.session : {}), finishedAt: true };
       changed = true;
     }
-    if (isRecord(answer.story) && Object.keys(answer.story).length > 0) {
+    if (isFields(answer.story) && Object.keys(answer.story).length > 0) {
       record.story = answer.story;
-      buildMetaTags(record.story);
+      buildMetaTags(answer.story);
       changed = true;
     }
-    if (isRecord(answer.session)) {
+    if (isFields(answer.session)) {
       record.session = answer.session;
       changed = true;
     }

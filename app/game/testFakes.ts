@@ -2,14 +2,20 @@
 import type { EventBus } from '../core/bus';
 import type { Pending } from '../core/pending';
 import type { ErrorRecord } from '../backend/errorRecord';
-import type { ApiPending, ApiResponse, SessionApiClient } from './qzMivoSession';
+import type { ApiPending, SessionApiClient } from './qzMivoSession';
+
+/** A fake answer: any body, so tests can send what a server might. */
+export interface FakeResponse {
+  status?: number;
+  data?: unknown;
+}
 
 export const ROOT = 'https://api.test/v2/session';
 
 export interface FakeRequest extends ApiPending {
   method: string;
   args: unknown[];
-  resolve(response: ApiResponse): void;
+  resolve(response: FakeResponse): void;
   reject(error: unknown): void;
   aborted: boolean;
   settled: boolean;
@@ -27,10 +33,10 @@ export function createFakeSessionApi(bus?: EventBus) {
   const handlers: Record<string, Handler> = {};
 
   const make = (method: string, args: unknown[]): FakeRequest => {
-    let resolve!: (r: ApiResponse) => void;
+    let resolve!: (r: FakeResponse) => void;
     let reject!: (e: unknown) => void;
     const url = `${ROOT}/${String(args[0] ?? '')}/${method}`;
-    const promise = new Promise<ApiResponse>((res, rej) => {
+    const promise = new Promise<FakeResponse>((res, rej) => {
       resolve = res;
       reject = rej;
     });
@@ -40,7 +46,7 @@ export function createFakeSessionApi(bus?: EventBus) {
       args,
       aborted: false,
       settled: false,
-      resolve(response: ApiResponse) {
+      resolve(response: FakeResponse) {
         if (request.settled) return;
         request.settled = true;
         bus?.emit('apiCallSuccess', url, response?.data, {});
