@@ -36,6 +36,7 @@ import { QzCameraNative } from './shared/qzCameraNative';
 import { QzDeviceNative } from './shared/qzDeviceNative';
 import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
 import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
+import { QzMivoSessionUserInput } from './game/qzMivoSessionUserInput';
 import { QzMediaEmbeds } from './shared/media/embeds';
 import { createFullScreen } from './shared/media/fullScreen';
 import { createMediaModals } from './templates/qz/modal/mediaModals';
@@ -218,6 +219,20 @@ export function createServices(options: ServicesOptions) {
     },
   });
   const { qzMivoSession, qzMivoMobileSession } = gameCore;
+
+  // The feed of other players' answers, polled per task on screen at the session's interval.
+  const qzMivoSessionUserInput = new QzMivoSessionUserInput({
+    bus,
+    api: qzMivoApiSession,
+    timers,
+    sessionId: () => qzMivoSession.get('session.id'),
+    interval: () => qzMivoSession.getConfig<number>('autoUpdateInterval'),
+    sessionBusy: () => qzMivoSession.getAutoUpdateState().busy,
+  });
+  void platform.lifecycle.ready().then(() => {
+    platform.lifecycle.onPause(() => qzMivoSessionUserInput.pause());
+    platform.lifecycle.onResume(() => qzMivoSessionUserInput.resume());
+  });
   qzMivoUser.attachMasterData({
     api: qzMivoApiUser,
     augmentError: (record) => qzMivoApi.getAugmentedError(record),
@@ -323,6 +338,7 @@ export function createServices(options: ServicesOptions) {
     startup,
     gameCore,
     qzMivoSession,
+    qzMivoSessionUserInput,
     qzTools,
     qzValidateConfig,
     qzValidate,

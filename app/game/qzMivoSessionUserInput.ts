@@ -1,21 +1,15 @@
+import type { FeedEntry } from '@mivo/protocol';
 import type { Pending } from '../core/pending';
 import type { TimerProvider } from '../core/timers';
 import { systemTimers } from '../core/timers';
 import { getPath, setPath } from '../core/paths';
 import type { RequestOptions } from '../backend/requestOptions';
 
-/** One answer of another player, as the feed route sends it. */
-export interface UserInput {
-  id: string;
-  /** Milliseconds since the epoch. */
-  processedAt: number;
-  text?: string;
-  /** Present when the answer carries a photo. */
-  file?: unknown;
-  /** The author's avatar media id. */
-  avatar?: string;
-  screenName?: string;
-}
+/**
+ * One answer of another player as the feed route sends it; only `id` and `processedAt` are relied
+ * on, the rest is shown when present.
+ */
+export type UserInput = Pick<FeedEntry, 'id' | 'processedAt'> & Partial<FeedEntry>;
 
 export interface UserInputRecord {
   userInputs: Record<string, UserInput[]>;
@@ -57,7 +51,7 @@ const FEED_REQUEST: RequestOptions = { hideLoadingDialog: true, hideErrorDialog:
 function isInput(value: unknown): value is UserInput {
   if (typeof value !== 'object' || value === null) return false;
   const { id, processedAt } = value as Record<string, unknown>;
-  return (typeof id === 'string' || typeof id === 'number') && typeof processedAt === 'number';
+  return typeof id === 'string' && id !== '' && typeof processedAt === 'number';
 }
 
 /**
