@@ -55,10 +55,22 @@ export class Accounts {
 
   // Prepared once: every logged-in request looks its account up.
   private byIdStatement?: Statement;
+  /**
+   * Rows by id as last read. Only this class writes accounts; every write drops the row, and rows
+   * are kept only when read outside a transaction, so a rolled-back change never stays.
+   */
+  private readonly rows = new Map<string, AccountRow>();
 
   byId(id: string): AccountRow | undefined {
+    const kept = this.rows.get(id);
+    if (kept) return kept;
     this.byIdStatement ??= this.db.prepare('SELECT * FROM accounts WHERE id = ?');
-    return this.byIdStatement.get(id) as AccountRow | undefined;
+    const row = this.byIdStatement.get(id) as AccountRow | undefined;
+    if (row && !this.db.inTransaction) {
+      if (this.rows.size >= 10_000) this.rows.clear();
+      this.rows.set(id, Object.freeze(row));
+    }
+    return row;
   }
 
   byEmail(email: string): AccountRow | undefined {
@@ -116,6 +128,7 @@ export class Accounts {
       'migrating_email',
     ] as const;
     const keys = allowed.filter((k) => k in fields);
+    this.rows.delete(id);
     const set = [...keys.map((k) => `${k} = @${k}`), 'updated_at = @updated_at'].join(', ');
     this.db
       .prepare(`UPDATE accounts SET ${set} WHERE id = @id`)
@@ -124,6 +137,7 @@ export class Accounts {
   }
 
   delete(id: string): void {
+    this.rows.delete(id);
     this.db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
   }
 }
