@@ -46,6 +46,7 @@ import { wireStoryEntry } from './game/entry/wireStoryEntry';
 import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
 import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
 import { CapacitorBarcodeScanner, type BarcodeScannerDevice } from './platform/barcode';
+import { createContentServices } from './content/wireContent';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -187,9 +188,24 @@ export function createServices(options: ServicesOptions) {
       .catch(() => {});
   });
 
+  // Story texts: the markdown service, the context settings and the media URL formatters. The
+  // game core is read only when a text asks for the session or a button is tapped.
+  const content = createContentServices({
+    baseUrl: () => config.api.url ?? '',
+    isNative: native,
+    sessionId: () => gameCore.qzMivoSession.get('session.id'),
+    authToken: () =>
+      qzHttp.getConfig<Record<string, string>>('cookiesHttpOnly')?.[deployment.sessionCookieName],
+    manualTrigger: (scope) =>
+      gameCore.qzMivoMobileSession.triggerElementManually(scope as Record<string, any>),
+  });
+  // In a browser the device forms of the media URLs cannot load: the contexts use the browser forms.
+  if (!native) void platform.lifecycle.ready().then(() => content.qzMivoMobileMarkdown.useBrowserForms());
+
   // The game core: session store, dynamic-element flow, error tables and the failure policy.
   // `startup` is read only when a failure needs the identity flow, after it exists.
   const gameCore = options.wireGameCore({
+    getMarkdownSettings: (kind) => content.qzMivoMobileMarkdown.forText(kind),
     bus,
     timers,
     config,
@@ -354,6 +370,7 @@ export function createServices(options: ServicesOptions) {
     ...storyEntry,
     ...storyModals,
     ...accountModals,
+    ...content,
   };
 }
 

@@ -1,0 +1,310 @@
+import { Configurable } from '../core/settings';
+import type { AssetOptionValue } from './assetProps';
+import type {
+  AssetRecord,
+  AssetType,
+  HeldMarkup,
+  InlineAssetRecord,
+  MarkdownSettings,
+  Placeholder,
+  Rec,
+} from './markdownTypes';
+
+/** "{{", spaces, the letter, ":", a name without "}" or space, spaces, "}}". */
+export const MARKER = /\{\{ *([dis]):([^}\s]+) *\}\}/gi;
+const MARKER_ESCAPED = /\\\{\\\{([dis]):([^}\s]+)\\\}\\\}/gi;
+const VARIABLE_TYPE: Record<string, string> = {
+  d: 'variableDynamic',
+  i: 'variableImplicit',
+  s: 'variableSystem',
+};
+const TAG_LINE = /^!(?:\[[^\]]*\])+$/;
+const TAG_ANYWHERE = /!(?:\[[^\]]*\])+/;
+const IMAGE_LINE = /^!\[[^\]]*\]\(([^)]*)\)$/;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
+// Stand-ins for held markup while the converter runs: private-use characters that a story text
+// cannot bring along (they are replaced on the way in).
+const HOLD_OPEN = '\uE000';
+const HOLD_CLOSE = '\uE001';
+const HELD = /\uE000([0-9a-z]+)\uE001/g;
+const HELD_PARAGRAPH = /<p>\uE000([0-9a-z]+)\uE001<\/p>/g;
+const CONVERTED = /<(\/?)(code)\b[^>]*>|<[^>]*>|\uE000([0-9a-z]+)\uE001/g;
+
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
+
+/** The compact form of a marker with a backslash before each brace, as the dynamic asset reads it. */
+export const escapeMarker = (letter: string, name: string) => `\\{\\{${letter.toLowerCase()}:${name}\\}\\}`;
+
+/** Every escaped marker of an attribute value: [whole, letter, name]. */
+export function escapedMarkers(value: string): Array<{ text: string; letter: string; name: string }> {
+  return [...value.matchAll(MARKER_ESCAPED)].map((m) => ({
+    text: m[0],
+    letter: m[1].toLowerCase(),
+    name: m[2],
+  }));
+}
+
+export function hasMarker(text: string): boolean {
+  MARKER.lastIndex = 0;
+  const found = MARKER.test(text);
+  MARKER.lastIndex = 0;
+  return found;
+}
+
+/** Writes a placeholder out; every value is escaped, so no payload can open another attribute. */
+export function writePlaceholder(p: Placeholder): string {
+  const attrs = p.attrs.map(([name, value]) => ` ${name}="${escapeHtml(value)}"`).join('');
+  return `<${p.nodeName}${attrs}></${p.nodeName}>`;
+}
+
+/** Undoes the brace neutralising: drops an empty comment standing before a brace. */
+export const fixPayload = (payload: string): string => payload.replace(/<!---->(?=[{}])/g, '');
+/** Drops the first empty options group of a written form. */
+export const fixMarkdown = (markdown: string): string => markdown.replace('[]', '');
+
+/** A literal option value: true, false, a number, or a text in single or double quotes. */
+function readLiteral(value: string): AssetOptionValue | undefined {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  if (/^[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$/i.test(value)) return Number(value);
+  const quoted = /^(['"])(.*)\1$/s.exec(value);
+  return quoted ? quoted[2] : undefined;
+}
+
+function readOptions(part: string | undefined): Record<string, AssetOptionValue> {
+  const options: Record<string, AssetOptionValue> = {};
+  if (!part) return options;
+  for (const piece of part.split(',')) {
+    const colon = piece.indexOf(':');
+    if (colon < 0) continue;
+    const key = piece.slice(0, colon).trim();
+    const value = readLiteral(piece.slice(colon + 1).trim());
+    if (!key || FORBIDDEN_KEYS.has(key) || value === undefined) continue;
+    options[key] = value;
+  }
+  return options;
+}
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A deep copy of `base` with `over` merged in: records merge, everything else (lists, functions,
+ * values) replaces. Prototype keys are never copied.
+ */
+export function mergeSettings<T extends Rec>(base: T, over?: Rec): T {
+  const copy = (value: unknown): unknown => (isRecord(value) ? merge({}, value) : value);
+  const merge = (target: Rec, source: Rec): Rec => {
+    for (const key of Object.keys(source)) {
+      if (FORBIDDEN_KEYS.has(key)) continue;
+      const value = source[key];
+      target[key] = isRecord(value) && isRecord(target[key]) ? merge(target[key], value) : copy(value);
+    }
+    return target;
+  };
+  const result = merge({}, base);
+  return (over ? merge(result, over) : result) as T;
+}
+
+export type MarkdownConverter = (markdown: string) => string;
+
+/**
+ * The markdown service: the global settings (parser chains, asset type table, media id length) and
+ * text → markup. The converter is handed in once the markdown view loads, so the library stays out
+ * of the start screen.
+ */
+export class QzMarkdown extends Configurable<MarkdownSettings> {
+  private converter?: MarkdownConverter;
+
+  useConverter(converter: MarkdownConverter): void {
+    this.converter = converter;
+  }
+
+  hasConverter(): boolean {
+    return !!this.converter;
+  }
+
+  /** The global settings deep-merged with a context's settings. */
+  mergeSettings(settings?: Rec): MarkdownSettings {
+    return mergeSettings(this.get<MarkdownSettings>() ?? ({} as MarkdownSettings), settings);
+  }
+
+  private table(settings?: Rec): AssetType[] {
+    const types = (settings?.assetType ?? this.get('assetType') ?? {}) as Record<string, AssetType>;
+    return Object.values(types).filter((t): t is AssetType => isRecord(t) && typeof t.name === 'string');
+  }
+
+  /** An asset tag filling the line (or, with `inline`, the first tag in it); nothing for text. */
+  getAssetFromMarkdown(line: string, settings?: Rec, inline?: boolean): AssetRecord | undefined {
+    if (typeof line !== 'string') return undefined;
+    let tag: string;
+    const whole = inline ? TAG_ANYWHERE.exec(line)?.[0] : TAG_LINE.test(line) ? line : undefined;
+    if (whole) tag = whole;
+    else {
+      const image = inline ? undefined : IMAGE_LINE.exec(line);
+      if (!image || !image[1]) return undefined;
+      tag = `![image][${image[1]}]`;
+    }
+    const parts = tag
+      .slice(2, -1)
+      .split('][')
+      .map((p) => p.trim());
+    const prefix = `![${parts[0]}]`;
+    const type = this.table(settings).find((t) => !t.inline && t.markdown?.startsWith(prefix));
+    if (!type) return undefined;
+    return { payload: parts[1] ?? '', markdown: whole ?? line, type, options: readOptions(parts[2]) };
+  }
+
+  getAssetsFromMarkdown(text: string): AssetRecord[] {
+    if (typeof text !== 'string') return [];
+    return text
+      .replace(/\r\n?/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .split('\n')
+      .map((line) => this.getAssetFromMarkdown(line))
+      .filter((a): a is AssetRecord => !!a);
+  }
+
+  getInlineAssetFromMarkdown(text: string, settings?: Rec, inline?: boolean): InlineAssetRecord | undefined {
+    if (typeof text !== 'string') return undefined;
+    const pattern = /\{\{ *(\S+?):([^}\s]+) *\}\}/;
+    const match = inline ? pattern.exec(text) : new RegExp(`^${pattern.source}$`).exec(text);
+    if (!match) return undefined;
+    const typeName = VARIABLE_TYPE[match[1]];
+    const types = (settings?.assetType ?? this.get('assetType') ?? {}) as Record<string, AssetType>;
+    return { payload: match[2], markdown: match[0], type: typeName ? types[typeName] : undefined };
+  }
+
+  getAssetMarkdown(asset: Partial<AssetRecord> | undefined): string {
+    const written = asset?.type?.markdown;
+    if (!written || !asset?.payload) return '';
+    const options = Object.entries(asset.options ?? {})
+      .filter(([, v]) => v !== false && v !== undefined && v !== null && v !== '')
+      .map(([k, v]) => `${k}:${typeof v === 'string' ? `"${v}"` : String(v)}`)
+      .join(',');
+    const text = written.replace('<PAYLOAD>', asset.payload).replace('<OPTIONS>', options);
+    return asset.type?.fixMarkdown ? asset.type.fixMarkdown(text) : text;
+  }
+
+  /** Text → markup (not yet sanitised): placeholders for assets and variables, links rewritten. */
+  getMarkupFromMarkdown(text: string, settings?: Rec, scope?: unknown): string {
+    if (!this.converter) throw new Error('The markdown converter is not loaded');
+    const merged = (settings ?? this.get()) as MarkdownSettings;
+    const global = this.get<MarkdownSettings>();
+    const held: Array<{ markup: string; original: string; block: boolean }> = [];
+    const holder: HeldMarkup = {
+      hold(markup, original, block = false) {
+        held.push({ markup, original, block });
+        return `${HOLD_OPEN}${(held.length - 1).toString(36)}${HOLD_CLOSE}`;
+      },
+    };
+
+    let source = String(text ?? '').replace(/[\uE000\uE001]/g, '\uFFFD');
+    for (const filter of global.markdownPreParser ?? []) source = filter(source, merged, scope);
+    const lines = source
+      .replace(/\r\n?/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .split('\n');
+    let out = '';
+    for (const line of lines) {
+      const asset = this.getAssetFromMarkdown(line);
+      if (asset) {
+        const markup = this.assetMarkup(asset, merged, scope);
+        out += (markup ? holder.hold(markup, line, true) : '') + '\n';
+        continue;
+      }
+      let parsed = line;
+      for (const filter of global.markdownParser ?? []) parsed = filter(parsed, merged, scope, holder);
+      out += parsed + '\n';
+    }
+
+    let markup = this.converter(out);
+    if (held.length) {
+      // A block asset alone in its paragraph stands without it.
+      markup = markup.replace(HELD_PARAGRAPH, (whole, id: string) => {
+        const item = held[parseInt(id, 36)];
+        return item?.block ? item.markup : whole;
+      });
+      // Inside code and inside attribute values the text shows as written.
+      let inCode = false;
+      markup = markup.replace(CONVERTED, (whole, close: string, code: string, id: string | undefined) => {
+        if (id === undefined) {
+          if (code) inCode = !close;
+          return whole.includes(HOLD_OPEN)
+            ? whole.replace(HELD, (_t, i: string) => escapeHtml(held[parseInt(i, 36)]?.original ?? ''))
+            : whole;
+        }
+        const item = held[parseInt(id, 36)];
+        if (!item) return '';
+        return inCode ? escapeHtml(item.original) : item.markup;
+      });
+    }
+    for (const filter of global.markupPostParser ?? []) markup = filter(markup, merged, scope);
+    return markup;
+  }
+
+  private assetMarkup(asset: AssetRecord, settings: MarkdownSettings, scope: unknown): string {
+    const own = settings.assetType?.[asset.type.name];
+    const chain = own?.parser ?? asset.type.parser ?? [];
+    let placeholder: Placeholder | null;
+    if (own) {
+      if (!asset.payload) return '';
+      placeholder = buildPlaceholder(own, asset);
+    } else {
+      const unknown = settings.assetType?.UNKNOWN;
+      placeholder = (asset.type.getMarkup ?? unknown?.getMarkup)?.(asset) ?? null;
+    }
+    for (const stage of chain) placeholder = placeholder ? stage(asset, placeholder, settings, scope) : null;
+    return placeholder ? writePlaceholder(placeholder) : '';
+  }
+}
+
+export function placeholderName(type: AssetType): string {
+  return type.nodeName ?? `qz-markdown-asset-${type.name}`;
+}
+
+/** The placeholder element of an asset, attributes in their fixed order. */
+export function buildPlaceholder(type: AssetType, asset: AssetRecord): Placeholder {
+  const attrs: Array<[string, string]> = [];
+  if (type.templateUrl) attrs.push(['qz-template-url', `'${type.templateUrl}'`]);
+  attrs.push(
+    ['qz-payload', asset.payload],
+    ['qz-settings', `settingsMerged.assetType.${type.name}`],
+    ['qz-markdown-settings', 'settingsMerged'],
+    ['qz-asset-settings', JSON.stringify(asset.options ?? {})],
+    ['qz-avoid-iframes', 'avoidIframes'],
+    ['qz-scope', 'scope'],
+  );
+  return { nodeName: placeholderName(type), attrs };
+}
+
+// ------------------------------------------------------------------ the filters
+
+/** Pre-parser: every variable marker in its compact form (letters in lower case). */
+export const normaliseMarkers = (text: string): string =>
+  text.replace(MARKER, (_m, letter: string, name: string) => `{{${letter.toLowerCase()}:${name}}}`);
+
+/** Line parser: every variable marker becomes an empty span that the view fills. */
+export const parseVariableLine = (
+  line: string,
+  _settings: MarkdownSettings,
+  _scope: unknown,
+  held: HeldMarkup,
+): string =>
+  line.replace(MARKER, (marker, letter: string, name: string) => {
+    const l = letter.toLowerCase();
+    const span =
+      `<span qz-mivo-markdown-dynamic-asset="${escapeHtml(escapeMarker(l, name))}" qz-scope="scope"` +
+      ` qz-markdown-settings="settingsMerged" qz-settings="settingsMerged.assetType.${VARIABLE_TYPE[l]}"></span>`;
+    return held.hold(span, marker);
+  });
+
+/** Post-parser: links open in the system browser, never inside the app. */
+export const rewriteLinks = (markup: string): string =>
+  markup.replace(/<a\s[^>]*>/gi, (tag) =>
+    tag
+      .replace(/(\s)href(?=\s*=)/i, '$1qz-browse-to-native')
+      .replace(/^<a/i, '<a target="_blank" rel="noopener noreferrer"'),
+  );

@@ -1,0 +1,29 @@
+/** A whole pipeline for tests: services, converter, context settings and the sanitiser. */
+import { ensureConverter } from './markdownEngine';
+import { createMarkupSanitizer } from './sanitizeMarkup';
+import { createContentServices, type ContentDeps } from './wireContent';
+import type { MarkdownEntity } from './qzMivoMobileMarkdown';
+
+export function testPipeline(deps: Partial<ContentDeps> = {}) {
+  const content = createContentServices({
+    baseUrl: () => 'https://api.test',
+    isNative: false,
+    sessionId: () => 'sess-1',
+    authToken: () => 'tok',
+    manualTrigger: () => undefined,
+    ...deps,
+  });
+  ensureConverter(content.qzMarkdown);
+  if (!deps.isNative) content.qzMivoMobileMarkdown.useBrowserForms();
+  const sanitizer = createMarkupSanitizer(globalThis.window);
+  /** Markup of a text in a context ("story" …), or with the global settings alone. */
+  const markup = (text: string, entity?: MarkdownEntity, record?: unknown, scope?: unknown) => {
+    const settings = content.qzMarkdown.mergeSettings(
+      entity ? content.qzMivoMobileMarkdown.forRecord(entity, record) : undefined,
+    );
+    return content.qzMarkdown.getMarkupFromMarkdown(text, settings, scope ?? record);
+  };
+  const safe = (text: string, entity?: MarkdownEntity, record?: unknown, scope?: unknown) =>
+    sanitizer.toString(markup(text, entity, record, scope));
+  return { ...content, markup, safe, sanitizer };
+}
