@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UserKey } from './userRecord';
 import { EventBus } from '../core/bus';
 import { validateError } from '../backend/errorRecord';
 import { bodyOf, FakeTransport, type FakeCall } from '../backend/fakeTransport';
@@ -109,10 +110,10 @@ describe('qzMivoAuth', () => {
     const tryCall = transport.calls.find((c) => c.request.url.endsWith('/try'))!;
     expect(bodyOf(tryCall)).toEqual({ lang: 'eng' });
     expect(user.isTemp()).toBe(true);
-    const firstName = user.get().username;
+    const firstName = user.get()?.username;
     user.clear();
     await restart().logInAutomatically();
-    expect(user.get().username).toBe(firstName);
+    expect(user.get()?.username).toBe(firstName);
   });
 
   it('log-out keeping credentials: record gone, automatic log-in works again', async () => {
@@ -244,7 +245,8 @@ describe('qzMivoUser', () => {
     const user = new QzMivoUser(new EventBus());
     user.setConfig('getAnonymousUsername', () => 'anonymous user');
     user.set(record);
-    expect(user.get(key)).toBe(expected);
+    // The table holds paths the record type does not name too ("a.b").
+    expect(user.get(key as UserKey)).toBe(expected);
   });
 
   it('without the setting an anonymous account shows its stored name', () => {

@@ -1,14 +1,12 @@
 import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import { Settings } from '../core/settings';
-import {
-  MASTER_DATA_KEYS,
-  QzMivoUserData,
-  type QzMivoUserDataDeps,
-  type RequestOptions as MasterDataOptions,
-} from './qzMivoUserData';
+import type { ProfileBody, StorySummary } from '@mivo/protocol';
+import type { RequestOptions } from '../backend/requestOptions';
+import { MASTER_DATA_KEYS, QzMivoUserData, type QzMivoUserDataDeps } from './qzMivoUserData';
+import type { UserArgs, UserKey, UserLookups, UserResult, UserState } from './userRecord';
 
-export type UserRecord = Record<string, any>;
+export type { UserState } from './userRecord';
 
 export interface QzMivoUserSettings {
   /** The name shown for anonymous accounts. */
@@ -16,7 +14,7 @@ export interface QzMivoUserSettings {
   [key: string]: unknown;
 }
 
-export type UserLookup = (key: string, arg?: unknown) => unknown;
+export type UserLookup = (key: keyof UserLookups, arg?: unknown) => unknown;
 
 export const TEMP_ACCOUNT = 'TempAccount';
 
@@ -27,7 +25,7 @@ export const TEMP_ACCOUNT = 'TempAccount';
  */
 export class QzMivoUser {
   readonly settings = new Settings<QzMivoUserSettings>();
-  private record?: UserRecord;
+  private record?: UserState;
   private lookups = new Map<string, UserLookup>();
 
   constructor(private readonly bus: EventBus) {}
@@ -36,7 +34,7 @@ export class QzMivoUser {
     this.settings.set(pathOrRecord, value);
   }
 
-  getConfig<V = any>(path?: string): V {
+  getConfig<V = unknown>(path?: string): V {
     return this.settings.get<V>(path);
   }
 
@@ -46,15 +44,17 @@ export class QzMivoUser {
   }
 
   /** Hands the given keys of `get` to another reader of the same record. */
-  addLookup(keys: Iterable<string>, lookup: UserLookup): void {
+  addLookup(keys: Iterable<keyof UserLookups>, lookup: UserLookup): void {
     for (const key of keys) this.lookups.set(key, lookup);
   }
 
   /** Without a key the whole record (or nothing); "screenName" and "username" fall back as shown. */
-  get(key?: string, arg?: unknown): any {
+  get(): UserState | undefined;
+  get<K extends UserKey>(key: K, ...args: UserArgs<K>): UserResult<K>;
+  get(key?: string, arg?: unknown): unknown {
     if (key === undefined) return this.record;
     const lookup = this.lookups.get(key);
-    if (lookup) return lookup(key, arg);
+    if (lookup) return lookup(key as keyof UserLookups, arg);
     if (key === 'screenName') {
       const screenName = this.record?.screenName;
       return screenName ? screenName : this.get('username');
@@ -68,12 +68,13 @@ export class QzMivoUser {
   }
 
   /** A dotted path and a value, a whole record, or nothing (empties the record). */
-  set(pathOrRecord?: string | UserRecord, value?: unknown): void {
+  set(pathOrRecord?: string | UserState | Record<string, unknown>, value?: unknown): void {
     if (typeof pathOrRecord === 'string') {
       this.record ??= {};
       setPath(this.record, pathOrRecord, value);
     } else if (pathOrRecord && typeof pathOrRecord === 'object' && !Array.isArray(pathOrRecord)) {
-      this.record = { ...pathOrRecord };
+      // The backend's fields are kept as sent; the record's type names the ones the app reads.
+      this.record = { ...pathOrRecord } as UserState;
     } else {
       this.record = undefined;
     }
@@ -102,7 +103,9 @@ export class QzMivoUser {
   attachMasterData(deps: Omit<QzMivoUserDataDeps, 'record' | 'bus'>): QzMivoUserData {
     this.masterData = new QzMivoUserData({ ...deps, record: this, bus: this.bus });
     const data = this.masterData;
-    this.addLookup(MASTER_DATA_KEYS, (key, arg) => data.get(key, arg));
+    this.addLookup(MASTER_DATA_KEYS, (key, arg) =>
+      (data.get as (k: string, a?: unknown) => unknown)(key, arg),
+    );
     return data;
   }
 
@@ -111,35 +114,35 @@ export class QzMivoUser {
     return this.masterData;
   }
 
-  load(accountId?: string, scope?: string, options?: MasterDataOptions) {
+  load(accountId?: string, scope?: string, options?: RequestOptions) {
     return this.data().load(accountId, scope, options);
   }
 
-  loadConfig(options?: MasterDataOptions) {
+  loadConfig(options?: RequestOptions) {
     return this.data().loadConfig(options);
   }
 
-  saveProfile(accountId: string | undefined, profile: UserRecord, options?: MasterDataOptions) {
+  saveProfile(accountId: string | undefined, profile: ProfileBody, options?: RequestOptions) {
     return this.data().saveProfile(accountId, profile, options);
   }
 
-  updateAvatar(accountId: string | undefined, file: unknown, options?: MasterDataOptions) {
+  updateAvatar(accountId: string | undefined, file: Blob | string | undefined, options?: RequestOptions) {
     return this.data().updateAvatar(accountId, file, options);
   }
 
-  removeAvatar(accountId?: string, options?: MasterDataOptions) {
+  removeAvatar(accountId?: string, options?: RequestOptions) {
     return this.data().removeAvatar(accountId, options);
   }
 
-  deleteAccount(accountId: string | undefined, password: string, options?: MasterDataOptions) {
+  deleteAccount(accountId: string | undefined, password: string, options?: RequestOptions) {
     return this.data().deleteAccount(accountId, password, options);
   }
 
-  assignOrder(token: string, options?: MasterDataOptions) {
+  assignOrder(token: string, options?: RequestOptions) {
     return this.data().assignOrder(token, options);
   }
 
-  addSession(session: unknown, attendee: unknown, story: unknown): void {
+  addSession(session: unknown, attendee: unknown, story: StorySummary | undefined): void {
     this.data().addSession(session, attendee, story);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { StorySummary } from '@mivo/protocol';
 import { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import { QzMivoUser } from './qzMivoUser';
@@ -92,11 +93,12 @@ describe('load', () => {
   it('answers the lookups and flags', async () => {
     const { data } = setup({ getPermissions: () => answer(master) });
     await data.load(undefined, 'go');
-    expect(data.get('sessionByStoryId', 'B').id).toBe('s2');
+    expect(data.get('sessionByStoryId', 'B')?.id).toBe('s2');
+    // @ts-expect-error without the story id nothing is found
     expect(data.get('sessionByStoryId')).toBeUndefined();
     expect(data.get('storyBySessionId', 's1')).toEqual({ id: 'A', multiplayer: false });
-    expect(data.get('libraryItemByStoryId', 'A').token).toBe('t-a');
-    expect(data.get('activeSessions').map((s: any) => s.id)).toEqual(['s1', 's3']);
+    expect(data.get('libraryItemByStoryId', 'A')?.token).toBe('t-a');
+    expect(data.get('activeSessions').map((s) => s.id)).toEqual(['s1', 's3']);
     expect(data.isPlayingStory('A')).toBe(true);
     expect(data.isPlayingStory('B')).toBe(false);
     expect(data.isHavingStoryInLibrary('A')).toBe(true);
@@ -125,7 +127,7 @@ describe('addSession', () => {
         attendees: [{ id: 'at1' }, { id: 'at2' }],
       },
     );
-    data.addSession({ id: 's9', storyId: 'A' }, { id: 'at1', sessionId: 's9' }, { id: 'A' });
+    data.addSession({ id: 's9', storyId: 'A' }, { id: 'at1', sessionId: 's9' }, { id: 'A' } as StorySummary);
     expect(record.get('sessions')).toEqual([
       { id: 's2', storyId: 'B' },
       { id: 's9', storyId: 'A', story: { id: 'A' }, attendee: { id: 'at1', sessionId: 's9' } },
@@ -224,7 +226,7 @@ describe('composed into qzMivoUser', () => {
     await user.load(undefined, 'go');
     expect(changes).toHaveBeenCalledTimes(4);
     expect(user.get('activeSessions')).toEqual([{ id: 's1', storyId: 'A', status: 'Started' }]);
-    expect(user.get('sessionByStoryId', 'A').id).toBe('s1');
+    expect(user.get('sessionByStoryId', 'A')?.id).toBe('s1');
     expect(user.isPlayingStory('A')).toBe(true);
   });
 });

@@ -3,36 +3,36 @@
  * library, the account-side remote configuration, the lookups on them and the account
  * operations. Composed into `qzMivoUser`, which owns the record and its change event.
  */
+import type { LibraryItem, MasterAttendee, ProfileBody, StorySummary } from '@mivo/protocol';
 import type { EventBus } from '../core/bus';
 import type { Pending } from '../core/pending';
 import { abortable } from '../core/pending';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
+import type { QzMivoApiUser } from '../backend/qzMivoApiUser';
+import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
+import type { QzMivoUser } from './qzMivoUser';
+import type { AccountSession, UserLookups } from './userRecord';
 
-type Rec = Record<string, any>;
-export type RequestOptions = Record<string, unknown>;
-export interface ApiResponse<T = any> {
-  status?: number;
-  data?: T;
-}
-export type ApiPending<T = any> = PromiseLike<ApiResponse<T>> & { abort?(): void };
+type Fields = Record<string, unknown>;
+export type { RequestOptions };
+export type ApiPending<T = unknown> = PromiseLike<HttpResponse<T>> & { abort?(): void };
 
 /** The operations of `qzMivoApiUser` used here. */
-export interface UserApiClient {
-  getConfig(options?: RequestOptions): ApiPending;
-  getPermissions(accountId: string, scope: string | undefined, options?: RequestOptions): ApiPending;
-  saveProfile(accountId: string, profile: Rec, options?: RequestOptions): ApiPending;
-  updateAvatar(accountId: string, file: unknown, options?: RequestOptions): ApiPending;
-  removeAvatar(accountId: string, options?: RequestOptions): ApiPending;
-  deleteAccount(accountId: string, password: string, options?: RequestOptions): ApiPending;
-  assignOrder(token: string, options?: RequestOptions): ApiPending;
-}
+export type UserApiClient = Pick<
+  QzMivoApiUser,
+  | 'getConfig'
+  | 'getPermissions'
+  | 'saveProfile'
+  | 'updateAvatar'
+  | 'removeAvatar'
+  | 'deleteAccount'
+  | 'assignOrder'
+>;
+type AnswerOf<Op extends keyof UserApiClient> =
+  ReturnType<UserApiClient[Op]> extends PromiseLike<HttpResponse<infer T>> ? T : never;
 
 /** The user record's own access operations (each `set` and `clear` raises "qzMivoUser:change"). */
-export interface UserRecordPort {
-  get(key?: string): any;
-  set(pathOrRecord?: string | Rec, value?: unknown): void;
-  clear(): void;
-}
+export type UserRecordPort = Pick<QzMivoUser, 'get' | 'set' | 'clear'>;
 
 export interface QzMivoUserDataDeps {
   record: UserRecordPort;
@@ -43,7 +43,7 @@ export interface QzMivoUserDataDeps {
   wipeDeviceStorage(): PromiseLike<unknown> | void;
 }
 
-export const MASTER_DATA_KEYS: ReadonlySet<string> = new Set([
+export const MASTER_DATA_KEYS: ReadonlySet<keyof UserLookups> = new Set<keyof UserLookups>([
   'sessionByStoryId',
   'storyBySessionId',
   'libraryItemByStoryId',
@@ -53,10 +53,12 @@ export const MASTER_DATA_KEYS: ReadonlySet<string> = new Set([
 const ACTIVE = new Set(['Initialized', 'Started']);
 const FORBIDDEN_FIELDS = new Set(['__proto__', 'prototype', 'constructor']);
 
-const isRecord = (value: unknown): value is Rec =>
+const isRecord = (value: unknown): value is Fields =>
   value != null && typeof value === 'object' && !Array.isArray(value);
 /** The maps of a list; anything else in it (or a list that is not one) cannot be used. */
-const mapsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+function mapsOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
 
 export class QzMivoUserData {
   constructor(private readonly deps: QzMivoUserDataDeps) {}
@@ -70,7 +72,8 @@ export class QzMivoUserData {
   }
 
   /** The master-data lookups; `qzMivoUser.get` hands the keys of `MASTER_DATA_KEYS` here. */
-  get(key: string, arg?: unknown): any {
+  get<K extends keyof UserLookups>(key: K, ...args: UserLookups[K]['args']): UserLookups[K]['result'];
+  get(key: keyof UserLookups, arg?: unknown): unknown {
     switch (key) {
       case 'sessionByStoryId':
         return arg === undefined
@@ -92,7 +95,7 @@ export class QzMivoUserData {
   }
 
   isPlayingStory(storyId: unknown): boolean {
-    return (this.get('activeSessions') as Rec[]).some((s) => s.storyId === storyId);
+    return this.get('activeSessions').some((s) => s.storyId === storyId);
   }
 
   isHavingStoryInLibrary(storyId: unknown): boolean {
@@ -100,25 +103,26 @@ export class QzMivoUserData {
   }
 
   /** Records a new or re-initialised session: one entry per story, the new one last. */
-  addSession(session: unknown, attendee: unknown, story: unknown): void {
+  addSession(session: unknown, attendee: unknown, story: StorySummary | undefined): void {
     if (isRecord(session)) {
       const sessions = mapsOf(this.record.get('sessions')).filter(
         (entry) => entry.storyId !== session.storyId && entry.id !== session.id,
       );
-      sessions.push({ ...session, story, attendee });
+      // The session and attendee records come from the session answer as sent.
+      sessions.push({ ...session, story, attendee } as AccountSession);
       this.record.set('sessions', sessions);
     }
     if (isRecord(attendee)) {
       const attendees = mapsOf(this.record.get('attendees')).filter((entry) => entry.id !== attendee.id);
-      attendees.push(attendee);
+      attendees.push(attendee as MasterAttendee);
       this.record.set('attendees', attendees);
     }
   }
 
-  private call(
-    request: ApiPending,
-    onSuccess: (response: ApiResponse) => void | PromiseLike<void>,
-  ): Pending<ApiResponse> {
+  private call<T>(
+    request: ApiPending<T>,
+    onSuccess: (response: HttpResponse<T>) => void | PromiseLike<void>,
+  ): Pending<HttpResponse<T>> {
     const result = Promise.resolve(request).then(
       async (response) => {
         await onSuccess(response);
@@ -133,12 +137,16 @@ export class QzMivoUserData {
     return abortable(result, () => request.abort?.());
   }
 
-  load(accountId?: string, scope?: string, options?: RequestOptions): Pending<ApiResponse> {
+  load(
+    accountId?: string,
+    scope?: string,
+    options?: RequestOptions,
+  ): Pending<HttpResponse<AnswerOf<'getPermissions'>>> {
     const sendScope = scope === 'authoring' ? undefined : scope;
     return this.call(
       this.deps.api.getPermissions(this.accountId(accountId), sendScope, options),
       (response) => {
-        const data: Rec = isRecord(response?.data) ? response.data : {};
+        const data: Partial<AnswerOf<'getPermissions'>> = isRecord(response?.data) ? response.data : {};
         const attendees = mapsOf(data.attendees);
         const stories = mapsOf(data.stories);
 
@@ -147,7 +155,7 @@ export class QzMivoUserData {
 
         const items = mapsOf(data.library);
         if (isRecord(data.defaultStory)) items.push(data.defaultStory);
-        const seen = new Set<unknown>();
+        const seen = new Set<string>();
         const library = items.filter((item) => {
           if (seen.has(item.storyId)) return false;
           seen.add(item.storyId);
@@ -156,7 +164,7 @@ export class QzMivoUserData {
         this.record.set('library', library);
 
         const sessions = mapsOf(data.sessions).map((entry) => {
-          const next: Rec = { ...entry };
+          const next: AccountSession = { ...entry };
           const attendee = attendees.find((a) => a.sessionId === entry.id);
           const story = stories.find((s) => s.id === entry.storyId);
           if (attendee) next.attendee = attendee;
@@ -169,7 +177,7 @@ export class QzMivoUserData {
   }
 
   /** Answers the request's own result: a failure reaches the caller without augmentation. */
-  loadConfig(options?: RequestOptions): Pending<ApiResponse> {
+  loadConfig(options?: RequestOptions): Pending<HttpResponse<AnswerOf<'getConfig'>>> {
     const request = this.deps.api.getConfig(options);
     const result = Promise.resolve(request).then((response) => {
       this.record.set('config.remote', response?.data);
@@ -178,7 +186,11 @@ export class QzMivoUserData {
     return abortable(result, () => request.abort?.());
   }
 
-  saveProfile(accountId: string | undefined, profile: Rec, options?: RequestOptions): Pending<ApiResponse> {
+  saveProfile(
+    accountId: string | undefined,
+    profile: ProfileBody,
+    options?: RequestOptions,
+  ): Pending<HttpResponse<AnswerOf<'saveProfile'>>> {
     return this.call(this.deps.api.saveProfile(this.accountId(accountId), profile, options), (response) => {
       const data = response?.data;
       if (!isRecord(data)) return;
@@ -188,7 +200,11 @@ export class QzMivoUserData {
     });
   }
 
-  updateAvatar(accountId: string | undefined, file: unknown, options?: RequestOptions): Pending<ApiResponse> {
+  updateAvatar(
+    accountId: string | undefined,
+    file: Blob | string | undefined,
+    options?: RequestOptions,
+  ): Pending<HttpResponse<AnswerOf<'updateAvatar'> | AnswerOf<'removeAvatar'>>> {
     if (file == null || file === '') return this.removeAvatar(accountId, options);
     return this.call(this.deps.api.updateAvatar(this.accountId(accountId), file, options), (response) => {
       const avatar = isRecord(response?.data) ? response.data.avatar : undefined;
@@ -196,7 +212,10 @@ export class QzMivoUserData {
     });
   }
 
-  removeAvatar(accountId?: string, options?: RequestOptions): Pending<ApiResponse> {
+  removeAvatar(
+    accountId?: string,
+    options?: RequestOptions,
+  ): Pending<HttpResponse<AnswerOf<'removeAvatar'>>> {
     return this.call(this.deps.api.removeAvatar(this.accountId(accountId), options), () => {
       this.record.set('avatar', '');
     });
@@ -206,7 +225,7 @@ export class QzMivoUserData {
     accountId: string | undefined,
     password: string,
     options?: RequestOptions,
-  ): Pending<ApiResponse> {
+  ): Pending<HttpResponse<AnswerOf<'deleteAccount'>>> {
     const loginType = this.record.get('loginType');
     return this.call(this.deps.api.deleteAccount(this.accountId(accountId), password, options), async () => {
       this.record.clear();
@@ -219,12 +238,13 @@ export class QzMivoUserData {
     });
   }
 
-  assignOrder(token: string, options?: RequestOptions): Pending<ApiResponse> {
+  assignOrder(token: string, options?: RequestOptions): Pending<HttpResponse<AnswerOf<'assignOrder'>>> {
     return this.call(this.deps.api.assignOrder(token, options), (response) => {
       const item = response?.data;
       if (!isRecord(item)) return;
-      const library = Array.isArray(this.record.get('library')) ? [...this.record.get('library')] : [];
-      library.push(item);
+      const current = this.record.get('library');
+      const library = Array.isArray(current) ? [...current] : [];
+      library.push(item as LibraryItem);
       this.record.set('library', library);
     });
   }

@@ -60,7 +60,8 @@ export interface QzHttpDeps {
   pageUrl?: () => string;
 }
 
-export function multipartForm(data: Record<string, unknown> | undefined, file?: Blob): FormData {
+/** `file` is a file, or a data address sent as the text of the "file" field. */
+export function multipartForm(data: Record<string, unknown> | undefined, file?: Blob | string): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries({ ...(data ?? {}) })) {
     if (value === undefined || value === null) continue;
@@ -121,8 +122,8 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
 
   upload<T = unknown>(
     url: string,
-    file: Blob | undefined | null,
-    data?: Record<string, unknown>,
+    file: Blob | string | undefined | null,
+    data?: object,
     method = 'PUT',
     options?: RequestOptions,
   ): UploadPending<HttpResponse<T>> {
@@ -133,7 +134,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
           method,
           url,
           headers: this.headersFor(url),
-          form: multipartForm(data, file ?? undefined),
+          form: multipartForm(data as Record<string, unknown> | undefined, file ?? undefined),
           withCredentials: this.isTrusted(url),
         },
         (loaded, total) => {

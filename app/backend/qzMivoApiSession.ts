@@ -101,8 +101,7 @@ export class QzMivoApiSession extends ApiClient {
     const fields: SolveInputFields = { id: String(elementId), text: input?.text };
     return this.http.upload<OperationAnswer>(
       this.getApiRootUrl(sessionId) + '/task/solve/input',
-      // A data address is sent by the device layer; here only a file travels.
-      input?.image instanceof Blob ? input.image : undefined,
+      input?.image,
       compact(fields),
       'POST',
       options,

@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { EventBus } from '../core/bus';
-import { QzMivoSession, type SessionApiClient } from '../game/qzMivoSession';
+import { QzMivoSession, type SessionApiClient, type SessionUserPort } from '../game/qzMivoSession';
 
 const ELEMENTS = 5000;
 const CHANGED = 1000;
@@ -57,7 +57,7 @@ bus.on('qzMivoSession:change', () => changes++);
 const session = new QzMivoSession({
   bus,
   api,
-  user: { get: (key?: string) => (key === 'id' ? 'acc-1' : undefined) },
+  user: { get: (key?: string) => (key === 'id' ? 'acc-1' : undefined) } as SessionUserPort,
 });
 session.set({
   session: { id: 'S1', status: 'Started', initializedBy: 'acc-1' },

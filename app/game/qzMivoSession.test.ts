@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StorySummary } from '@mivo/protocol';
 import { EventBus } from '../core/bus';
 import { QzMivoSession } from './qzMivoSession';
 import { createFakeSessionApi, createFakeUser } from './testFakes';
@@ -343,7 +344,7 @@ describe('life cycle', () => {
     const { session, fake, user } = setup();
     const data = { ...baseRecord(), attendee: { id: 'att-1', sessionId: 'S1' } };
     fake.answer('initByVoucher', data);
-    await session.initByVoucher('TOKEN', 'deu', { id: 'st' });
+    await session.initByVoucher('TOKEN', 'deu', { id: 'st' } as StorySummary);
     expect(fake.of('initByVoucher')[0].args.slice(0, 2)).toEqual(['TOKEN', 'deu']);
     expect(session.get('session.id')).toBe('S1');
     expect(user.added).toEqual([[data.session, data.attendee, { id: 'st' }]]);

@@ -10,7 +10,7 @@ import { Settings } from '../core/settings';
 import type { TimerProvider } from '../core/timers';
 import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
-import type { Attendee, ElementRecord, SessionFull } from '@mivo/protocol';
+import type { Attendee, ElementRecord, SessionFull, StorySummary } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import type { QzMivoApiSession, TaskInput, GeofencePosition } from '../backend/qzMivoApiSession';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
@@ -443,7 +443,7 @@ export class QzMivoSession {
   initByVoucher(
     token: string,
     lang: string,
-    story: unknown,
+    story: StorySummary | undefined,
     options?: RequestOptions,
   ): Pending<HttpResponse<AnswerOf<'initByVoucher'>>> {
     return this.call(this.deps.api.initByVoucher(token, lang, options), (response) => {
