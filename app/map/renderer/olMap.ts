@@ -677,9 +677,10 @@ export class MapGeolocation {
     private readonly settings: GeolocationSettings,
   ) {
     const source = new VectorSource<MapFeature>({ features: [this.feature] });
+    // `null` draws nothing (the marks are the overlays); no style at all takes the renderer's default.
     this.layer = new VectorLayer({
       source,
-      style: (settings.style ?? undefined) as StyleLike | undefined,
+      style: settings.style as StyleLike | null | undefined,
       zIndex: 10,
     });
     controller.map.addLayer(this.layer);

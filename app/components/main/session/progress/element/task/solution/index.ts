@@ -4,4 +4,6 @@
  */
 import type { Component } from 'vue';
 
-export const SOLUTION_VIEWS: Record<string, () => Promise<Component | { default: Component }>> = {};
+export const SOLUTION_VIEWS: Record<string, () => Promise<Component | { default: Component }>> = {
+  geofence: () => import('./geofence/MainSessionProgressElementTaskSolutionGeofence.vue'),
+};

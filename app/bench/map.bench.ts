@@ -1,0 +1,332 @@
+// Map figures in Chromium with 4× CPU throttling.
+// map-vs-bare-ol: p95 frame time over a scripted 3 s pan with zoom of the app's map view with 1,000
+// markers, against a bare OpenLayers page with the same features and glyph styles, both built in
+// this run (the pages take turns, three runs each, the median p95 kept).
+// map-open-ms: from the tap on the session's map tab to the first drawn frame with markers, in the
+// whole app served by the game server with the demo tour open (median of 3).
+// Tiles are answered with a small local image, as no tile host is reachable here.
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright';
+
+const appDir = resolve(import.meta.dirname, '..');
+const repoRoot = resolve(appDir, '..');
+const pagesDir = join(import.meta.dirname, 'map-pages');
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+  } catch {
+    throw new Error('The map bench needs Chromium: set CHROMIUM_PATH or install Debian\'s "chromium".');
+  }
+}
+
+/** A 256 px grey PNG tile. */
+function tilePng(): Buffer {
+  const size = 256;
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 0;
+  const raw = Buffer.alloc((size + 1) * size, 0xdd);
+  for (let y = 0; y < size; y++) raw[y * (size + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const TILE = tilePng();
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
+
+/** A static server for the two bench pages. */
+async function serveStatic(dir: string): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const server = createHttpServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
+    const file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${port}/`, stop: () => server.close() };
+}
+
+async function buildPages(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: pagesDir,
+    publicDir: join(appDir, 'public'),
+    logLevel: 'error',
+    plugins: [vue()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { bare: join(pagesDir, 'bare.html'), app: join(pagesDir, 'app.html') } },
+    },
+  });
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route(/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+// Runs in the page: 3 s of panning east with a gentle zoom swing, one view change per frame; answers
+// the frame times. A string, so that no helper of the TypeScript loader travels into the page.
+const scriptedPan = `(async () => {
+  const view = window.__benchView;
+  const start = view.getCenter().slice();
+  const zoom = view.getZoom();
+  const span = view.getResolution() * 390 * 1.5;
+  const times = [];
+  await new Promise((done) => {
+    let first;
+    let last;
+    const step = (now) => {
+      if (first === undefined) first = last = now;
+      else {
+        times.push(now - last);
+        last = now;
+      }
+      const t = (now - first) / 3000;
+      if (t >= 1) return done();
+      view.setCenter([start[0] + span * t, start[1] + span * 0.3 * Math.sin(t * Math.PI)]);
+      view.setZoom(zoom + 0.6 * Math.sin(t * Math.PI * 2));
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  return times;
+})()`;
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function frameTimes(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __benchView?: unknown }).__benchView, null, {
+      timeout: 60_000,
+    });
+    await page.evaluate(() => document.fonts.ready);
+    // Let the first frames, the fonts and the tiles settle.
+    await page.waitForTimeout(1500);
+    const times = (await page.evaluate(scriptedPan)) as number[];
+    return p95(times);
+  } finally {
+    await page.context().close();
+  }
+}
+
+// ---------------------------------------------------------------- map-open-ms
+
+async function serveApp(dir: string): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivo-bench-map-data-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        MIVO_DEV: '1',
+        MIVO_DATA_DIR: dataDir,
+        MIVO_APP_DIR: dir,
+      },
+      stdio: 'ignore',
+    },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No server at ${url}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Runs in the page: notes the tap on the map tab, then the first frame after which a vector layer of
+// the map holds features.
+const watchMapOpen = `(() => {
+  document.addEventListener('click', (e) => {
+    if (e.target.closest && e.target.closest('[data-testid="session-tab-map"]')) window.__tapAt = performance.now();
+  }, true);
+  const poll = () => {
+    const el = document.querySelector('.qz-map-canvas');
+    const c = el && el.__qzMap;
+    if (!c) return requestAnimationFrame(poll);
+    c.map.on('postrender', () => {
+      if (window.__drawnAt) return;
+      const withMarkers = c.map.getLayers().getArray().some((l) => {
+        const s = l.getSource && l.getSource();
+        return s && s.getFeatures && l.get('selectable') && s.getFeatures().length > 0;
+      });
+      if (withMarkers) window.__drawnAt = performance.now();
+    });
+    c.map.render();
+  };
+  requestAnimationFrame(poll);
+})();`;
+
+async function mapOpen(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser);
+  try {
+    await page.addInitScript({ content: watchMapOpen });
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Just Try' }).click();
+    await page.getByText('Pick a story from your library').waitFor({ timeout: 60_000 });
+    const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
+    const headers = { 'csrf-token': csrf };
+    const init = await page.request.post(`${url}v2/session/init`, {
+      headers,
+      data: { token: 'demo-tour', lang: 'eng' },
+    });
+    const id = ((await init.json()) as { session: { id: string } }).session.id;
+    await page.request.post(`${url}v2/session/${id}/start`, { headers, data: {} });
+    await page.reload();
+    await page.getByText('Old Town Walk').first().click({ timeout: 60_000 });
+    const tab = page.getByTestId('session-tab-map');
+    await tab.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await tab.click();
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __drawnAt: number; __tapAt: number };
+      return w.__drawnAt - w.__tapAt;
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = chromiumPath();
+  const work = mkdtempSync(join(tmpdir(), 'mivo-bench-map-'));
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const pagesOut = join(work, 'pages');
+    await buildPages(pagesOut);
+    const server = await serveStatic(pagesOut);
+    try {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await frameTimes(browser, `${server.url}app.html`));
+        bare.push(await frameTimes(browser, `${server.url}bare.html`));
+      }
+      const [a, b] = [median(app), median(bare)];
+      console.info(`map-frame-p95-app ${a.toFixed(1)} ms (1,000 markers, ${CPU_SLOWDOWN}x CPU throttling)`);
+      console.info(`map-frame-p95-bare-ol ${b.toFixed(1)} ms`);
+      console.info(`map-vs-bare-ol ${(a / b).toFixed(2)} ratio`);
+    } finally {
+      server.stop();
+    }
+
+    const appOut = join(work, 'app');
+    await build({
+      configFile: join(appDir, 'vite.config.ts'),
+      root: appDir,
+      logLevel: 'error',
+      build: { outDir: appOut, emptyOutDir: true },
+    });
+    const appServer = await serveApp(appOut);
+    try {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await mapOpen(browser, appServer.url));
+      console.info(
+        `map-open-ms ${median(times).toFixed(0)} ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
+      );
+    } catch (error) {
+      console.info(
+        `map-open-ms n/a (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`,
+      );
+    } finally {
+      appServer.stop();
+    }
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

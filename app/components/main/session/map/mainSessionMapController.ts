@@ -1,0 +1,252 @@
+/**
+ * The session map: the element markers and the story's area from the session, the marker glyphs,
+ * the selected element and its panel, entering and leaving the screen. No renderer code here: the
+ * map view draws what this answers.
+ */
+import type { Rec } from '../../../../game/sessionRecord';
+import type { FeatureRecord, LayerSettings } from '../../../../map/qzMapSettings';
+import type { GlyphSpec } from '../../../../map/renderer/olMap';
+
+export const MAP_STATE = 'main.session.map';
+export const ELEMENT_STATE = 'main.session.progress.element';
+
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** One marker per element of the session that has a position. */
+export function elementMarkers(elements: unknown): FeatureRecord[] {
+  if (!Array.isArray(elements)) return [];
+  const out: FeatureRecord[] = [];
+  for (const element of elements) {
+    if (!isRecord(element)) continue;
+    const gps = element.location?.gps;
+    const lat = num(gps?.lat);
+    const lon = num(gps?.lon);
+    if (lat === undefined || lon === undefined || element.id == null) continue;
+    out.push({ id: String(element.id), coords: [[lon, lat]], type: 'Point', metaData: { element } });
+  }
+  return out;
+}
+
+/** The story's area (its `areaId` among the session's `areas`), or none. */
+export function areaFeatures(areaId: unknown, areas: unknown): FeatureRecord[] {
+  if (areaId == null || areaId === '' || !Array.isArray(areas)) return [];
+  const area = areas.find((a) => isRecord(a) && a.id === areaId) as Rec | undefined;
+  if (!area || !Array.isArray(area.locations)) return [];
+  const coords = area.locations
+    .filter((l: unknown) => isRecord(l) && num(l.lat) !== undefined && num(l.lon) !== undefined)
+    .map((l: Rec) => [l.lon, l.lat]);
+  if (coords.length < 3) return [];
+  return [{ id: String(area.id), coords, type: 'Polygon', metaData: { element: area } }];
+}
+
+export const MARKER_COLOURS = {
+  item: '#474c49',
+  selected: '#699dbb',
+  badgeText: '#f9f9f9',
+  background: 'rgba(249, 249, 249, 0.6)',
+};
+
+export type GlyphChars = Record<string, string>;
+
+/** The glyph stack of a marker: mask, kind, and for processed elements the badge and check mark. */
+export function markerGlyphs(element: Rec | undefined, selected: boolean, chars: GlyphChars): GlyphSpec[] {
+  const size = selected ? 44 : 36;
+  const font = (px: number) => `normal ${px}px mivo-icons`;
+  const colour = selected ? MARKER_COLOURS.selected : MARKER_COLOURS.item;
+  const kind = typeof element?.t === 'string' ? element.t.toLowerCase() : '';
+  const glyphs: GlyphSpec[] = [
+    {
+      text: chars['icon-map-location-mask'] ?? '',
+      font: font(size),
+      fill: MARKER_COLOURS.background,
+      stroke: { color: MARKER_COLOURS.badgeText, width: 1 },
+    },
+    {
+      text: chars[`icon-map-location-${kind}`] ?? chars['icon-map-location-pin'] ?? '',
+      font: font(size),
+      fill: colour,
+    },
+  ];
+  if (isRecord(element?.processed)) {
+    glyphs.push(
+      {
+        text: chars['icon-map-location-badge'] ?? '',
+        font: font(size),
+        fill: colour,
+        stroke: { color: MARKER_COLOURS.badgeText, width: 1 },
+      },
+      selected
+        ? {
+            text: chars['icon-checkmark'] ?? '',
+            font: font(8),
+            fill: '#FFF',
+            stroke: { color: MARKER_COLOURS.badgeText, width: 1.7 },
+            offsetX: 8.75,
+            offsetY: -8.5,
+          }
+        : {
+            text: chars['icon-checkmark'] ?? '',
+            font: font(6),
+            fill: '#FFF',
+            stroke: { color: MARKER_COLOURS.badgeText, width: 1.5 },
+            offsetX: 7.5,
+            offsetY: -7,
+          },
+    );
+  }
+  return glyphs.map((g) => ({ textAlign: 'center', textBaseline: 'bottom', ...g }));
+}
+
+/** The caption of the panel's button: "Show Task", "Show Info", or nothing for other kinds. */
+export function openCaption(element: Rec | undefined, t: (key: string) => string): string {
+  if (element?.t === 'Task') return `${t('Show')} ${t('Task')}`;
+  if (element?.t === 'Info') return `${t('Show')} ${t('Info')}`;
+  return '';
+}
+
+/** The markdown settings of a place description. */
+export function descriptionSettings(element: Rec): {
+  entity: 'elementTask' | 'element';
+  repositoryEntityType: 'element';
+  repositoryEntityId: unknown;
+} {
+  return {
+    entity: element.t === 'Task' ? 'elementTask' : 'element',
+    repositoryEntityType: 'element',
+    repositoryEntityId: element.elementId,
+  };
+}
+
+export interface MapLayerApi {
+  selectFeaturesById(ids?: readonly string[]): void;
+  getSelectedFeatureIds(): string[];
+}
+
+export interface MapViewApi {
+  updateSize(): void;
+  centerMapByCoords(coords: [number, number] | undefined, projection?: string, duration?: number): void;
+}
+
+export interface MapScreenDeps {
+  session: { get(key?: string, ...args: unknown[]): any };
+  isIOS: boolean;
+  timers: { setTimeout(fn: () => void, ms: number): unknown };
+  /** After the current screen update. */
+  afterUpdate: (fn: () => void) => void;
+  /** Called whenever the screen's fields changed. */
+  onChange?: () => void;
+}
+
+/** The screen's state and reactions, with the map and layer APIs filled in by the view. */
+export class MainSessionMapController {
+  selected: Rec | undefined;
+  lastSelected: Rec | undefined;
+  descriptionSettings: ReturnType<typeof descriptionSettings> | undefined;
+  touchDisabled = true;
+  markers: FeatureRecord[] = [];
+  area: FeatureRecord[] = [];
+  readonly map: Partial<MapViewApi> = {};
+  readonly elementsLayer: Partial<MapLayerApi> = {};
+  readonly panel: { updateSize?(): void } = {};
+  private lastElements: unknown;
+  private lastAreaKey: unknown;
+  private lastSelectedId: string | undefined;
+  /** Whether the screen was first created with an element id (then the area does not fit the view). */
+  readonly createdWithElement: boolean;
+
+  constructor(
+    private readonly deps: MapScreenDeps,
+    initialElementId?: string,
+  ) {
+    this.createdWithElement = !!initialElementId;
+    this.onSessionChange();
+  }
+
+  get hasArea(): boolean {
+    const areaId = this.deps.session.get('story')?.areaId;
+    return areaId != null && areaId !== '';
+  }
+
+  elementLayerSettings(style: LayerSettings['style']): LayerSettings {
+    return { name: 'elements', selectable: true, centerMapByExtent: !this.hasArea, style, zIndex: 5 };
+  }
+
+  areaLayerSettings(style: LayerSettings['style']): LayerSettings {
+    return { name: 'area', centerMapByExtent: !this.createdWithElement, style };
+  }
+
+  /** Every time the screen comes to the front. */
+  enter(elementId: string | undefined): void {
+    if (this.deps.isIOS)
+      this.deps.timers.setTimeout(() => {
+        this.touchDisabled = false;
+        this.deps.onChange?.();
+      }, 300);
+    else this.touchDisabled = false;
+    this.map.updateSize?.();
+    const marker = elementId ? this.markers.find((m) => m.id === elementId) : undefined;
+    if (marker) {
+      this.deps.afterUpdate(() => {
+        const [lon, lat] = (marker.coords as [number, number][])[0]!;
+        this.map.centerMapByCoords?.([lon, lat], 'EPSG:4326', 0);
+        this.elementsLayer.selectFeaturesById?.([marker.id]);
+      });
+    } else {
+      this.elementsLayer.selectFeaturesById?.([]);
+    }
+    this.deps.onChange?.();
+  }
+
+  /** The app moved to another state. */
+  leave(): void {
+    this.elementsLayer.selectFeaturesById?.([]);
+    this.touchDisabled = true;
+    this.deps.onChange?.();
+  }
+
+  /** The element layer's selection changed. */
+  onSelection(ids: readonly string[]): void {
+    const id = ids[0];
+    if (id === this.lastSelectedId && (id === undefined) === (this.selected === undefined)) return;
+    this.lastSelectedId = id;
+    if (id !== undefined) {
+      this.takeSelected(id);
+    } else {
+      this.selected = undefined;
+    }
+    this.deps.onChange?.();
+  }
+
+  private takeSelected(id: string): void {
+    const element = this.deps.session.get('elementBy', 'id', id) as Rec | undefined;
+    this.selected = element;
+    if (element) {
+      this.lastSelected = element;
+      this.descriptionSettings = descriptionSettings(element);
+    }
+    this.deps.afterUpdate(() => this.panel.updateSize?.());
+  }
+
+  /** The session changed: markers, area, and the panel's fresh record. */
+  onSessionChange(): void {
+    const elements = this.deps.session.get('elements');
+    if (elements !== this.lastElements) {
+      this.lastElements = elements;
+      this.markers = elementMarkers(elements);
+      if (this.lastSelected) {
+        const id = this.elementsLayer.getSelectedFeatureIds?.()[0] ?? this.lastSelectedId;
+        if (id !== undefined && this.markers.some((m) => m.id === id)) this.takeSelected(id);
+        else this.selected = undefined;
+      }
+    }
+    const story = this.deps.session.get('story');
+    const areaId = story?.areaId;
+    const areas = this.deps.session.get('areas');
+    if (areaId !== this.lastAreaKey || (this.area.length === 0 && areaId)) {
+      this.lastAreaKey = areaId;
+      this.area = areaFeatures(areaId, areas);
+    }
+    this.deps.onChange?.();
+  }
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LOADING_GEOLOCATION, submitGeolocation } from './geofenceSolution';
+import type { Fix } from '../../../../../../../../platform/geolocation';
+
+function setup(position: { fix?: Fix; error?: unknown }, solve: () => Promise<unknown>) {
+  const open = vi.fn((..._a: unknown[]) => Promise.resolve() as Promise<any>);
+  const close = vi.fn();
+  const solveTaskGeoFence = vi.fn(solve);
+  const deps = {
+    dialog: { open, close },
+    translate: (k: string) => k,
+    position: {
+      getPosition: (onFix: (f: Fix) => void, onError?: (e: unknown) => void) =>
+        position.fix ? onFix(position.fix) : onError?.(position.error),
+    },
+    session: { solveTaskGeoFence },
+  };
+  return { deps, open, close, solveTaskGeoFence };
+}
+
+const task = (content: Record<string, unknown> = {}) => ({ id: 'e1', elementId: 's-e1', t: 'Task', content });
+const fix: Fix = { coords: { latitude: 48.1366, longitude: 11.5763 } };
+
+describe('place task', () => {
+  it('shows the loading dialog, closes it on the fix and sends "lat" and "lon"', async () => {
+    const { deps, open, close, solveTaskGeoFence } = setup({ fix }, () => Promise.resolve({}));
+    await submitGeolocation(deps, task());
+    expect(open).toHaveBeenCalledWith('loading', { name: LOADING_GEOLOCATION, data: {} });
+    expect(close).toHaveBeenCalledWith({ name: LOADING_GEOLOCATION });
+    expect(solveTaskGeoFence).toHaveBeenCalledWith(undefined, 'e1', { lat: 48.1366, lon: 11.5763 });
+  });
+
+  it.each([
+    [
+      'the author text',
+      { showErrorDialog: true, errorMessage: 'Not here yet!' },
+      { status: 400, message: 'Wrong', type: 'in-game' },
+      'error-in-game',
+      'Not here yet!',
+    ],
+    ['the error message', { showErrorDialog: true }, { status: 400, message: 'Wrong' }, 'error', 'Wrong'],
+    [
+      'the fallback',
+      { showErrorDialog: true },
+      { status: 500 },
+      'error',
+      'An error occurred while solving the task.',
+    ],
+  ])('a failed solve shows %s', async (_label, content, error, kind, message) => {
+    const { deps, open } = setup({ fix }, () => Promise.reject(error));
+    await submitGeolocation(deps, task(content));
+    expect(open).toHaveBeenLastCalledWith(
+      kind,
+      expect.objectContaining({ data: expect.objectContaining({ message }) }),
+    );
+  });
+
+  it('no solve dialog without showErrorDialog, or for a request without answer', async () => {
+    for (const [content, error] of [
+      [{}, { status: 400, message: 'Wrong' }],
+      [{ showErrorDialog: true }, { status: -1, message: 'offline' }],
+    ] as const) {
+      const { deps, open } = setup({ fix }, () => Promise.reject(error));
+      await submitGeolocation(deps, task(content));
+      expect(open).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('a position error closes the loading dialog and reports every error, the unknown one too', async () => {
+    const { deps, open, close, solveTaskGeoFence } = setup({ error: { code: 3 } }, () => Promise.resolve());
+    await submitGeolocation(deps, task());
+    expect(close).toHaveBeenCalledWith({ name: LOADING_GEOLOCATION });
+    expect(solveTaskGeoFence).not.toHaveBeenCalled();
+    expect(open).toHaveBeenLastCalledWith('error', {
+      data: { message: 'An unknown error occurred. Please try again.' },
+    });
+  });
+});

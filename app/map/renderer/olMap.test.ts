@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultMapSettings, mergeSettings, type MapSettings } from '../qzMapSettings';
+import { createMapController, type QzMapController } from './olMap';
+
+beforeAll(() => {
+  // jsdom has no layout: a fixed map size, frames at once.
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
+  vi.stubGlobal('cancelAnimationFrame', (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle));
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => 400 });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 800 });
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+});
+
+const frame = () => new Promise((r) => setTimeout(r, 5));
+let controllers: QzMapController[] = [];
+afterEach(async () => {
+  // Let pending frames run before the maps go.
+  await frame();
+  controllers.forEach((c) => c.map.setTarget(undefined));
+  controllers = [];
+});
+
+function makeMap(own: Record<string, unknown> = {}, dpr = 1) {
+  const root = document.createElement('div');
+  root.className = 'qz-map';
+  const target = document.createElement('div');
+  const bar = document.createElement('div');
+  bar.className = 'qz-map-bar-bottom';
+  root.append(target, bar);
+  document.body.append(root);
+  const settings = mergeSettings(defaultMapSettings(), {
+    view: { zoom: 15, zoomMin: 5 },
+    ...own,
+  }) as MapSettings;
+  const c = createMapController(target, settings, { devicePixelRatio: dpr });
+  c.updateSize();
+  controllers.push(c);
+  return { c, bar };
+}
+
+const rec = (id: string, lon: number, lat: number, meta: unknown = { id }) => ({
+  id,
+  coords: [[lon, lat]],
+  metaData: meta,
+});
+
+describe('map controller on the renderer', () => {
+  it('tile URLs follow the screen density', () => {
+    const template = 'https://t.example/{z}/{x}/{y}{isRetina}.png';
+    const { c } = makeMap({ baseLayer: { source: { url: template } } }, 2);
+    const source = (
+      c.map.getLayers().item(0) as unknown as { getSource(): { getUrls(): string[] } }
+    ).getSource();
+    expect(source.getUrls()[0]).toBe('https://t.example/{z}/{x}/{y}@2x.png');
+  });
+
+  it('features by id: known ids keep their feature, gone ids lose it, records without coordinates are skipped', () => {
+    const { c } = makeMap();
+    const layer = c.createLayer({ selectable: true });
+    layer.setFeatures([rec('a', 11.5, 48.1), rec('b', 11.6, 48.2), { id: 'x', coords: 'nowhere' }]);
+    const a = layer.getFeatures()[0];
+    expect(layer.getFeatures().map((f) => f.getId())).toEqual(['a', 'b']);
+    layer.setFeatures([rec('a', 11.55, 48.15, { fresh: true }), rec('c', 11.7, 48.3)]);
+    expect(layer.getFeatures().map((f) => f.getId())).toEqual(['a', 'c']);
+    expect(layer.getFeatures()[0]).toBe(a);
+    expect(a.get('metaData')).toEqual({ fresh: true });
+  });
+
+  it('an open polygon ring is closed; the extent is the union of the features', () => {
+    const { c } = makeMap();
+    const geometry = c.geometryOf([
+      [1, 1],
+      [2, 1],
+      [2, 2],
+      [1, 1],
+    ]);
+    expect(geometry?.getType()).toBe('Polygon');
+    const layer = c.createLayer({});
+    expect(layer.getExtent()).toBeUndefined();
+    layer.setFeatures([rec('a', 11.5, 48.1), rec('b', 11.6, 48.2)]);
+    const [minX, , maxX] = layer.getExtent()!;
+    expect(maxX).toBeGreaterThan(minX);
+  });
+
+  it('selection by id within the layer only; without ids it clears', async () => {
+    const { c } = makeMap();
+    const mine = c.createLayer({ selectable: true });
+    const other = c.createLayer({ selectable: true });
+    mine.setFeatures([rec('a', 11.5, 48.1), rec('b', 11.6, 48.2)]);
+    other.setFeatures([rec('z', 11.5, 48.1)]);
+    const seen: string[][] = [];
+    mine.onSelectionChange = (ids) => seen.push(ids);
+    mine.selectFeaturesById(['b']);
+    await frame();
+    expect(mine.getSelectedFeatureIds()).toEqual(['b']);
+    expect(mine.getFeatures()[1]!.get('selected')).toBe(true);
+    other.selectFeaturesById(['b']);
+    await frame();
+    expect(mine.getSelectedFeatureIds()).toEqual([]);
+    mine.selectFeaturesById(['a']);
+    mine.selectFeaturesById();
+    await frame();
+    expect(mine.getSelectedFeatureIds()).toEqual([]);
+    expect(seen.at(-1)).toEqual([]);
+  });
+
+  it('the first features fit the view once, never above the wired zoom', async () => {
+    const { c } = makeMap();
+    const layer = c.createLayer({ centerMapByExtent: true });
+    layer.setFeatures([rec('a', 11.5755, 48.1374), rec('b', 11.5756, 48.1375)]);
+    await frame();
+    expect(c.map.getView().getZoom()).toBeLessThanOrEqual(15);
+    const center = c.map.getView().getCenter();
+    layer.setFeatures([rec('a', 13, 52), rec('b', 13.1, 52.1)]);
+    await frame();
+    expect(c.map.getView().getCenter()).toEqual(center);
+  });
+
+  it('zoom buttons change the zoom by one level; the panel shifts the drawing area and the button bar', async () => {
+    const { c, bar } = makeMap();
+    const animate = vi.spyOn(c.map.getView(), 'animate');
+    c.runControl('zoomIn');
+    c.runControl('zoomOut');
+    expect(animate.mock.calls.map((call) => call[0])).toEqual([
+      { zoom: 16, duration: 300 },
+      { zoom: 14, duration: 300 },
+    ]);
+    c.setInfoShift(200);
+    expect(c.map.getViewport()!.style.transform).toBe('translateY(-100px)');
+    expect(bar.style.transform).toBe('translateY(-200px)');
+    c.setInfoShift(0);
+    expect(bar.style.transform).toBe('');
+  });
+
+  it('the position button: a known code takes its action; others fall to default unless initialising', async () => {
+    const { c } = makeMap();
+    const actions = { LOCATION_NOT_ENABLED: vi.fn(), default: vi.fn() };
+    let initializing = true;
+    let error: unknown = 'LOCATION_NOT_ENABLED';
+    c.registerPlugin('geolocation', {
+      getPosition: () => Promise.reject(error),
+      isAvailable: () => true,
+      isInitializing: () => initializing,
+      isInitialized: () => false,
+    });
+    c.runControl('centerAtGeolocation', { onError: actions });
+    await frame();
+    expect(actions.LOCATION_NOT_ENABLED).toHaveBeenCalled();
+    error = { code: 3 };
+    c.runControl('centerAtGeolocation', { onError: actions });
+    await frame();
+    expect(actions.default).not.toHaveBeenCalled();
+    initializing = false;
+    c.runControl('centerAtGeolocation', { onError: actions });
+    await frame();
+    expect(actions.default).toHaveBeenCalledWith(error);
+  });
+});
