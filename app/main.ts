@@ -57,6 +57,8 @@ installDialogs({
   bus: services.bus,
   translate: (key, params) => services.qzTranslate.translate(key, params),
   isNative: platform.lifecycle.isNative,
+  // Message dialogs render their texts as markdown in their scope.
+  services: { ...services, qzStateRouter: stateRouter },
 });
 
 startup.configure();

@@ -1,5 +1,6 @@
 import type { EventBus } from '../../core/bus';
 import type { QzDialog } from '../../shared/qzDialog';
+import type { AppServices } from '../../frame/useService';
 import { registerSharedDialogKinds } from './kinds';
 import { VueDialogKit } from './vueDialogKit';
 
@@ -9,6 +10,8 @@ export interface InstallDialogsOptions {
   translate: (key: string, parameters?: Record<string, unknown>) => string;
   /** Focus stays inside the front dialog only in a browser. */
   isNative: boolean;
+  /** The app's services, for the texts of message dialogs (markdown in their scope). */
+  services?: AppServices;
 }
 
 /**

@@ -3,6 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import { createApp, h } from 'vue';
 import type { EventBus } from '../../core/bus';
 import type { QzDialog } from '../../shared/qzDialog';
+import { provideServices, type AppServices } from '../../frame/useService';
 import QzDialogHost from './QzDialogHost.vue';
 import type { DialogContext, VueDialogKit } from './vueDialogKit';
 
@@ -13,6 +14,8 @@ export interface DialogHostOptions {
   translate: (key: string, parameters?: Record<string, unknown>) => string;
   trapFocus: boolean;
   target?: HTMLElement;
+  /** The app's services: message dialogs then render their texts as markdown in their scope. */
+  services?: AppServices;
 }
 
 /** Messages are HTML from translations and the backend: sanitised, HTML profile only, no styles. */
@@ -39,11 +42,13 @@ export function mountDialogHost(options: DialogHostOptions): () => void {
     bus: options.bus,
     translate: options.translate,
     toHtml: sanitizeMessage,
+    markdown: !!options.services,
   };
   const app = createApp({
     render: () => h(QzDialogHost, { kit: options.kit, context, trapFocus: options.trapFocus }),
   });
   app.use(IonicVue);
+  if (options.services) provideServices(app, options.services);
   app.mount(target);
   return () => app.unmount();
 }

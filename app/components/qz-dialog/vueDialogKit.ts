@@ -16,6 +16,8 @@ export interface DialogContext {
   bus: EventBus;
   /** Turns a message into safe HTML. */
   toHtml: (message: unknown) => string;
+  /** Message dialogs render their message through the markdown view (the host provides its services). */
+  markdown?: boolean;
 }
 
 export const DIALOG_CONTEXT: InjectionKey<DialogContext> = Symbol('qzDialogContext');
