@@ -1,21 +1,34 @@
 import { computed, type ComputedRef } from 'vue';
+import { createMediaUrlFormatters, type MediaUrlFormatters } from '../content/mediaUrls';
 import { useService, useOptionalService } from '../frame/useService';
 
 /**
- * Media addresses for the screens: the app's formatters when provided, otherwise the same URL
- * forms built on the backend base URL.
+ * Media addresses for the screens, through the app's media URL formatters. A screen mounted on its
+ * own (without them) gets the same formatters on the configured backend, without a session.
  */
 export function useMediaUrls() {
   const config = useService('CONFIG');
-  const base = () => config.api?.url ?? '';
-  const size = (s?: string) => (s ? `?v=${encodeURIComponent(s)}` : '');
-  const avatar =
-    useOptionalService('qzMivoUserAvatarUrl') ??
-    ((id, s) => (id ? `${base()}/v2/account/${encodeURIComponent(id)}/avatar${size(s)}` : ''));
-  const publicMedia =
-    useOptionalService('qzMivoPublicMediaUrlById') ??
-    ((id, s) => (id ? `${base()}/v2/pub/file/${encodeURIComponent(id)}${size(s)}` : ''));
-  return { avatar, publicMedia };
+  const urls: MediaUrlFormatters =
+    useOptionalService('qzMivoMediaUrls') ??
+    createMediaUrlFormatters({
+      baseUrl: () => config.api?.url ?? '',
+      sessionId: () => undefined,
+      authToken: () => undefined,
+      isNative: () => false,
+    });
+  return {
+    /** An account's avatar ("thumb" in lists, "m" for the player's own). */
+    avatar: urls.qzMivoUserAvatarUrl,
+    /** Logos of stories, challenges, elements and coins. */
+    publicMedia: urls.qzMivoPublicMediaUrlById,
+    /** Photos of the answer feed, by answer id. */
+    publicUserInputMedia: urls.qzMivoPublicUserInputMediaUrlByElementId,
+    /**
+     * The photo the player sent as a task answer ("Your input"): the browser form in a browser,
+     * the device form inside the device container.
+     */
+    taskInputPhoto: urls.taskInputPhotoUrl,
+  };
 }
 
 /**
