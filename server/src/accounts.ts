@@ -1,5 +1,6 @@
 // Account rows and the user record the app keeps (never with the password hash).
 import { randomUUID } from 'node:crypto';
+import type { UserRecord } from '@mivo/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db/index.js';
 
@@ -19,18 +20,8 @@ export interface AccountRow {
   updated_at: number;
 }
 
-export interface UserRecord {
-  id: string;
-  username: string;
-  screenName: string;
-  email: string;
-  phone: string;
-  lang: string;
-  loginType: string;
-  avatar: string;
-  migratingEmail: string;
-  createdAt: string;
-}
+/** The user record as the app keeps it. */
+export type { UserRecord };
 
 export function toUserRecord(row: AccountRow): UserRecord {
   return {

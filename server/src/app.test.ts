@@ -305,8 +305,14 @@ describe('public family', () => {
         seen.push(accountId);
         return token === 'v'
           ? {
-              story: { id: 's', supportedLanguages: ['eng'], multiplayer: false },
-              content: { title: [{ lang: 'eng', text: 'T' }] },
+              story: {
+                id: 's',
+                supportedLanguages: ['eng'],
+                multiplayer: false,
+                singleChallenge: false,
+                active: true,
+              },
+              content: { title: [{ lang: 'eng', text: 'T' }], publicInfo: [], logo: '' },
               voucher: { invalid: { code: 'session:12' }, validUntil: '2020-01-01T00:00:00Z' },
             }
           : undefined;

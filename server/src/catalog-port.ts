@@ -1,28 +1,11 @@
 // What the account and public families need from the stories. The session family supplies the real
 // catalog (server/src/stories/catalog.ts) by setting `ctx.catalog`; until then every lookup misses.
+import type { LibraryItem, MasterData, PublicStory } from '@mivo/protocol';
 
-export interface LibraryItem {
-  storyId: string;
-  /** The voucher token with which the story is started from the library. */
-  token: string;
-  title: string;
-  /** Media id of the story logo, or ''. */
-  logo: string;
-  [field: string]: unknown;
-}
+export type { LibraryItem, MasterData };
 
 /** The public answer of a voucher or order lookup: `story`, `content` and, for a voucher, `voucher`. */
-export interface PublicStoryAnswer {
-  story: { id: string; supportedLanguages: string[]; multiplayer: boolean; [field: string]: unknown };
-  content: { title: { lang: string; text: string }[]; [field: string]: unknown };
-  voucher?: {
-    validFrom?: string;
-    validUntil?: string;
-    invalid?: { code: string };
-    [field: string]: unknown;
-  };
-  [field: string]: unknown;
-}
+export type PublicStoryAnswer = PublicStory;
 
 export interface PublicFile {
   /** Absolute path of a file the catalog owns (never derived from request text by the caller). */
@@ -46,16 +29,6 @@ export const emptyCatalog: StoryCatalog = {
 };
 
 /** The lists of `GET /v2/account/:id/go` besides the account's own library items. */
-export interface MasterData {
-  attendees: unknown[];
-  groups: unknown[];
-  library: LibraryItem[];
-  defaultStory?: LibraryItem;
-  sessions: unknown[];
-  stories: unknown[];
-  [field: string]: unknown;
-}
-
 export type MasterDataProvider = (accountId: string) => Partial<MasterData>;
 
 export const emptyMasterData: MasterDataProvider = () => ({});

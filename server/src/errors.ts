@@ -33,6 +33,30 @@ export const refusals = {
     }),
 };
 
+/** The refusals of the authentication and account families (status 400 unless noted). */
+const authError = (code: string, message: string) => httpError(400, code, message);
+
+export const authErrors = {
+  wrongCredentials: () => authError('auth:10', 'The username or password is not correct.'),
+  notActivated: () => authError('auth:12', 'The account has not been activated yet.'),
+  notAllowed: () => authError('auth:17', 'This action is not allowed for this account.'),
+  alreadyActivated: () => authError('auth:19', 'The account has already been activated.'),
+  usernameTaken: () => authError('auth:20', 'The username is already taken.'),
+  emailTaken: () => authError('auth:21', 'An account with this e-mail address exists already.'),
+  wrongCode: () => authError('auth:26', 'The activation code is not correct.'),
+  badUsername: () =>
+    authError('auth:27', 'The username may only contain letters a-z, A-Z, digits, space and , . _ -'),
+  mailFailed: () =>
+    httpError(500, 'auth:28', 'The account was created but the activation mail could not be sent.'),
+  wrongOldPassword: () => authError('auth:32', 'The password is not correct.'),
+  unknownEmail: () => authError('auth:34', 'No account is registered under this e-mail address or username.'),
+  wrongResetCode: () => authError('auth:35', 'The reset code is not correct.'),
+  resetCodeGone: () => authError('auth:36', 'The reset code has expired or was used up; request a new one.'),
+  unknownActivation: () => authError('auth:40', 'The e-mail address or activation code is not correct.'),
+  activationCodeGone: () =>
+    authError('auth:41', 'The activation code has expired or was used up; request a new one.'),
+};
+
 const statusCodes: Record<number, string> = {
   400: 'BAD_REQUEST',
   401: 'common:09',

@@ -6,7 +6,7 @@
 // for everybody else (checks one at a time, a pause before each), so a stranger who guesses cannot
 // lock the owner out.
 import type { FastifyRequest } from 'fastify';
-import type { RateRule } from '../config.js';
+import type { RateLimits, RateRule } from '../config.js';
 import { refusals } from '../errors.js';
 import type { RateLimiter } from '../ratelimit.js';
 
@@ -100,3 +100,9 @@ export function lookUpToken<T>(request: FastifyRequest, lookUp: () => T | undefi
   if (found === undefined) limiter.hit('token-miss', request.ip, rule);
   return found;
 }
+
+/** The rules of the checks of a logged-in account's own password (change, deletion). */
+export const passwordRules = (rl: RateLimits) => ({
+  perAddress: rl.passwordChecksPerAccount,
+  perAccount: rl.passwordChecksPerAccount,
+});

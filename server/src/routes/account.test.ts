@@ -88,10 +88,12 @@ describe('config and master data', () => {
     const c = server.client();
     const user = await c.justTry();
     server.app.mivo.masterData = (id) => ({
-      sessions: [{ id: 's1', storyId: 'st1', status: 'Started' }],
+      sessions: [
+        { id: 's1', storyId: 'st1', status: 'Started', initializedBy: id, teamName: '', createdAt: 1 },
+      ],
       library: [{ storyId: 'st2', token: 't2', title: 'Two', logo: '' }],
       defaultStory: { storyId: 'st3', token: 't3', title: 'Three', logo: '' },
-      attendees: [{ id: 'a1', sessionId: 's1', accountId: id }],
+      attendees: [{ id: 'a1', sessionId: 's1', accountId: id, lang: 'eng' }],
     });
     const body = (await c.get(`/v2/account/${user.id}/go`)).json();
     expect(body.sessions).toHaveLength(1);
@@ -293,8 +295,14 @@ const catalogWithOrder: StoryCatalog = {
   lookupVoucher: (token) =>
     token === 'v-1'
       ? {
-          story: { id: 'st1', supportedLanguages: ['eng'], multiplayer: false },
-          content: { title: [{ lang: 'eng', text: 'One' }] },
+          story: {
+            id: 'st1',
+            supportedLanguages: ['eng'],
+            multiplayer: false,
+            singleChallenge: false,
+            active: true,
+          },
+          content: { title: [{ lang: 'eng', text: 'One' }], publicInfo: [], logo: '' },
           voucher: { validUntil: '2030-01-01T00:00:00Z' },
         }
       : undefined,
@@ -302,8 +310,14 @@ const catalogWithOrder: StoryCatalog = {
     token === 'ord-1'
       ? {
           answer: {
-            story: { id: 'st1', supportedLanguages: ['eng'], multiplayer: false },
-            content: { title: [] },
+            story: {
+              id: 'st1',
+              supportedLanguages: ['eng'],
+              multiplayer: false,
+              singleChallenge: false,
+              active: true,
+            },
+            content: { title: [], publicInfo: [], logo: '' },
           },
           libraryItem: { storyId: 'st1', token: 'v-1', title: 'One', logo: '' },
         }

@@ -1,21 +1,29 @@
 // Account family (/v2/account): remote config, master data, profile, avatar, deletion, orders.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, statSync } from 'node:fs';
+import {
+  AccountConfig,
+  AccountParams,
+  AssignOrderBody,
+  AvatarAnswer,
+  DeleteAccountBody,
+  Empty,
+  LibraryItem,
+  MasterData,
+  MediaQuery,
+  ProfileBody,
+  UserRecord,
+} from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { toUserRecord } from '../accounts.js';
 import { verifyPassword } from '../auth/crypto.js';
-import { lookUpToken } from '../auth/limits.js';
-import type { LibraryItem } from '../catalog-port.js';
-import { refusals } from '../errors.js';
+import { lookUpToken, passwordRules } from '../auth/limits.js';
+import { authErrors, refusals } from '../errors.js';
 import { limitUploads } from '../media/imageGuard.js';
 import { checkImage } from '../media/images.js';
-import type { SizeCode } from '../media/store.js';
+import { sendMedia } from '../media/send.js';
 import { readSingleFile } from '../media/upload.js';
 import { cleanName } from '../names.js';
-import { object, s } from '../schemas.js';
+import { answers, failures } from '../schemas.js';
 import { issueSession, requireOwnAccount, requireUser } from '../security.js';
-import { authErrors, passwordRules } from './auth.js';
-
-const idParams = object({ id: s.uuid }, ['id']);
 
 interface LibraryRow {
   story_id: string;
@@ -24,7 +32,7 @@ interface LibraryRow {
   logo: string;
 }
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
   const { accounts, db, media, config } = ctx;
 
@@ -37,14 +45,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .all(accountId) as LibraryRow[]
     ).map((r) => ({ storyId: r.story_id, token: r.token, title: r.title, logo: r.logo }));
 
-  app.get('/config', async () => ({
+  app.get('/config', { schema: { response: answers(AccountConfig) } }, async () => ({
     avatarMaxSize: config.avatarMaxSize,
     inputFileMaxSize: config.inputFileMaxSize,
   }));
 
-  const masterData = async (request: FastifyRequest) => {
-    const { id } = request.params as { id: string };
-    requireOwnAccount(request, id);
+  const masterRoute = { schema: { params: AccountParams, response: answers(MasterData) } };
+  const masterData = (id: string): MasterData => {
     const extra = ctx.masterData(id);
     return {
       attendees: [],
@@ -55,21 +62,21 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       library: [...ownLibrary(id), ...(extra.library ?? [])],
     };
   };
-  app.get('/:id/go', { schema: { params: idParams } }, masterData);
-  app.get('/:id', { schema: { params: idParams } }, masterData);
+  for (const path of ['/:id/go', '/:id'])
+    app.get(path, masterRoute, async (request) => {
+      requireOwnAccount(request, request.params.id);
+      return masterData(request.params.id);
+    });
 
   app.put(
     '/:id',
     {
-      schema: {
-        params: idParams,
-        body: object({ screenName: s.screenName, lang: s.lang, phone: s.phone }),
-      },
+      schema: { params: AccountParams, body: ProfileBody, response: answers(UserRecord) },
     },
     async (request) => {
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       requireOwnAccount(request, id);
-      const body = (request.body ?? {}) as { screenName?: string; lang?: string; phone?: string };
+      const body = request.body;
       const updated = accounts.update(id, {
         ...(body.screenName !== undefined && { screen_name: cleanName(body.screenName, 'screenName') }),
         ...(body.lang !== undefined && { lang: body.lang }),
@@ -88,46 +95,55 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (previous) media.removeFiles([previous]);
   }
 
-  app.post('/:id/avatar', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: string };
-    requireOwnAccount(request, id);
-    limitUploads(request, id);
-    const file = await readSingleFile(request, config.avatarMaxSize);
-    const image = await checkImage(file, { maxSize: config.avatarMaxSize, minWidth: 100, minHeight: 100 });
-    const record = await media.saveImage(file, image, { accountId: id, kind: 'avatar' });
-    const previous = accounts.byId(id)?.avatar;
-    replaceAvatar(id, record.id, previous);
-    return { avatar: record.id };
-  });
+  app.post(
+    '/:id/avatar',
+    { schema: { params: AccountParams, response: answers(AvatarAnswer) } },
+    async (request) => {
+      const { id } = request.params;
+      requireOwnAccount(request, id);
+      limitUploads(request, id);
+      const file = await readSingleFile(request, config.avatarMaxSize);
+      const image = await checkImage(file, { maxSize: config.avatarMaxSize, minWidth: 100, minHeight: 100 });
+      const record = await media.saveImage(file, image, { accountId: id, kind: 'avatar' });
+      const previous = accounts.byId(id)?.avatar;
+      replaceAvatar(id, record.id, previous);
+      return { avatar: record.id };
+    },
+  );
 
-  app.delete('/:id/avatar', { schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: string };
-    const account = requireOwnAccount(request, id);
-    replaceAvatar(id, '', account.avatar);
-    return {};
-  });
+  app.delete(
+    '/:id/avatar',
+    { schema: { params: AccountParams, response: answers(Empty) } },
+    async (request) => {
+      const { id } = request.params;
+      const account = requireOwnAccount(request, id);
+      replaceAvatar(id, '', account.avatar);
+      return {};
+    },
+  );
 
   app.get(
     '/:id/avatar',
-    { schema: { params: idParams, querystring: object({ v: s.size }) } },
-    async (request, reply) => {
-      const { id } = request.params as { id: string };
-      const { v } = request.query as { v?: SizeCode };
+    { schema: { params: AccountParams, querystring: MediaQuery, response: failures } },
+    // Sends the file itself; only failures are JSON.
+    (request, reply) => {
+      const { id } = request.params;
+      const { v } = request.query;
       const avatar = accounts.byId(id)?.avatar;
       const record = avatar ? media.get(avatar) : undefined;
       if (!record) throw refusals.notFound('/avatar');
       // The address stays the same when the avatar changes: browsers revalidate by ETag each time.
-      return sendMedia(request, reply, record.id, v, media.file(record, v), 'no-cache');
+      sendMedia(request, reply, record.id, v, media.file(record, v), 'no-cache');
     },
   );
 
   app.post(
     '/:id/delete',
-    { schema: { params: idParams, body: object({ password: s.password }, ['password']) } },
+    { schema: { params: AccountParams, body: DeleteAccountBody, response: answers(Empty) } },
     async (request, reply) => {
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const account = requireOwnAccount(request, id);
-      const { password } = request.body as { password: string };
+      const { password } = request.body;
       const attempt = await ctx.guard.attempt('password', request.ip, id, passwordRules(config.rateLimits));
       if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongOldPassword();
       attempt.succeeded();
@@ -146,10 +162,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post(
     '/order/assign',
-    { schema: { body: object({ token: s.token, confirm: { type: 'boolean' } }, ['token']) } },
+    { schema: { body: AssignOrderBody, response: answers(LibraryItem) } },
     async (request) => {
       const account = requireUser(request);
-      const { token, confirm } = request.body as { token: string; confirm?: boolean };
+      const { token, confirm } = request.body;
       const found = lookUpToken(request, () => ctx.catalog.lookupOrder(token));
       if (!found) throw refusals.notFound('/order');
       const item = found.libraryItem;
@@ -161,77 +177,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       return item;
     },
   );
-}
+};
 
-/**
- * The byte range a single-range "Range" header asks of a file of `size` bytes: null when the header
- * asks for none we serve (several ranges, other units: the whole file goes out), "unsatisfiable" when
- * it lies beyond the end.
- */
-export function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | null {
-  const m = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    // "bytes=-N": the last N bytes.
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  return start > end || start >= size ? 'unsatisfiable' : { start, end };
-}
-
-/**
- * Sends a stored file with its checked type; `cache` is the Cache-Control value. Byte ranges are
- * served, as the phones' media players ask for audio and video in pieces.
- */
-export function sendMedia(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  mediaId: string,
-  size: string | undefined,
-  file: { path: string; contentType: string } | undefined,
-  cache: string,
-) {
-  let length: number;
-  try {
-    length = file ? statSync(file.path).size : -1;
-  } catch {
-    length = -1;
-  }
-  if (!file || length < 0) throw refusals.notFound('/file');
-  const etag = `"${mediaId}-${size ?? 'orig'}"`;
-  reply
-    .header('cache-control', cache)
-    .header('etag', etag)
-    .header('content-disposition', 'inline')
-    .header('accept-ranges', 'bytes');
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.type(file.contentType);
-  const ifRange = request.headers['if-range'];
-  const range = ifRange === undefined || ifRange === etag ? byteRange(request.headers.range, length) : null;
-  if (range === 'unsatisfiable') {
-    return reply
-      .code(416)
-      .header('content-range', `bytes */${length}`)
-      .type('application/json')
-      .send({
-        code: 'RANGE_NOT_SATISFIABLE',
-        message: `The file has ${length} bytes.`,
-      });
-  }
-  if (range) {
-    return reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${length}`)
-      .header('content-length', String(range.end - range.start + 1))
-      .send(createReadStream(file.path, range));
-  }
-  return reply.header('content-length', String(length)).send(createReadStream(file.path));
-}
+export default accountRoutes;

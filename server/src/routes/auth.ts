@@ -1,6 +1,22 @@
 // Authentication family (/v2/auth): identity, log-in and -out, Just Try, sign-up and activation,
 // conversion of anonymous accounts, password change and reset.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  ActivateBody,
+  Empty,
+  Identity,
+  LoginBody,
+  LogoutBody,
+  MigrateBody,
+  PasswordChangeBody,
+  PasswordLostBody,
+  PasswordResetBody,
+  RegisterBody,
+  TryAnswer,
+  TryBody,
+  UserRecord,
+} from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { toUserRecord, type AccountRow } from '../accounts.js';
 import {
   dummyHash,
@@ -12,41 +28,12 @@ import {
   sha256,
   verifyPassword,
 } from '../auth/crypto.js';
-import type { RateLimits } from '../config.js';
-import { httpError } from '../errors.js';
+import { passwordRules } from '../auth/limits.js';
+import { authErrors } from '../errors.js';
 import { activationMail, resetMail } from '../mail.js';
 import { cleanName } from '../names.js';
-import { emptyObject, object, s } from '../schemas.js';
+import { answers } from '../schemas.js';
 import { ensureSession, currentSession, issueSession, requireUser } from '../security.js';
-
-const authError = (code: string, message: string) => httpError(400, code, message);
-
-export const authErrors = {
-  wrongCredentials: () => authError('auth:10', 'The username or password is not correct.'),
-  notActivated: () => authError('auth:12', 'The account has not been activated yet.'),
-  notAllowed: () => authError('auth:17', 'This action is not allowed for this account.'),
-  alreadyActivated: () => authError('auth:19', 'The account has already been activated.'),
-  usernameTaken: () => authError('auth:20', 'The username is already taken.'),
-  emailTaken: () => authError('auth:21', 'An account with this e-mail address exists already.'),
-  wrongCode: () => authError('auth:26', 'The activation code is not correct.'),
-  badUsername: () =>
-    authError('auth:27', 'The username may only contain letters a-z, A-Z, digits, space and , . _ -'),
-  mailFailed: () =>
-    httpError(500, 'auth:28', 'The account was created but the activation mail could not be sent.'),
-  wrongOldPassword: () => authError('auth:32', 'The password is not correct.'),
-  unknownEmail: () => authError('auth:34', 'No account is registered under this e-mail address or username.'),
-  wrongResetCode: () => authError('auth:35', 'The reset code is not correct.'),
-  resetCodeGone: () => authError('auth:36', 'The reset code has expired or was used up; request a new one.'),
-  unknownActivation: () => authError('auth:40', 'The e-mail address or activation code is not correct.'),
-  activationCodeGone: () =>
-    authError('auth:41', 'The activation code has expired or was used up; request a new one.'),
-};
-
-/** The rules of the checks of a logged-in account's own password (change, deletion). */
-export const passwordRules = (rl: RateLimits) => ({
-  perAddress: rl.passwordChecksPerAccount,
-  perAccount: rl.passwordChecksPerAccount,
-});
 
 const USERNAME = /^[A-Za-z0-9 ,._-]{3,32}$/;
 
@@ -65,7 +52,7 @@ interface CodeRow {
 
 const normEmail = (email: string) => email.trim().toLowerCase();
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
   const { accounts, db, limiter, config } = ctx;
   const rl = config.rateLimits;
@@ -141,7 +128,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const codeRules = { perAddress: rl.codeChecksPerAddress, perAccount: rl.codeChecksPerAccount };
   const codeTries = { limit: config.codeMaxTries, windowMs: config.codeTtlMs };
 
-  app.get('/identity', async (request, reply) => {
+  app.get('/identity', { schema: { response: answers(Identity) } }, async (request, reply) => {
     ensureSession(request, reply);
     const session = currentSession(request);
     const account = session?.accountId ? accounts.byId(session.accountId) : undefined;
@@ -151,12 +138,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/login',
     {
-      schema: {
-        body: object({ username: s.username, password: s.password, app: s.app }, ['username', 'password']),
-      },
+      schema: { body: LoginBody, response: answers(UserRecord) },
     },
     async (request, reply) => {
-      const { username, password } = request.body as { username: string; password: string };
+      const { username, password } = request.body;
       const login = username.trim();
       // Only failures count (a right password gives its slot back), so a burst of guesses stops
       // while a household of players behind one address can still log in.
@@ -177,78 +162,52 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/logout', { schema: { body: emptyObject } }, async (request, reply) => {
+  app.post('/logout', { schema: { body: LogoutBody, response: answers(Empty) } }, async (request, reply) => {
     issueSession(request, reply, null);
     return {};
   });
 
-  app.post(
-    '/try',
-    { schema: { body: object({ lang: s.lang, screenName: s.screenName }) } },
-    async (request) => {
-      const { lang, screenName } = (request.body ?? {}) as { lang?: string; screenName?: string };
-      limiter.take('try-ip', request.ip, rl.justTryPerAddress);
-      const password = randomToken(18);
-      let username = '';
-      do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
-      while (accounts.byUsername(username));
-      accounts.create({
-        username,
-        password_hash: await hashPassword(password, config.scrypt),
-        login_type: 'TempAccount',
-        status: 'active',
-        lang: lang ?? 'eng',
-        screen_name: screenName === undefined ? '' : cleanName(screenName, 'screenName'),
-      });
-      return { username, password };
-    },
-  );
+  app.post('/try', { schema: { body: TryBody, response: answers(TryAnswer) } }, async (request) => {
+    const { lang, screenName } = request.body;
+    limiter.take('try-ip', request.ip, rl.justTryPerAddress);
+    const password = randomToken(18);
+    let username = '';
+    do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
+    while (accounts.byUsername(username));
+    accounts.create({
+      username,
+      password_hash: await hashPassword(password, config.scrypt),
+      login_type: 'TempAccount',
+      status: 'active',
+      lang: lang ?? 'eng',
+      screen_name: screenName === undefined ? '' : cleanName(screenName, 'screenName'),
+    });
+    return { username, password };
+  });
 
-  app.post(
-    '/register',
-    { schema: { body: object({ email: s.email, lang: s.lang, app: s.app }, ['email']) } },
-    async (request) => {
-      const body = request.body as { email: string; lang?: string };
-      const email = normEmail(body.email);
-      limitMail(request, email);
-      const code = db.transaction(() => {
-        const existing = accounts.byEmail(email);
-        if (existing?.status === 'active') throw authErrors.emailTaken();
-        const account =
-          existing ??
-          accounts.create({ email, login_type: 'Account', status: 'pending', lang: body.lang ?? 'eng' });
-        return issueCode('activate', email, account.id);
-      })();
-      await sendActivationMail(request, email, code);
-      return {};
-    },
-  );
+  app.post('/register', { schema: { body: RegisterBody, response: answers(Empty) } }, async (request) => {
+    const body = request.body;
+    const email = normEmail(body.email);
+    limitMail(request, email);
+    const code = db.transaction(() => {
+      const existing = accounts.byEmail(email);
+      if (existing?.status === 'active') throw authErrors.emailTaken();
+      const account =
+        existing ??
+        accounts.create({ email, login_type: 'Account', status: 'pending', lang: body.lang ?? 'eng' });
+      return issueCode('activate', email, account.id);
+    })();
+    await sendActivationMail(request, email, code);
+    return {};
+  });
 
   app.post(
     '/activate',
     {
-      schema: {
-        body: object(
-          {
-            email: s.email,
-            code: s.code,
-            username: s.username,
-            password: s.newPassword,
-            lang: s.lang,
-            app: s.app,
-          },
-          ['email', 'code', 'username', 'password'],
-        ),
-      },
+      schema: { body: ActivateBody, response: answers(UserRecord) },
     },
     async (request, reply) => {
-      const body = request.body as {
-        email: string;
-        code: string;
-        username: string;
-        password: string;
-        lang?: string;
-      };
+      const body = request.body;
       const email = normEmail(body.email);
       const username = body.username.trim();
       if (!USERNAME.test(username)) throw authErrors.badUsername();
@@ -297,37 +256,28 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/migrate/init',
-    { schema: { body: object({ email: s.email, app: s.app }, ['email']) } },
-    async (request) => {
-      const account = requireUser(request);
-      if (account.login_type !== 'TempAccount') throw authErrors.notAllowed();
-      const email = normEmail((request.body as { email: string }).email);
-      limitMail(request, email);
-      const code = db.transaction(() => {
-        if (accounts.byEmail(email)?.status === 'active') throw authErrors.emailTaken();
-        accounts.update(account.id, { migrating_email: email });
-        return issueCode('migrate', email, account.id);
-      })();
-      await sendActivationMail(request, email, code);
-      return {};
-    },
-  );
+  app.post('/migrate/init', { schema: { body: MigrateBody, response: answers(Empty) } }, async (request) => {
+    const account = requireUser(request);
+    if (account.login_type !== 'TempAccount') throw authErrors.notAllowed();
+    const email = normEmail(request.body.email);
+    limitMail(request, email);
+    const code = db.transaction(() => {
+      if (accounts.byEmail(email)?.status === 'active') throw authErrors.emailTaken();
+      accounts.update(account.id, { migrating_email: email });
+      return issueCode('migrate', email, account.id);
+    })();
+    await sendActivationMail(request, email, code);
+    return {};
+  });
 
   app.post(
     '/pw/change',
     {
-      schema: {
-        body: object({ oldPassword: s.password, newPassword: s.newPassword, app: s.app }, [
-          'oldPassword',
-          'newPassword',
-        ]),
-      },
+      schema: { body: PasswordChangeBody, response: answers(Empty) },
     },
     async (request) => {
       const account = requireUser(request);
-      const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
+      const { oldPassword, newPassword } = request.body;
       const attempt = await ctx.guard.attempt('password', request.ip, account.id, passwordRules(rl));
       if (!(await verifyPassword(oldPassword, account.password_hash))) throw authErrors.wrongOldPassword();
       attempt.succeeded();
@@ -338,34 +288,24 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/pw/lost',
-    { schema: { body: object({ email: s.username, app: s.app }, ['email']) } },
-    async (request) => {
-      const login = (request.body as { email: string }).email.trim();
-      limitMail(request, login);
-      const account = accounts.byLogin(login.includes('@') ? normEmail(login) : login);
-      if (!account || account.status !== 'active' || !account.email) throw authErrors.unknownEmail();
-      const email = account.email;
-      const code = db.transaction(() => issueCode('reset', email, account.id))();
-      await ctx.mailer.send(resetMail(config.accountSiteUrl, email, code));
-      return {};
-    },
-  );
+  app.post('/pw/lost', { schema: { body: PasswordLostBody, response: answers(Empty) } }, async (request) => {
+    const login = request.body.email.trim();
+    limitMail(request, login);
+    const account = accounts.byLogin(login.includes('@') ? normEmail(login) : login);
+    if (!account || account.status !== 'active' || !account.email) throw authErrors.unknownEmail();
+    const email = account.email;
+    const code = db.transaction(() => issueCode('reset', email, account.id))();
+    await ctx.mailer.send(resetMail(config.accountSiteUrl, email, code));
+    return {};
+  });
 
   app.post(
     '/pw/lost/submit',
     {
-      schema: {
-        body: object({ email: s.email, code: s.code, password: s.newPassword, app: s.app }, [
-          'email',
-          'code',
-          'password',
-        ]),
-      },
+      schema: { body: PasswordResetBody, response: answers(Empty) },
     },
     async (request) => {
-      const body = request.body as { email: string; code: string; password: string };
+      const body = request.body;
       const email = normEmail(body.email);
       const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
       const row = checkCode(unusedCodes(email, ['reset']), body.code, request.ip);
@@ -385,4 +325,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       return {};
     },
   );
-}
+};
+
+export default authRoutes;

@@ -1,16 +1,18 @@
 // Public family (/v2/pub): voucher and order lookups, public story media.
-import type { FastifyInstance } from 'fastify';
+import { MediaId, MediaQuery, PublicQuery, PublicStory } from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { lookUpToken } from '../auth/limits.js';
 import { httpError, refusals } from '../errors.js';
-import { object, s } from '../schemas.js';
+import { answers, failures } from '../schemas.js';
 import { currentSession } from '../security.js';
 import { sendMedia } from '../media/send.js';
 
-export default async function pubRoutes(app: FastifyInstance): Promise<void> {
+const pubRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
 
-  app.get('/', { schema: { querystring: object({ voucher: s.token, order: s.token }) } }, async (request) => {
-    const { voucher, order } = request.query as { voucher?: string; order?: string };
+  app.get('/', { schema: { querystring: PublicQuery, response: answers(PublicStory) } }, async (request) => {
+    const { voucher, order } = request.query;
     if ((voucher === undefined) === (order === undefined))
       throw httpError(400, 'BAD_REQUEST', 'Give exactly one of the query keys "voucher" and "order".');
     if (voucher !== undefined) {
@@ -26,12 +28,19 @@ export default async function pubRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/file/:mediaId',
-    { schema: { params: object({ mediaId: s.mediaId }, ['mediaId']), querystring: object({ v: s.size }) } },
-    async (request, reply) => {
-      const { mediaId } = request.params as { mediaId: string };
-      const { v } = request.query as { v?: 'thumb' | 'm' | 'l' };
+    {
+      schema: {
+        params: Type.Object({ mediaId: MediaId }, { additionalProperties: false }),
+        querystring: MediaQuery,
+        response: failures,
+      },
+    },
+    // Sends the file itself; only failures are JSON.
+    (request, reply) => {
+      const { mediaId } = request.params;
+      const { v } = request.query;
       // Story media never change under the same id.
-      return sendMedia(
+      sendMedia(
         request,
         reply,
         mediaId,
@@ -41,4 +50,6 @@ export default async function pubRoutes(app: FastifyInstance): Promise<void> {
       );
     },
   );
-}
+};
+
+export default pubRoutes;

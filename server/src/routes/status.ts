@@ -1,32 +1,37 @@
 // GET /status, and the dev-mode switches behind it.
-import type { FastifyInstance } from 'fastify';
+import { ApisAnswer, ApisBody, MaintenanceAnswer, MaintenanceBody, Status } from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { readFileSync } from 'node:fs';
-import { object } from '../schemas.js';
+import { answers } from '../schemas.js';
+
+/** The mails kept in dev mode, as the mailer stores them. */
+const Outbox = Type.Object({ mails: Type.Array(Type.Unknown()) });
 
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-export async function statusRoutes(app: FastifyInstance): Promise<void> {
+export const statusRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
-  app.get('/status', async () => ({
+  app.get('/status', { schema: { response: answers(Status) } }, async () => ({
     apis: ctx.state.apis,
     name: 'mivo-server',
     version: pkg.version,
     time: new Date(ctx.now()).toISOString(),
   }));
-}
+};
 
 /** Only registered in dev mode; exempt from the CSRF check so scripts and tests can flip them. */
-export async function devRoutes(app: FastifyInstance): Promise<void> {
+export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
   const config = { csrf: false };
 
   app.post(
     '/dev/maintenance',
-    { config, schema: { body: object({ on: { type: 'boolean' } }, ['on']) } },
+    { config, schema: { body: MaintenanceBody, response: answers(MaintenanceAnswer) } },
     async (request) => {
-      ctx.state.maintenance = (request.body as { on: boolean }).on;
+      ctx.state.maintenance = request.body.on;
       return { maintenance: ctx.state.maintenance };
     },
   );
@@ -35,18 +40,17 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     '/dev/apis',
     {
       config,
-      schema: {
-        body: object({ apis: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 20 } } }, [
-          'apis',
-        ]),
-      },
+      schema: { body: ApisBody, response: answers(ApisAnswer) },
     },
     async (request) => {
-      ctx.state.apis = [...(request.body as { apis: string[] }).apis];
+      ctx.state.apis = [...request.body.apis];
       return { apis: ctx.state.apis };
     },
   );
 
   // With SMTP configured the mails leave the server and are not kept.
-  if (!ctx.mailer.delivers) app.get('/dev/outbox', async () => ({ mails: ctx.mailer.list() }));
-}
+  if (!ctx.mailer.delivers)
+    app.get('/dev/outbox', { schema: { response: answers(Outbox) } }, async () => ({
+      mails: ctx.mailer.list(),
+    }));
+};
