@@ -1,0 +1,62 @@
+// Steps the play journeys share: entering the demo tour, moving through the session screens.
+import { expect, type Page } from '@playwright/test';
+import { baseUrl, justTry } from '../fixtures';
+
+/** The visible session screen (the session area keeps earlier screens hidden in the outlet). */
+export function screen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden) ion-content:visible').last();
+}
+
+/** Types a decoded code into the manual-entry scanner. */
+export async function typeCode(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('fake-scan-input');
+  await expect(input).toBeVisible();
+  await input.fill(text);
+  await page.getByTestId('confirm').last().click();
+}
+
+/** A new anonymous player starts the demo tour by typing its voucher link. */
+export async function startDemoTour(page: Page): Promise<void> {
+  await justTry(page);
+  await page.getByRole('button', { name: 'Start new Story' }).click();
+  await typeCode(page, `${baseUrl()}/h/v/demo-tour`);
+  const start = page.locator('ion-modal').last().getByRole('button', { name: 'Start', exact: true });
+  await expect(start).toBeEnabled();
+  await start.click();
+  await expect(page.getByTestId('challenge-list')).toBeVisible();
+}
+
+/** Opens an entry of the visible challenge or element list by its title. */
+export async function openEntry(page: Page, title: string | RegExp): Promise<void> {
+  await screen(page).locator('.session-row', { hasText: title }).first().click();
+}
+
+/** Confirms the front dialog that shows a text. */
+export async function closeDialog(page: Page, text: string | RegExp): Promise<void> {
+  const dialog = page.locator('.qz-dialog', { hasText: text }).last();
+  await expect(dialog).toBeVisible();
+  await dialog.getByTestId('confirm').click();
+  await expect(page.locator('.qz-dialog', { hasText: text })).toHaveCount(0);
+}
+
+/** A request to the game server with the page's cookies and CSRF token. */
+export async function api(page: Page, method: 'GET' | 'POST', path: string, data?: unknown) {
+  const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
+  const res = await page.request.fetch(`${baseUrl()}${path}`, {
+    method,
+    headers: { 'Csrf-Token': csrf },
+    data,
+  });
+  expect(res.ok(), `${method} ${path} answered ${res.status()}`).toBe(true);
+  return res.json();
+}
+
+/** The open session's id, from the address of the app's last session request. */
+export async function sessionIdOf(page: Page): Promise<string> {
+  const account = await api(page, 'GET', `/v2/auth/identity`);
+  const go = await api(page, 'GET', `/v2/account/${account.id}/go`);
+  const active = (go.sessions as Array<{ id: string; status?: string }>).filter(
+    (s) => s.status !== 'Finished' && s.status !== 'Canceled',
+  );
+  return active.at(-1)!.id;
+}
