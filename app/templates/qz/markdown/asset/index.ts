@@ -11,4 +11,6 @@ export const assetComponents: AssetComponentTable = {
   soundcloud: () => import('./soundcloud/QzMarkdownAssetSoundcloud.vue').then((m) => m.default),
   mixcloud: () => import('./mixcloud/QzMarkdownAssetMixcloud.vue').then((m) => m.default),
   button: () => import('./button/QzMarkdownAssetButton.vue').then((m) => m.default),
+  elementSolutionUserInput: () =>
+    import('./elementSolutionUserInput/QzMivoMarkdownAssetElementSolutionUserInput.vue').then((m) => m.default),
 };
