@@ -120,7 +120,9 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
       if (!isMediaId(item, deps.mediaIdLength?.() ?? MEDIA_ID_LENGTH)) return item;
       const name = record(settings)?.assetMediaUrlFilter;
       const formatter =
-        typeof name === 'string' && name in byName && name !== 'qzMivoSessionMarkdownAssetContentItemUrl'
+        typeof name === 'string' &&
+        Object.hasOwn(byName, name) &&
+        name !== 'qzMivoSessionMarkdownAssetContentItemUrl'
           ? byName[name as FormatterName]
           : formatters.qzMivoPublicMediaUrlById;
       return formatter(item, size, settings) || '';
