@@ -3,6 +3,7 @@ import type { ErrorRecord } from '../backend/errorRecord';
 import type { QzMivoApi } from '../backend/qzMivoApi';
 import type { QzMivoApiAuth } from '../backend/qzMivoApiAuth';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
+import type { UserRecord } from '@mivo/protocol';
 import type { KeyValueStorage, SecureStorage } from '../platform/types';
 import { TEMP_ACCOUNT, type QzMivoUser } from './qzMivoUser';
 
@@ -10,16 +11,35 @@ export const STORED_USERNAME = 'qz-user-username';
 export const STORED_PASSWORD = 'qz-user-password';
 export const STORED_LOGIN_TYPE = 'qz-user-logintype';
 
+/** What the client's operation `Op` answers. */
+type AnswerOf<Op extends keyof QzMivoApiAuth> = QzMivoApiAuth[Op] extends (
+  ...args: never[]
+) => PromiseLike<HttpResponse<infer T>>
+  ? T
+  : never;
+
 export interface QzMivoAuthDeps {
   bus: EventBus;
-  api: QzMivoApiAuth;
+  api: Pick<
+    QzMivoApiAuth,
+    | 'getIdentity'
+    | 'logIn'
+    | 'logOut'
+    | 'justTry'
+    | 'signUp'
+    | 'activate'
+    | 'changePassword'
+    | 'initResetPassword'
+    | 'confirmResetPassword'
+    | 'migrate'
+  >;
   mivoApi: Pick<QzMivoApi, 'getAugmentedError'>;
   user: QzMivoUser;
   keyValue: KeyValueStorage;
   secure: SecureStorage;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
@@ -33,7 +53,7 @@ export class QzMivoAuth {
 
   constructor(private readonly deps: QzMivoAuthDeps) {}
 
-  async getIdentity(options?: RequestOptions): Promise<HttpResponse> {
+  async getIdentity(options?: RequestOptions): Promise<HttpResponse<AnswerOf<'getIdentity'>>> {
     const response = await this.call(() => this.deps.api.getIdentity(options));
     const body = response.data;
     if (isRecord(body) && body.id !== undefined && body.id !== null && body.id !== '') {
@@ -42,9 +62,13 @@ export class QzMivoAuth {
     return response;
   }
 
-  async logIn(username: string, password: string, options?: RequestOptions): Promise<HttpResponse> {
+  async logIn(
+    username: string,
+    password: string,
+    options?: RequestOptions,
+  ): Promise<HttpResponse<AnswerOf<'logIn'>>> {
     const response = await this.call(() => this.deps.api.logIn(username, password, options));
-    const body = isRecord(response.data) ? response.data : {};
+    const body: Partial<UserRecord> = isRecord(response.data) ? response.data : {};
     const loginType = typeof body.loginType === 'string' ? body.loginType : undefined;
     this.background(async () => {
       await this.deps.keyValue.set(STORED_USERNAME, username);
@@ -58,7 +82,7 @@ export class QzMivoAuth {
   }
 
   /** Logs in with the stored credentials; rejects without a record when either is missing. */
-  async logInAutomatically(options?: RequestOptions): Promise<HttpResponse> {
+  async logInAutomatically(options?: RequestOptions): Promise<HttpResponse<AnswerOf<'logIn'>>> {
     const [username, password] = await this.enqueue(() =>
       Promise.all([
         this.read(this.deps.keyValue, STORED_USERNAME),
@@ -69,7 +93,7 @@ export class QzMivoAuth {
     return this.logIn(username, password, options);
   }
 
-  async logOut(options?: RequestOptions): Promise<HttpResponse> {
+  async logOut(options?: RequestOptions): Promise<HttpResponse<AnswerOf<'logOut'>>> {
     let loginType: unknown = this.deps.user.get('loginType');
     const stored = await this.enqueue(() => this.read(this.deps.keyValue, STORED_LOGIN_TYPE));
     if (stored) loginType = stored;
@@ -81,9 +105,13 @@ export class QzMivoAuth {
   }
 
   /** Creates an anonymous account and logs into it at once. */
-  async justTry(lang?: string, screenName?: string, options?: RequestOptions): Promise<HttpResponse> {
+  async justTry(
+    lang?: string,
+    screenName?: string,
+    options?: RequestOptions,
+  ): Promise<HttpResponse<AnswerOf<'logIn'>>> {
     const response = await this.call(() => this.deps.api.justTry(lang, screenName, options));
-    const body = isRecord(response.data) ? response.data : {};
+    const body: Partial<AnswerOf<'justTry'>> = isRecord(response.data) ? response.data : {};
     if (typeof body.username !== 'string' || typeof body.password !== 'string') {
       throw this.deps.mivoApi.getAugmentedError({
         status: response.status,
@@ -94,7 +122,7 @@ export class QzMivoAuth {
     return this.logIn(body.username, body.password);
   }
 
-  signUp(email: string, lang?: string, options?: RequestOptions): Promise<HttpResponse> {
+  signUp(email: string, lang?: string, options?: RequestOptions): Promise<HttpResponse<AnswerOf<'signUp'>>> {
     return this.call(() => this.deps.api.signUp(email, lang, options));
   }
 
@@ -105,7 +133,7 @@ export class QzMivoAuth {
     password: string,
     lang?: string,
     options?: RequestOptions,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpResponse<AnswerOf<'activate'>>> {
     const response = await this.call(() =>
       this.deps.api.activate(email, code, username, password, lang, options),
     );
@@ -121,13 +149,16 @@ export class QzMivoAuth {
     oldPassword: string,
     newPassword: string,
     options?: RequestOptions,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpResponse<AnswerOf<'changePassword'>>> {
     const response = await this.call(() => this.deps.api.changePassword(oldPassword, newPassword, options));
     this.background(() => this.storePassword(newPassword, true));
     return response;
   }
 
-  initResetPassword(email: string, options?: RequestOptions): Promise<HttpResponse> {
+  initResetPassword(
+    email: string,
+    options?: RequestOptions,
+  ): Promise<HttpResponse<AnswerOf<'initResetPassword'>>> {
     return this.call(() => this.deps.api.initResetPassword(email, options));
   }
 
@@ -136,11 +167,11 @@ export class QzMivoAuth {
     code: string,
     password: string,
     options?: RequestOptions,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpResponse<AnswerOf<'confirmResetPassword'>>> {
     return this.call(() => this.deps.api.confirmResetPassword(email, code, password, options));
   }
 
-  async migrate(email: string, options?: RequestOptions): Promise<HttpResponse> {
+  async migrate(email: string, options?: RequestOptions): Promise<HttpResponse<AnswerOf<'migrate'>>> {
     const response = await this.call(() => this.deps.api.migrate(email, options));
     this.deps.user.set('migratingEmail', email);
     return response;
@@ -187,7 +218,7 @@ export class QzMivoAuth {
     return result;
   }
 
-  private async call(send: () => PromiseLike<HttpResponse>): Promise<HttpResponse> {
+  private async call<T>(send: () => PromiseLike<HttpResponse<T>>): Promise<HttpResponse<T>> {
     try {
       return await send();
     } catch (error) {

@@ -1,3 +1,18 @@
+import type {
+  ActivateBody,
+  Empty,
+  Identity,
+  LoginBody,
+  LogoutBody,
+  MigrateBody,
+  PasswordChangeBody,
+  PasswordLostBody,
+  PasswordResetBody,
+  RegisterBody,
+  TryAnswer,
+  TryBody,
+  UserRecord,
+} from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
 
@@ -13,8 +28,8 @@ export class QzMivoApiAuth extends ApiClient {
     return this.settings.get<string | undefined>('clientId');
   }
 
-  private postTo(path: string, op: string, body: Record<string, unknown>, options?: RequestOptions) {
-    return this.http.post(
+  private postTo<T, B extends object>(path: string, op: string, body: B, options?: RequestOptions) {
+    return this.http.post<T>(
       this.getApiRootUrl() + path,
       undefined,
       compact(body),
@@ -23,7 +38,7 @@ export class QzMivoApiAuth extends ApiClient {
   }
 
   getIdentity(options?: RequestOptions) {
-    return this.http.get(
+    return this.http.get<Identity>(
       this.getApiRootUrl() + '/identity',
       undefined,
       undefined,
@@ -32,19 +47,24 @@ export class QzMivoApiAuth extends ApiClient {
   }
 
   logIn(username: string, password: string, options?: RequestOptions) {
-    return this.postTo('/login', 'logIn', { username, password, app: this.app() }, options);
+    return this.postTo<UserRecord, LoginBody>(
+      '/login',
+      'logIn',
+      { username, password, app: this.app() },
+      options,
+    );
   }
 
   logOut(options?: RequestOptions) {
-    return this.postTo('/logout', 'logOut', {}, options);
+    return this.postTo<Empty, LogoutBody>('/logout', 'logOut', {}, options);
   }
 
   justTry(lang?: string, screenName?: string, options?: RequestOptions) {
-    return this.postTo('/try', 'justTry', { lang, screenName }, options);
+    return this.postTo<TryAnswer, TryBody>('/try', 'justTry', { lang, screenName }, options);
   }
 
   signUp(email: string, lang?: string, options?: RequestOptions) {
-    return this.postTo('/register', 'signUp', { email, lang, app: this.app() }, options);
+    return this.postTo<Empty, RegisterBody>('/register', 'signUp', { email, lang, app: this.app() }, options);
   }
 
   activate(
@@ -55,7 +75,7 @@ export class QzMivoApiAuth extends ApiClient {
     lang?: string,
     options?: RequestOptions,
   ) {
-    return this.postTo(
+    return this.postTo<UserRecord, ActivateBody>(
       '/activate',
       'activate',
       { email, code, username, password, lang, app: this.app() },
@@ -64,11 +84,11 @@ export class QzMivoApiAuth extends ApiClient {
   }
 
   migrate(email: string, options?: RequestOptions) {
-    return this.postTo('/migrate/init', 'migrate', { email }, options);
+    return this.postTo<Empty, MigrateBody>('/migrate/init', 'migrate', { email }, options);
   }
 
   changePassword(oldPassword: string, newPassword: string, options?: RequestOptions) {
-    return this.postTo(
+    return this.postTo<Empty, PasswordChangeBody>(
       '/pw/change',
       'changePassword',
       { oldPassword, newPassword, app: this.app() },
@@ -77,11 +97,16 @@ export class QzMivoApiAuth extends ApiClient {
   }
 
   initResetPassword(email: string, options?: RequestOptions) {
-    return this.postTo('/pw/lost', 'initResetPassword', { email, app: this.app() }, options);
+    return this.postTo<Empty, PasswordLostBody>(
+      '/pw/lost',
+      'initResetPassword',
+      { email, app: this.app() },
+      options,
+    );
   }
 
   confirmResetPassword(email: string, code: string, password: string, options?: RequestOptions) {
-    return this.postTo(
+    return this.postTo<Empty, PasswordResetBody>(
       '/pw/lost/submit',
       'confirmResetPassword',
       { email, code, password, app: this.app() },

@@ -1,3 +1,4 @@
+import type { PublicQuery, PublicStory } from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
 
@@ -10,18 +11,20 @@ export class QzMivoApiPublic extends ApiClient {
   }
 
   getByVoucherToken(token: string, options?: RequestOptions) {
-    return this.http.get(
+    const query: PublicQuery = { voucher: token };
+    return this.http.get<PublicStory>(
       this.getApiRootUrl(),
-      { voucher: token },
+      query,
       undefined,
       withName('qzMivoApiPublic.getByVoucherToken', options),
     );
   }
 
   getByOrderToken(token: string, options?: RequestOptions) {
-    return this.http.get(
+    const query: PublicQuery = { order: token };
+    return this.http.get<PublicStory>(
       this.getApiRootUrl(),
-      { order: token },
+      query,
       undefined,
       withName('qzMivoApiPublic.getByOrderToken', options),
     );

@@ -1,10 +1,9 @@
+import type { Status } from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
 
-export interface StatusBody {
-  apis?: string[];
-  [key: string]: unknown;
-}
+/** A status answer may lack fields (an older or a foreign backend); only `apis` is read. */
+export type StatusBody = Partial<Status>;
 
 export class QzMivoApiStatus extends ApiClient {
   protected readonly rootPath = '/status';

@@ -10,6 +10,7 @@ import {
   signUp,
   type AccountEntryDeps,
 } from './accountEntry';
+import type { AuthPort } from './screenPorts';
 
 function fakes(state = 'start', failWith?: unknown) {
   const call = vi.fn(() => (failWith === undefined ? Promise.resolve({}) : Promise.reject(failWith)));
@@ -26,7 +27,8 @@ function fakes(state = 'start', failWith?: unknown) {
     migrate: call,
   };
   const deps: AccountEntryDeps = {
-    auth,
+    // Answers without a body: the flows read none.
+    auth: auth as unknown as AuthPort,
     dialog: { open: vi.fn(() => Promise.resolve()) },
     locale: { get: () => 'deu', set: vi.fn(), convertLangCode: () => '' },
     t: { translate: (key: string) => `T(${key})` },

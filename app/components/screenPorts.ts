@@ -4,6 +4,8 @@
  * controllers take just these shapes, so they can be driven by fakes in tests.
  */
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
+import type { QzMivoAuth } from '../account/qzMivoAuth';
+import type { QzMivoUser } from '../account/qzMivoUser';
 
 export type ErrorRecord = ApiErrorRecord | undefined;
 export type Params = Record<string, unknown>;
@@ -31,37 +33,23 @@ export interface NavigatorPort {
   current(): { name: string; params: Record<string, string> };
 }
 
-export interface AuthPort {
-  getIdentity(options?: RequestOptions): Promise<unknown>;
-  logIn(username: string, password: string, options?: RequestOptions): Promise<unknown>;
-  logOut(options?: RequestOptions): Promise<unknown>;
-  justTry(lang: string, screenName?: string, options?: RequestOptions): Promise<unknown>;
-  signUp(email: string, lang: string, options?: RequestOptions): Promise<unknown>;
-  activate(
-    email: string,
-    code: string,
-    username: string,
-    password: string,
-    lang: string,
-    options?: RequestOptions,
-  ): Promise<unknown>;
-  changePassword(oldPassword: string, newPassword: string, options?: RequestOptions): Promise<unknown>;
-  initResetPassword(email: string, options?: RequestOptions): Promise<unknown>;
-  confirmResetPassword(
-    email: string,
-    code: string,
-    password: string,
-    options?: RequestOptions,
-  ): Promise<unknown>;
-  migrate(email: string, options?: RequestOptions): Promise<unknown>;
-}
+/** The authentication operations the account screens call. */
+export type AuthPort = Pick<
+  QzMivoAuth,
+  | 'getIdentity'
+  | 'logIn'
+  | 'logOut'
+  | 'justTry'
+  | 'signUp'
+  | 'activate'
+  | 'changePassword'
+  | 'initResetPassword'
+  | 'confirmResetPassword'
+  | 'migrate'
+>;
 
-export interface UserPort {
-  get(key?: string, arg?: unknown): any;
-  isTemp(): boolean;
-  load(id?: string, scope?: string, options?: RequestOptions): Promise<unknown>;
-  loadConfig(options?: RequestOptions): Promise<unknown>;
-  saveProfile(id: string | undefined, profile: Params, options?: RequestOptions): Promise<unknown>;
-  updateAvatar(id: string | undefined, image: unknown, options?: RequestOptions): Promise<unknown>;
-  deleteAccount(id: string | undefined, password: string, options?: RequestOptions): Promise<unknown>;
-}
+/** The user store as the account and master-data screens read it. */
+export type UserPort = Pick<
+  QzMivoUser,
+  'get' | 'isTemp' | 'load' | 'loadConfig' | 'saveProfile' | 'updateAvatar' | 'deleteAccount'
+>;

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@mivo/protocol';
 import type { Pending } from './pending';
 import type { ErrorRecord } from '../backend/errorRecord';
 import type { RequestOptions } from '../backend/requestOptions';
@@ -30,7 +31,7 @@ export interface AppEvents {
   apiMaintenanceEnd: [];
   'qzNetwork:isOffline': [];
   /** The log-in answer, as stored into the user record. */
-  'qzMivoAuth:logIn': [body: Record<string, unknown>];
+  'qzMivoAuth:logIn': [user: Partial<UserRecord>];
   /** The login type that was stored, else the user record's. */
   'qzMivoAuth:logOut': [loginType: unknown];
   'qzMivoUser:change': [];

@@ -5,7 +5,7 @@ function setup(opts: { state?: string; session?: boolean; logOutFails?: unknown 
   const deps: MainDeps = {
     auth: {
       logOut: vi.fn(() => (opts.logOutFails ? Promise.reject(opts.logOutFails) : Promise.resolve())),
-    },
+    } as unknown as MainDeps['auth'],
     user: { get: () => undefined },
     dialog: { open: vi.fn(() => Promise.resolve()) },
     t: { translate: (k) => k },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MainUserProfileController, changePassword } from './profileController';
+import type { AuthPort } from '../../../screenPorts';
+import { MainUserProfileController, changePassword, type ProfileDeps } from './profileController';
 
 function setup(
   opts: { temp?: boolean; avatarFails?: boolean; dialogAnswer?: unknown; password?: string | null } = {},
@@ -29,8 +30,8 @@ function setup(
   };
   const nav = { go: vi.fn() };
   const ctrl = new MainUserProfileController({
-    auth: { getIdentity: vi.fn(() => Promise.resolve()) },
-    user,
+    auth: { getIdentity: vi.fn(() => Promise.resolve()) } as unknown as ProfileDeps['auth'],
+    user: user as unknown as ProfileDeps['user'],
     dialog,
     t: { translate: (k: string) => k },
     nav,
@@ -118,7 +119,8 @@ describe('password tab', () => {
     const auth = { changePassword: vi.fn(() => Promise.resolve()) };
     const dialog = { open: vi.fn(() => Promise.resolve()) };
     const form = { current: 'old-pw', next: 'new-pw', repeat: 'new-pw' };
-    expect(await changePassword({ auth, dialog, t: { translate: (k: string) => k } }, form)).toBe(true);
+    const deps = { auth: auth as unknown as AuthPort, dialog, t: { translate: (k: string) => k } };
+    expect(await changePassword(deps, form)).toBe(true);
     expect(auth.changePassword).toHaveBeenCalledWith('old-pw', 'new-pw');
     expect(form).toEqual({ current: '', next: '', repeat: '' });
     expect(dialog.open).toHaveBeenCalledWith('success', {
