@@ -1,5 +1,9 @@
 // Every refusal leaves the server as {code, message} with a chosen status; nothing else (no stack).
+import type { ErrorCode } from '@mivo/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** The table of every code with its status and meaning lives with the records in the protocol. */
+export { ERROR_CODES, isErrorCode, type ErrorCode } from '@mivo/protocol';
 
 export class HttpError extends Error {
   constructor(
@@ -12,7 +16,7 @@ export class HttpError extends Error {
   }
 }
 
-export function httpError(status: number, code: string, message: string): HttpError {
+export function httpError(status: number, code: ErrorCode, message: string): HttpError {
   return new HttpError(status, code, message);
 }
 
@@ -34,7 +38,7 @@ export const refusals = {
 };
 
 /** The refusals of the authentication and account families (status 400 unless noted). */
-const authError = (code: string, message: string) => httpError(400, code, message);
+const authError = (code: ErrorCode, message: string) => httpError(400, code, message);
 
 export const authErrors = {
   wrongCredentials: () => authError('auth:10', 'The username or password is not correct.'),
@@ -57,7 +61,7 @@ export const authErrors = {
     authError('auth:41', 'The activation code has expired or was used up; request a new one.'),
 };
 
-const statusCodes: Record<number, string> = {
+const statusCodes: Record<number, ErrorCode> = {
   400: 'BAD_REQUEST',
   401: 'common:09',
   403: 'common:10',

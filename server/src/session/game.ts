@@ -16,7 +16,7 @@ import type { Context, Outcome } from '../engine/engine.js';
 import { GameError, refuse } from '../engine/errors.js';
 import type { ChallengeState, ElementState } from '../engine/state.js';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
-import { httpError, refusals } from '../errors.js';
+import { HttpError, refusals } from '../errors.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
@@ -232,7 +232,7 @@ export function answerGame<T>(fn: () => T): T {
   try {
     return fn();
   } catch (err) {
-    if (err instanceof GameError) throw httpError(err.statusCode, err.code, err.message);
+    if (err instanceof GameError) throw new HttpError(err.statusCode, err.code, err.message);
     throw err;
   }
 }
