@@ -42,6 +42,17 @@ describe('secret checks under parallel guesses', () => {
     expect(tally(answers.map((r) => r.statusCode))).toEqual({ 400: 10, 429: 190 });
   });
 
+  it('counts guesses by user name and by e-mail address against the same account', async () => {
+    await signUp(server.client(), 'ada@example.org');
+    const c = await server.client().open();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(c, '/v2/auth/login', { username: i % 2 ? 'ada' : 'ada@example.org', password: `guess-${i}` }),
+      ),
+    );
+    expect(tally(answers.map((r) => r.statusCode))).toEqual({ 400: 10, 429: 20 });
+  });
+
   it('checks at most thirty passwords per address across accounts at once', async () => {
     const c = await server.client().open();
     const answers = await Promise.all(

@@ -145,8 +145,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const login = username.trim();
       // Only failures count (a right password gives its slot back), so a burst of guesses stops
       // while a household of players behind one address can still log in.
-      const attempt = await ctx.guard.attempt('login', request.ip, login, loginRules);
       const account = accounts.byLogin(login);
+      // Counted by account, so its user name and e-mail address share one limit.
+      const attempt = await ctx.guard.attempt('login', request.ip, account?.id ?? login, loginRules);
       if (account?.status === 'pending') {
         attempt.succeeded();
         throw authErrors.notActivated();
