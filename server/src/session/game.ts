@@ -33,9 +33,25 @@ export interface Opened {
   story: Story;
 }
 
+/**
+ * The element records of one session in one language as of the session row's `changed_seq`: every
+ * element write moves that stamp, so the records are rebuilt exactly when something changed.
+ */
+interface ElementRecords {
+  changedSeq: number;
+  story: Story;
+  records: ElementRecord[];
+  /** The stamp of each record's last change, for the records changed after a "ts". */
+  seqs: number[];
+}
+
+/** Sessions whose element records are kept; more and the cache starts over. */
+const RECORDS_MAX = 1_000;
+
 export class Game {
   readonly store: GameStore;
   catalog: StoryCatalog;
+  private readonly elementRecords = new Map<string, ElementRecords>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -113,6 +129,29 @@ export class Game {
     return { story: o.story, state, actor: o.account.id, lang: o.me.lang, now: this.now() };
   }
 
+  /** The session's element records changed after `since` (all with -1), in release order. */
+  private elementsSince(o: Opened, since: number): ElementRecord[] {
+    const { row, story } = o;
+    const lang = o.me.lang;
+    const key = `${row.id}\u0000${lang}`;
+    let kept = this.elementRecords.get(key);
+    if (!kept || kept.changedSeq !== row.changed_seq || kept.story !== story) {
+      const { elements, seqs } = this.store.stampedElements(row.id);
+      const records = elements.map((e) => elementRecord(story, e, lang));
+      kept = { changedSeq: row.changed_seq, story, records, seqs };
+      // Rows read inside a transaction may still be rolled back.
+      if (this.store.settled()) {
+        if (this.elementRecords.size >= RECORDS_MAX) this.elementRecords.clear();
+        this.elementRecords.set(key, kept);
+      }
+    }
+    if (since < 0) return kept.records;
+    const { records, seqs } = kept;
+    const out: ElementRecord[] = [];
+    for (let i = 0; i < records.length; i++) if (seqs[i] > since) out.push(records[i]);
+    return out;
+  }
+
   full(o: Opened): SessionFull {
     const { row, me, story, account } = o;
     const lang = me.lang;
@@ -124,7 +163,7 @@ export class Game {
       session: sessionRecord(row),
       story: storyRecord(story, lang),
       challenges: store.changedChallenges(row.id).map((c) => challengeRecord(story, c, lang)),
-      elements: store.changedElements(row.id).map((e) => elementRecord(story, e, lang)),
+      elements: this.elementsSince(o, -1),
       attendees: attendees.map(attendeeRecord),
       variables: store.changedVariables(story, row.id, account.id).map(variableRecord),
       areas: areaRecords(story),
@@ -146,8 +185,8 @@ export class Game {
     const out: SessionDelta = { ts };
     const challenges = store.changedChallenges(row.id, since);
     if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
-    const elements = store.changedElements(row.id, since);
-    if (elements.length) out.elements = elements.map((e) => elementRecord(story, e, lang));
+    const elements = this.elementsSince(o, since);
+    if (elements.length) out.elements = elements;
     const attendees = store.attendees(row.id, since);
     if (attendees.length) out.attendees = attendees.map(attendeeRecord);
     const variables = store.changedVariables(story, row.id, account.id, since);

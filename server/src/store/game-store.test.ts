@@ -12,15 +12,28 @@ afterEach(async () => {
   await server.cleanup();
 });
 
+const storyWith = (germanTitle = 'i deu') =>
+  buildStory({
+    vouchers: [{ token: 'vouch' }],
+    variables: [{ name: 'shared', scope: 'Repo', initial: 0 }],
+    challenges: [
+      {
+        id: 'c',
+        elements: [
+          {
+            id: 'i',
+            t: 'Info',
+            content: { eng: { title: 'i eng' }, deu: { title: germanTitle } },
+            effects: [{ add: 'shared', value: 1 }],
+          },
+        ],
+      },
+    ],
+  });
+
 async function session() {
   const game = gameOf(server.app);
-  game.setStories([
-    buildStory({
-      vouchers: [{ token: 'vouch' }],
-      variables: [{ name: 'shared', scope: 'Repo', initial: 0 }],
-      challenges: [{ id: 'c', elements: [{ id: 'i', t: 'Info', effects: [{ add: 'shared', value: 1 }] }] }],
-    }),
-  ]);
+  game.setStories([storyWith()]);
   const c = server.client();
   const user = await c.justTry();
   const sid = (await c.post('/v2/session/init', { token: 'vouch', lang: 'eng' })).json().session.id as string;
@@ -79,5 +92,22 @@ describe('game store hot reads', () => {
     const full = (await c.get(`/v2/session/${sid}`)).json();
     expect(full.attendee.username).toBe('Renamed');
     expect(full.attendees[0].username).toBe('Renamed');
+  });
+
+  it('build element records per language and again when the session or the story changes', async () => {
+    const { game, c, sid } = await session();
+    const titles = async () =>
+      ((await c.get(`/v2/session/${sid}`)).json().elements as { content: { title: string } }[]).map(
+        (e) => e.content.title,
+      );
+    await c.post(`/v2/session/${sid}/start`, {});
+    expect(await titles()).toEqual(['i eng']);
+    await c.put(`/v2/session/${sid}/attendee`, { lang: 'deu' });
+    expect(await titles()).toEqual(['i deu']);
+    game.setStories([storyWith('Neu')]);
+    expect(await titles()).toEqual(['Neu']);
+    await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-i` });
+    const after = (await c.get(`/v2/session/${sid}`, { since: '0' })).json();
+    expect(after.elements[0].processed).toMatchObject({ score: 0 });
   });
 });

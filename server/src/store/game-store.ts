@@ -133,7 +133,7 @@ export class GameStore {
       // Rows keep their rowid when updated, so rowid order is release order. Raw rows: a full
       // answer reads hundreds of them.
       elements: p(
-        `SELECT element_id, challenge_id, released_at, processed, triggers FROM game_elements
+        `SELECT element_id, challenge_id, released_at, processed, triggers, seq FROM game_elements
          WHERE session_id = ? AND seq > ? ORDER BY rowid`,
       ).raw(true),
       putElement: p(
@@ -342,19 +342,33 @@ export class GameStore {
   }
 
   changedElements(sessionId: string, since = -1): ElementState[] {
+    return this.stampedElements(sessionId, since).elements;
+  }
+
+  /** The elements changed after `since` in release order, with the stamp of each one's last change. */
+  stampedElements(sessionId: string, since = -1): { elements: ElementState[]; seqs: number[] } {
     const rows = this.q.elements.all(sessionId, since) as [
       string,
       string,
       number,
       string | null,
       string | null,
+      number,
     ][];
-    return rows.map(([elementId, challengeId, releasedAt, processed, triggers]) => {
+    const seqs: number[] = [];
+    const elements = rows.map(([elementId, challengeId, releasedAt, processed, triggers, seq]) => {
       const e: ElementState = { id: `${sessionId}-${elementId}`, elementId, challengeId, releasedAt };
       if (processed) e.processed = JSON.parse(processed) as Processed;
       if (triggers) e.triggers = JSON.parse(triggers);
+      seqs.push(seq);
       return e;
     });
+    return { elements, seqs };
+  }
+
+  /** True outside a transaction: what is read then is committed and may be kept. */
+  settled(): boolean {
+    return !this.db.inTransaction;
   }
 
   changedChallenges(sessionId: string, since = -1): ChallengeState[] {
