@@ -48,7 +48,8 @@ export function ionModalOnDemand(): Plugin {
   };
 }
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt)$/;
+// WebAssembly (the camera view's QR decoder) compresses to less than half.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|wasm)$/;
 
 /**
  * Writes a `.br` and a `.gz` twin beside every text file of the build, so the server can send them

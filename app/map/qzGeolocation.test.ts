@@ -219,7 +219,7 @@ describe('position error dialogs', () => {
     [{ code: 3 }, 'An unknown error occurred. Please try again.', undefined],
     ['LOCATION_PERMISSION_NOT_REQUESTED', 'An unknown error occurred. Please try again.', undefined],
   ])('%o → %s', (error, message, button) => {
-    const open = vi.fn((..._args: unknown[]) => Promise.resolve() as Promise<any>);
+    const open = vi.fn((..._args: unknown[]) => Promise.resolve() as Promise<never>);
     const pages = { openAppSettings: vi.fn(), openLocationSettings: vi.fn() };
     reportGeolocationError({ dialog: { open }, translate: (k) => k, settingsPages: pages }, error);
     const data = (
@@ -234,7 +234,7 @@ describe('position error dialogs', () => {
 
   it('a refusal just given shows nothing; in a browser no settings button', () => {
     expect(geolocationErrorDialog('LOCATION_PERMISSION_DENIED_AFTER_REQUESTING')).toBeUndefined();
-    const open = vi.fn((..._args: unknown[]) => Promise.resolve() as Promise<any>);
+    const open = vi.fn((..._args: unknown[]) => Promise.resolve() as Promise<never>);
     reportGeolocationError({ dialog: { open }, translate: (k) => k }, 'LOCATION_NOT_ENABLED');
     expect(open).toHaveBeenCalledWith('error', {
       data: { message: 'Geolocation is disabled.', badgeIconClass: 'icon-geolocation-off full' },

@@ -7,7 +7,7 @@ import { Configurable } from '../core/settings';
 
 export type Coords = [number, number];
 
-export interface MapSettings {
+export type MapSettings = {
   view: {
     coords: Coords;
     zoom: number;
@@ -28,7 +28,7 @@ export interface MapSettings {
   };
   loadTilesWhileAnimating: boolean;
   loadTilesWhileInteracting: boolean;
-}
+};
 
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
@@ -45,13 +45,13 @@ export function defaultMapSettings(): MapSettings {
   };
 }
 
-export class QzMap extends Configurable<MapSettings & Record<string, any>> {
+export class QzMap extends Configurable<MapSettings> {
   constructor() {
     super(defaultMapSettings());
   }
 }
 
-export interface LayerSettings {
+export type LayerSettings = {
   name?: string;
   selectable?: boolean;
   centerMapByExtent?: boolean;
@@ -60,9 +60,9 @@ export interface LayerSettings {
   renderBuffer?: number;
   updateWhileAnimating?: boolean;
   updateWhileInteracting?: boolean;
-}
+};
 
-export class QzMapLayer extends Configurable<LayerSettings & Record<string, any>> {
+export class QzMapLayer extends Configurable<LayerSettings> {
   constructor() {
     super({ updateWhileAnimating: true, updateWhileInteracting: true });
   }

@@ -1,24 +1,26 @@
-/** `QzDialogStoryAlreadyActiveController`: the user's running session of the dialog's story. */
+/** The user's running session of a story, as the story-already-active dialog shows it. */
 export interface ActiveSessionView {
   id: string;
   title: string;
-  logo?: string;
+  logoUrl?: string;
   teamName?: string;
 }
 
 export function activeSessionOf(
   sessions: unknown,
   storyId: unknown,
-  titleOf: (story: Record<string, any>) => string = (story) => String(story?.content?.title ?? ''),
+  logoUrl: (mediaId: string) => string = () => '',
 ): ActiveSessionView | undefined {
   if (!Array.isArray(sessions) || storyId == null) return undefined;
-  const found = sessions.find((s) => s?.story?.id === storyId);
+  const found = sessions.find((s) => s?.storyId === storyId || s?.story?.id === storyId);
   if (!found || found.id == null) return undefined;
   const story = found.story ?? {};
+  const title = story.content?.title;
+  const logo = story.content?.logo;
   return {
     id: String(found.id),
-    title: titleOf(story),
-    logo: story.content?.logo || undefined,
+    title: typeof title === 'string' ? title : '',
+    logoUrl: typeof logo === 'string' && logo ? logoUrl(logo) || undefined : undefined,
     teamName: story.multiplayer ? found.teamName || undefined : undefined,
   };
 }

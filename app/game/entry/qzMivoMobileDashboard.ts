@@ -11,6 +11,11 @@ import type { QzMivoBarCodeScanner } from '../scan/qzMivoBarCodeScanner';
 import type { QzMivoMobileBarCodeScanner, ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
 import type { QzMivoMobileSessionEntry, StorySummary } from './qzMivoMobileSessionEntry';
 import type { QzMivoPublic } from './qzMivoPublic';
+import { activeSessionOf } from './activeSession';
+import { isRecord, type Rec } from '../sessionRecord';
+
+const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 export interface DashboardSettings {
   onActivateAction?: ActivateAction;
@@ -35,7 +40,10 @@ export interface AddToLibraryModal {
 }
 
 export interface DashboardUser {
-  get(key: string, arg?: unknown): any;
+  get(
+    key: 'id' | 'lang' | 'activeSessions' | 'sessionByStoryId' | 'storyBySessionId',
+    arg?: unknown,
+  ): unknown;
   isPlayingStory(storyId: unknown): boolean;
   isHavingStoryInLibrary(storyId: unknown): boolean;
 }
@@ -44,7 +52,7 @@ export interface QzMivoMobileDashboardDeps {
   user: DashboardUser;
   pub: Pick<QzMivoPublic, 'getByVoucherToken' | 'getByOrderToken'>;
   entry: Pick<QzMivoMobileSessionEntry, 'continue' | 'initAndStart' | 'sessionIdOf'>;
-  dialogs: { open(kind: string, options?: Record<string, any>): Promise<any> | undefined };
+  dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined };
   translate: (key: string, params?: Record<string, unknown>) => string;
   modals: () => { start: StartModal; addToLibrary: AddToLibraryModal };
   scanner: Pick<QzMivoBarCodeScanner, 'processScanResult' | 'scan'>;
@@ -54,6 +62,8 @@ export interface QzMivoMobileDashboardDeps {
   /** The `app` record's switches: `dialog.dashboard["story-already-active"]`, `modal.dashboard["start-new-story"]`. */
   switches: () => { storyAlreadyActive?: boolean; startNewStory?: boolean };
   story?: QzMivoStory;
+  /** Public media address of a story logo. */
+  publicMediaUrl?: (mediaId: string, size: string) => string;
 }
 
 const swallow = () => {};
@@ -115,17 +125,21 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
     if (storyId && user.isPlayingStory(storyId) && options.skipModalStartNewStory) {
       return this.continueStory(storyId);
     }
-    let data: any;
+    let data: Rec;
     try {
-      data = (await this.deps.pub.getByVoucherToken(token))?.data ?? {};
+      data = recordOf((await this.deps.pub.getByVoucherToken(token))?.data);
     } catch (error) {
       return this.report(error, 'An error occurred while loading the story.');
     }
     const story = data.story ?? {};
     if (story.id != null && user.isPlayingStory(story.id)) {
       if (this.deps.switches().storyAlreadyActive === false) return this.continueStory(story.id);
+      // The dialog shows the running session; its view reads no services.
+      const session = activeSessionOf(user.get('activeSessions'), story.id, (id) =>
+        this.deps.publicMediaUrl ? this.deps.publicMediaUrl(id, 'thumb') : '',
+      );
       const chosen = await dialogs
-        .open('story-already-active', { data: { storyId: story.id } })
+        .open('story-already-active', { data: { storyId: story.id, session } })
         ?.catch(swallow);
       if (chosen) await entry.continue(String(chosen)).catch(swallow);
       return;
@@ -148,9 +162,9 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
   async showStoryInfoByOrderToken(token: string, options: ShowStoryOptions = {}): Promise<void> {
     const { user, dialogs, translate } = this.deps;
     if (!token) return this.invalidData();
-    let data: any;
+    let data: Rec;
     try {
-      data = (await this.deps.pub.getByOrderToken(token))?.data ?? {};
+      data = recordOf((await this.deps.pub.getByOrderToken(token))?.data);
     } catch (error) {
       return this.report(error, 'An error occurred while loading the story.');
     }
@@ -176,11 +190,11 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
     );
   }
 
-  private summaryOf(data: any, token?: string): StorySummary {
+  private summaryOf(data: Rec, token?: string): StorySummary {
     const story = { ...(data.story ?? {}), content: data.content ?? {} };
     const summary: StorySummary = {
       ...story,
-      currentLang: this.story.get(story, 'userLangOrFallback', this.deps.user.get('lang')),
+      currentLang: this.story.get(story, 'userLangOrFallback', textOf(this.deps.user.get('lang'))),
     };
     if (token !== undefined) summary.token = token;
     return summary;
@@ -189,7 +203,7 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
   private continueStory(storyId: unknown): Promise<void> {
     const session = this.deps.user.get('sessionByStoryId', storyId);
     return this.deps.entry
-      .continue(session?.id == null ? undefined : String(session.id))
+      .continue(isRecord(session) && session.id != null ? String(session.id) : undefined)
       .then(swallow, swallow);
   }
 

@@ -28,7 +28,7 @@ export interface StorySummary extends Rec {
 }
 
 export interface EntrySessionStore {
-  get(key?: string, ...args: unknown[]): any;
+  get(key?: string, ...args: unknown[]): unknown;
   load(
     sessionId?: string,
     since?: unknown,
@@ -48,9 +48,9 @@ export interface EntryNavigation {
 
 export interface QzMivoMobileSessionEntryDeps {
   session: EntrySessionStore;
-  user: { get(key: string, arg?: unknown): any };
+  user: { get(key: 'sessionByStoryId' | 'storyBySessionId', arg?: unknown): unknown };
   navigation: EntryNavigation;
-  dialogs: { open(kind: string, options?: Record<string, any>): Promise<unknown> | undefined };
+  dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined };
   translate: (key: string, params?: Record<string, unknown>) => string;
   /** `app.state` of the configuration. */
   appState: () => Record<string, unknown> | undefined;
@@ -101,7 +101,7 @@ export class QzMivoMobileSessionEntry {
    * Creates the session of the summary's voucher and starts it at once unless it is a team story.
    * A story that is already being played answers the user's session entry of it.
    */
-  async initAndStart(summary: StorySummary): Promise<any> {
+  async initAndStart(summary: StorySummary): Promise<unknown> {
     const { session, user } = this.deps;
     let init: ApiResponse;
     try {
@@ -136,9 +136,9 @@ export class QzMivoMobileSessionEntry {
   }
 
   /** The session to continue after `initAndStart`: the entry's id, else the open record's. */
-  sessionIdOf(result: any): string | undefined {
-    const id =
-      result?.id ?? result?.session?.id ?? result?.data?.session?.id ?? this.deps.session.get('session.id');
+  sessionIdOf(result: unknown): string | undefined {
+    const r: Rec = isRecord(result) ? result : {};
+    const id = r.id ?? r.session?.id ?? r.data?.session?.id ?? this.deps.session.get('session.id');
     return id == null || id === '' ? undefined : String(id);
   }
 
@@ -161,7 +161,7 @@ export class QzMivoMobileSessionEntry {
         (response) => {
           const newId = response?.data?.session?.id;
           const next = async () => {
-            if (!story?.multiplayer) {
+            if (!(isRecord(story) && story.multiplayer)) {
               try {
                 await session.start(newId, undefined);
               } catch (error) {
@@ -199,7 +199,7 @@ export class QzMivoMobileSessionEntry {
         if (first.singleElement) {
           const refId = first.graph?.nodes?.[0]?.refId;
           const element = refId == null ? undefined : session.get('elementBy', 'elementId', refId);
-          if (element?.id != null) {
+          if (isRecord(element) && element.id != null) {
             navigation.go(ELEMENT_STATE, { elementId: element.id });
             return;
           }

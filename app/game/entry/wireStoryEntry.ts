@@ -3,6 +3,7 @@
  * to the start-up's link channels. The composition root calls this once.
  */
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
+import type { Rec } from '../sessionRecord';
 import type { ActivationHolder } from '../../frame/startup';
 import type { BarcodeScannerDevice } from '../../platform/barcode';
 import { scanLinkPattern } from '../../config/config';
@@ -31,7 +32,7 @@ import {
 import { QzMivoPublic } from './qzMivoPublic';
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
-type Lookup = (token: string, options?: Record<string, unknown>) => PromiseLike<{ data?: any }>;
+type Lookup = (token: string, options?: Record<string, unknown>) => PromiseLike<{ data?: unknown }>;
 
 export interface StoryEntryDeps {
   config: {
@@ -51,7 +52,7 @@ export interface StoryEntryDeps {
   publicClient: { getByVoucherToken: Lookup; getByOrderToken: Lookup };
   augmentError: (record: ApiErrorRecord) => ApiErrorRecord;
   dialogs: {
-    open(kind: string, options?: Record<string, any>): Promise<any> | undefined;
+    open(kind: string, options?: Rec): Promise<unknown> | undefined;
     close(target: { name: string }): void;
   };
   translate: Translate;
@@ -119,6 +120,8 @@ export function wireStoryEntry(deps: StoryEntryDeps) {
     modals: () => deps.modals,
     scanner: qzMivoBarCodeScanner,
     pathHandler: () => qzMivoMobileBarCodeScanner,
+    publicMediaUrl: (id, size) =>
+      `${config.api.url ?? ''}/v2/pub/file/${encodeURIComponent(id)}?v=${encodeURIComponent(size)}`,
     currentLang: deps.currentLang,
     switches: () => ({
       storyAlreadyActive: config.app.dialog?.dashboard?.['story-already-active'],

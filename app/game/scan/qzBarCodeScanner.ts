@@ -1,5 +1,6 @@
 /** `qzBarCodeScanner`: the manual-entry scanner where no device scanner exists. */
 import { Configurable } from '../../core/settings';
+import { isRecord, type Rec } from '../sessionRecord';
 
 export interface PredefinedQrCode {
   name: string;
@@ -8,7 +9,7 @@ export interface PredefinedQrCode {
 
 export class QzBarCodeScanner extends Configurable<{ predefinedQrCodes?: PredefinedQrCode[] }> {
   constructor(
-    private readonly dialogs: { open(kind: string, options?: Record<string, any>): Promise<any> | undefined },
+    private readonly dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined },
     private readonly translate: (key: string) => string,
   ) {
     super();
@@ -28,6 +29,6 @@ export class QzBarCodeScanner extends Configurable<{ predefinedQrCodes?: Predefi
       },
     });
     if (answer === undefined) throw new Error('The manual entry did not open.');
-    return typeof answer === 'string' ? answer : String(answer?.text ?? '');
+    return typeof answer === 'string' ? answer : isRecord(answer) ? String(answer.text ?? '') : '';
   }
 }

@@ -6,6 +6,7 @@ import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import { getErrorDialogKind } from '../../backend/qzMivoApiErrors';
 import type { ActivateAction } from '../../frame/startup';
 import { QzMivoStory } from '../qzMivoStory';
+import { isRecord, type Rec } from '../sessionRecord';
 
 export type ScanSource = 'link' | 'qrCode';
 
@@ -17,12 +18,12 @@ export interface ScanPaths {
 }
 
 export interface ScanDialogs {
-  open(kind: string, options?: Record<string, any>): Promise<unknown> | undefined;
+  open(kind: string, options?: Rec): Promise<unknown> | undefined;
   close(target: { name: string }): void;
 }
 
 export interface ScanSessionStore {
-  get(key?: string, ...args: unknown[]): any;
+  get(key?: string, ...args: unknown[]): unknown;
   solveTaskSecret(sessionId: string | undefined, elementId: string, secret: string): PromiseLike<unknown>;
   collectCoin(sessionId: string | undefined, elementId: string, secret: string): PromiseLike<unknown>;
   /** Without an argument: closes the session. */
@@ -40,13 +41,13 @@ export interface ActivationStore {
 }
 
 export interface PublicLookups {
-  getByVoucherToken(token: string, options?: Record<string, unknown>): PromiseLike<{ data?: any }>;
-  getByOrderToken(token: string, options?: Record<string, unknown>): PromiseLike<{ data?: any }>;
+  getByVoucherToken(token: string, options?: Record<string, unknown>): PromiseLike<{ data?: unknown }>;
+  getByOrderToken(token: string, options?: Record<string, unknown>): PromiseLike<{ data?: unknown }>;
 }
 
 export interface QzMivoMobileBarCodeScannerDeps {
   paths: ScanPaths;
-  user: { get(key: string): any };
+  user: { get(key: 'id'): unknown };
   session: ScanSessionStore;
   dialogs: ScanDialogs;
   translate: (key: string, params?: Record<string, unknown>) => string;
@@ -114,7 +115,7 @@ export class QzMivoMobileBarCodeScanner {
       const [storyElementId = '', secret = ''] = rest.split('/');
       if (!this.sessionOpen()) return this.refuse(text('withinStory'));
       const element = this.deps.session.get('elementBy', 'elementId', storyElementId);
-      const id = element?.id == null ? '' : String(element.id);
+      const id = isRecord(element) && element.id != null ? String(element.id) : '';
       return Promise.resolve(this.deps.session.solveTaskSecret(undefined, id, secret));
     }
     if (prefix === `${paths.element.coin.collect}/`) {
@@ -161,7 +162,7 @@ export class QzMivoMobileBarCodeScanner {
     const lookup = order ? this.deps.pub.getByOrderToken(token) : this.deps.pub.getByVoucherToken(token);
     Promise.resolve(lookup).then(
       (response) => {
-        const data = response?.data ?? {};
+        const data: Rec = isRecord(response?.data) ? response.data : {};
         const lang = this.story.get(data.story, 'userLangOrFallback', this.deps.currentLang());
         const titles: unknown = data.content?.title;
         const title = Array.isArray(titles) ? titles.find((t) => t?.lang === lang)?.text : undefined;

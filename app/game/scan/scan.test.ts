@@ -1,3 +1,5 @@
+import type { Rec } from '../sessionRecord';
+import type { ActivateAction } from '../../frame/startup';
 import { describe, expect, it, vi } from 'vitest';
 import { scanLinkPattern } from '../../config/config';
 import { FakeBarcodeScanner } from '../../platform/barcode';
@@ -83,11 +85,11 @@ describe('recognising an address', () => {
   });
 });
 
-function handlerSetup(opts: { user?: string; session?: boolean; elements?: any[] } = {}) {
-  let action: any = { name: 'processUrl', payload: { url: 'x' } };
+function handlerSetup(opts: { user?: string; session?: boolean; elements?: Rec[] } = {}) {
+  let action: ActivateAction | undefined = { name: 'processUrl', payload: { url: 'x' } };
   const dialogs = {
     answers: [] as Array<'confirm' | 'cancel'>,
-    open: vi.fn((_kind: string, _o?: any) => {
+    open: vi.fn((_kind: string, _o?: Rec) => {
       const answer = dialogs.answers.shift();
       if (answer === 'confirm') return Promise.resolve(undefined);
       if (answer === 'cancel') return Promise.reject(undefined);
@@ -226,7 +228,7 @@ describe('the path handler', () => {
       closeByDocument: false,
       data: { buttonConfirmCaption: 'continue with story', buttonCancelCaption: 'continue without story' },
     });
-    expect(options.data.message).toBe(
+    expect(options?.data.message).toBe(
       'You just clicked a link to the story Tour EN. To start this story please log in, create an account or just try out! Otherwise continue without starting this story.',
     );
     expect(s.action()).toBeUndefined();
@@ -276,7 +278,7 @@ describe('the scanners', () => {
   });
 
   it('the manual entry opens "fake-scan" with its texts and answers the typed text', async () => {
-    const open = vi.fn(async (_kind: string, _options?: any) => ({ text: '//scan.example/h/v/T' }));
+    const open = vi.fn(async (_kind: string, _options?: Rec) => ({ text: '//scan.example/h/v/T' }));
     const scanner = new QzBarCodeScanner({ open }, (key) => key);
     await expect(scanner.fakeScan()).resolves.toBe('//scan.example/h/v/T');
     expect(open).toHaveBeenCalledWith('fake-scan', {

@@ -7,6 +7,7 @@ import {
   openCaption,
 } from './mainSessionMapController';
 import { THEME } from '../../../../config/theme';
+import type { Rec } from '../../../../game/sessionRecord';
 
 const chars = THEME.fonts.icon.chars as Record<string, string>;
 const el = (id: string, t: string, extra: Record<string, unknown> = {}) => ({
@@ -18,18 +19,23 @@ const el = (id: string, t: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function fakeSession(record: Record<string, any>) {
+interface FakeRecord {
+  story: Rec;
+  areas: Rec[];
+  elements: Rec[];
+}
+
+function fakeSession(record: FakeRecord) {
   return {
     record,
-    get(key?: string, ...args: unknown[]): any {
-      if (key === 'elementBy') return record.elements.find((e: any) => e.id === args[1]);
-      if (!key) return record;
-      return record[key];
-    },
+    elements: () => record.elements,
+    story: () => record.story,
+    areas: () => record.areas,
+    elementById: (id: string) => record.elements.find((e) => e.id === id),
   };
 }
 
-function setup(record: Record<string, any>, elementId?: string, isIOS = false) {
+function setup(record: FakeRecord, elementId?: string, isIOS = false) {
   const session = fakeSession(record);
   const timers = { setTimeout: vi.fn((fn: () => void) => fn()) };
   const queued: Array<() => void> = [];

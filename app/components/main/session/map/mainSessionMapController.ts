@@ -128,8 +128,31 @@ export interface MapViewApi {
   centerMapByCoords(coords: [number, number] | undefined, projection?: string, duration?: number): void;
 }
 
+export interface MapSession {
+  elements(): unknown;
+  story(): Rec | undefined;
+  areas(): unknown;
+  elementById(id: string): Rec | undefined;
+}
+
+/** The map's reads of the session store. */
+export function mapSessionOf(store: {
+  get(key: 'elements'): unknown;
+  get(key: 'story'): unknown;
+  get(key: 'areas'): unknown;
+  get(key: 'elementBy', field: 'id', id: string): unknown;
+}): MapSession {
+  return {
+    elements: () => store.get('elements'),
+    story: () => store.get('story') as Rec | undefined,
+    areas: () => store.get('areas'),
+    elementById: (id) => store.get('elementBy', 'id', id) as Rec | undefined,
+  };
+}
+
 export interface MapScreenDeps {
-  session: { get(key?: string, ...args: unknown[]): any };
+  /** What the screen reads of the session store. */
+  session: MapSession;
   isIOS: boolean;
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   /** After the current screen update. */
@@ -164,7 +187,7 @@ export class MainSessionMapController {
   }
 
   get hasArea(): boolean {
-    const areaId = this.deps.session.get('story')?.areaId;
+    const areaId = this.deps.session.story()?.areaId;
     return areaId != null && areaId !== '';
   }
 
@@ -219,7 +242,7 @@ export class MainSessionMapController {
   }
 
   private takeSelected(id: string): void {
-    const element = this.deps.session.get('elementBy', 'id', id) as Rec | undefined;
+    const element = this.deps.session.elementById(id);
     this.selected = element;
     if (element) {
       this.lastSelected = element;
@@ -230,7 +253,7 @@ export class MainSessionMapController {
 
   /** The session changed: markers, area, and the panel's fresh record. */
   onSessionChange(): void {
-    const elements = this.deps.session.get('elements');
+    const elements = this.deps.session.elements();
     if (elements !== this.lastElements) {
       this.lastElements = elements;
       this.markers = elementMarkers(elements);
@@ -240,9 +263,9 @@ export class MainSessionMapController {
         else this.selected = undefined;
       }
     }
-    const story = this.deps.session.get('story');
+    const story = this.deps.session.story();
     const areaId = story?.areaId;
-    const areas = this.deps.session.get('areas');
+    const areas = this.deps.session.areas();
     if (areaId !== this.lastAreaKey || (this.area.length === 0 && areaId)) {
       this.lastAreaKey = areaId;
       this.area = areaFeatures(areaId, areas);

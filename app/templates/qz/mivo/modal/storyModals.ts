@@ -43,7 +43,7 @@ export interface StoryModalDeps {
   timers?: { setTimeout(fn: () => void, ms: number): unknown };
 }
 
-function wire(modal: QzMivoModal<any>, deps: StoryModalDeps): void {
+function wire<Args extends unknown[]>(modal: QzMivoModal<Args>, deps: StoryModalDeps): void {
   let off: (() => void) | undefined;
   modal.set('onOpen', () => {
     off?.();

@@ -3,7 +3,7 @@ import { LOADING_GEOLOCATION, submitGeolocation } from './geofenceSolution';
 import type { Fix } from '../../../../../../../../platform/geolocation';
 
 function setup(position: { fix?: Fix; error?: unknown }, solve: () => Promise<unknown>) {
-  const open = vi.fn((..._a: unknown[]) => Promise.resolve() as Promise<any>);
+  const open = vi.fn((..._a: unknown[]) => Promise.resolve() as Promise<never>);
   const close = vi.fn();
   const solveTaskGeoFence = vi.fn(solve);
   const deps = {
