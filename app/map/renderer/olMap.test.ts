@@ -127,7 +127,7 @@ describe('map controller on the renderer', () => {
 
   it('zoom buttons change the zoom by one level; the panel shifts the drawing area and the button bar', async () => {
     const { c, bar } = makeMap();
-    const animate = vi.spyOn(c.map.getView(), 'animate');
+    const animate = vi.spyOn(c.map.getView(), 'animate').mockImplementation(() => {});
     c.runControl('zoomIn');
     c.runControl('zoomOut');
     expect(animate.mock.calls.map((call) => call[0])).toEqual([
@@ -163,5 +163,52 @@ describe('map controller on the renderer', () => {
     c.runControl('centerAtGeolocation', { onError: actions });
     await frame();
     expect(actions.default).toHaveBeenCalledWith(error);
+  });
+});
+
+describe('position mark', () => {
+  const settings = {
+    style: null,
+    overlays: [
+      { class: 'geolocation-point' },
+      { class: 'geolocation-device-orientation', rotateWithMap: true, type: 'deviceOrientation' },
+    ],
+  };
+
+  it('a fix places the overlays; a fix without longitude hides them', () => {
+    const { c } = makeMap();
+    const mark = c.createGeolocation(settings);
+    const [point, heading] = mark.elements();
+    expect(point!.style.display).toBe('none');
+    mark.place([11.5, 48.1]);
+    expect(point!.style.display).toBe('');
+    mark.place([undefined as unknown as number, 48.1]);
+    expect(point!.style.display).toBe('none');
+    expect(heading!.classList.contains('enabled')).toBe(false);
+  });
+
+  it('the heading indicator turns the short way across north, after two frames', async () => {
+    const { c } = makeMap();
+    const mark = c.createGeolocation(settings);
+    const heading = mark.elements()[1]!;
+    mark.setHeading(350);
+    expect(heading.classList.contains('enabled')).toBe(true);
+    mark.setHeading(10);
+    expect(heading.style.transform).toBe('rotate(-10deg)');
+    expect(heading.style.transition).toBe('none');
+    await frame();
+    await frame();
+    expect(heading.style.transform).toBe('rotate(10deg)');
+    expect(heading.style.transition).toBe('');
+  });
+
+  it('a heading error removes the indicator; the position mark stays', () => {
+    const { c } = makeMap();
+    const mark = c.createGeolocation(settings);
+    const before = c.map.getOverlays().getLength();
+    mark.removeHeading();
+    expect(c.map.getOverlays().getLength()).toBe(before - 1);
+    mark.place([11.5, 48.1]);
+    expect(mark.elements()[0]!.style.display).toBe('');
   });
 });
