@@ -1,0 +1,116 @@
+// Scanning with the laptop camera: Chromium's fake camera plays a video made here from a printed QR code.
+import { chromium, expect, test, type Browser } from '@playwright/test';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const TOUR = 'Old Town Walk';
+
+let server: RunningServer;
+let video: string;
+
+/** The printed code of a voucher, as the server writes it into its data directory after start. */
+async function voucherPng(dataDir: string, token: string): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const dir = join(dataDir, 'qr');
+    // The index is written last, once every code is on disk.
+    if (existsSync(join(dir, 'codes.tsv')))
+      for (const story of readdirSync(dir, { withFileTypes: true })) {
+        const file = join(dir, story.name, `voucher-${token}.png`);
+        if (story.isDirectory() && existsSync(file)) return file;
+      }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no printed code for the voucher ${token}`);
+}
+
+/** A Y4M video (4:2:0) of the code on a white sheet: the grey picture as Y, neutral chroma. */
+async function y4mOf(png: string): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const side = 360;
+  const luma = await sharp(png)
+    .resize(side, side, { kernel: 'nearest' })
+    .flatten({ background: '#ffffff' })
+    .extend({
+      top: (HEIGHT - side) / 2,
+      bottom: (HEIGHT - side) / 2,
+      left: (WIDTH - side) / 2,
+      right: (WIDTH - side) / 2,
+      background: '#ffffff',
+    })
+    .greyscale()
+    .raw()
+    .toBuffer();
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma.subarray(0, WIDTH * HEIGHT), chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  return Buffer.concat([header, frame, frame, frame]);
+}
+
+async function launch(allowCamera: boolean): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      ...(allowCamera ? ['--use-fake-ui-for-media-stream'] : []),
+    ],
+  });
+}
+
+test.beforeAll(async () => {
+  // A server of its own: its printed codes name its own address, which the app recognises.
+  server = await startServer();
+  const dir = mkdtempSync(join(tmpdir(), 'mivo-camera-'));
+  video = join(dir, 'voucher.y4m');
+  writeFileSync(video, await y4mOf(await voucherPng(server.dataDir, 'demo-tour')));
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test('the camera reads a printed voucher and its start modal opens', async () => {
+  const browser = await launch(true);
+  try {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['camera'], { origin: server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Just Try' }).click();
+    await page.getByRole('button', { name: 'Start new Story' }).click();
+    await expect(page.getByTestId('camera-scanner')).toBeVisible();
+    const start = page.locator('ion-modal').last();
+    await expect(start.getByText(TOUR).first()).toBeVisible({ timeout: 20_000 });
+    await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+    await expect(page.getByTestId('camera-scanner')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a refused camera is explained, and the code can be typed instead', async () => {
+  const browser = await launch(false);
+  try {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Just Try' }).click();
+    await page.getByRole('button', { name: 'Start new Story' }).click();
+    const view = page.getByTestId('camera-scanner');
+    await expect(view.getByText('Permission to access camera is denied.')).toBeVisible();
+    await view.getByRole('button', { name: 'Type the code instead' }).click();
+    await page.getByTestId('fake-scan-input').fill(`${server.url}/h/v/demo-tour`);
+    await page.getByTestId('confirm').last().click();
+    await expect(page.locator('ion-modal').last().getByText(TOUR).first()).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
