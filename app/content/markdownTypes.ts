@@ -1,6 +1,6 @@
 import type { AssetOptionValue } from './assetProps';
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 /** A placeholder element while the parser chain works on it; written out (escaped) at the end. */
 export interface Placeholder {
@@ -31,7 +31,7 @@ export type AssetParser = (
   scope: unknown,
 ) => Placeholder | null;
 
-export type DynamicPayloadParser = (payload: string, settings: Rec | undefined) => string;
+export type DynamicPayloadParser = (payload: string, settings: object | undefined) => string;
 
 export interface AssetAction {
   name: string;

@@ -50,15 +50,13 @@ const MEDIA_AND_PLAYERS = [
 /** `base` with more asset types and implicit variables switched on (a new record). */
 function extend(base: ContextSettings, assets: Rec, implicitNames: string[]): ContextSettings {
   const types = base.assetType;
+  const variables = (types.variableImplicit ?? {}) as Rec;
   return {
     ...base,
     assetType: {
       ...types,
       ...assets,
-      variableImplicit: {
-        ...types.variableImplicit,
-        type: { ...types.variableImplicit?.type, ...implicit(implicitNames) },
-      },
+      variableImplicit: { ...variables, type: { ...(variables.type as Rec), ...implicit(implicitNames) } },
     },
   };
 }

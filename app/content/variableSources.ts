@@ -3,18 +3,19 @@
  * the text belongs to, and the clock for system variables. Framework-free; the dynamic asset view
  * renders what `watchVariables` reports.
  */
+import { getPath } from '../core/paths';
 import type { TimerProvider } from '../core/timers';
 import { dynamicScopeEnabled, variableEnabled } from './assetTypes';
 import { escapedMarkers } from './qzMarkdown';
 import type { MarkdownSettings, Rec } from './markdownTypes';
 
 export interface VariableSession {
-  get(key?: any, ...args: any[]): any;
+  get(key: string, ...args: unknown[]): unknown;
   subscribe(listener: () => void): () => void;
 }
 
 export interface VariableUser {
-  get(key?: any, ...args: any[]): any;
+  get(key: string): unknown;
 }
 
 export interface VariableDeps {
@@ -106,19 +107,19 @@ function sourceOf(
     case 'solutionScore': {
       if (!record) return { kind: 'none' };
       const element = current('elementBy');
-      return { kind: 'live', read: () => element()?.processed?.score };
+      return { kind: 'live', read: () => getPath(element(), 'processed.score') };
     }
     case 'storyTitle':
       return { kind: 'live', read: () => session.get('story.content.title') };
     case 'challengeTitle': {
       if (!record || entityType !== 'challenge') return { kind: 'none' };
       const challenge = current('challengeBy');
-      return { kind: 'live', read: () => challenge()?.content?.title };
+      return { kind: 'live', read: () => getPath(challenge(), 'content.title') };
     }
     case 'elementTitle': {
       if (!record || entityType !== 'element') return { kind: 'none' };
       const element = current('elementBy');
-      return { kind: 'live', read: () => element()?.content?.title };
+      return { kind: 'live', read: () => getPath(element(), 'content.title') };
     }
     case 'username':
     case 'screenName':

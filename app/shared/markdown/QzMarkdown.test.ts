@@ -12,13 +12,16 @@ const demo = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '../../../server/stories/demo-tour/story.json'), 'utf8'),
 ) as {
   id: string;
-  content: Record<string, any>;
-  challenges: Array<{ id: string; content: any; elements: any[] }>;
+  content: Record<string, { description: string; publicInfo: string }>;
+  challenges: Array<{
+    id: string;
+    elements: Array<{ id: string; t: string; content: { eng: { description: string } } }>;
+  }>;
 };
 
 const sessionRecord = (
   variables: Array<{ name: string; value: unknown; scope: string }>,
-  elements: any[] = [],
+  elements: unknown[] = [],
 ) => ({
   session: { id: 'sess-1', teamName: 'Owls' },
   story: { id: demo.id, content: { title: 'Old Town Walk' } },
@@ -209,7 +212,7 @@ describe('live variables', () => {
     const env = markdownEnv();
     const settings = env.qzMivoMobileMarkdown.forRecord('story', { id: 's' })!;
     settings.assetType = {
-      ...settings.assetType,
+      ...(settings.assetType as object),
       variableSystem: { type: { currentTime: { disabled: false } } },
     };
     const wrapper = await env.mountView(QzMarkdown, { md: 'Now {{s:currentTime}}', settings });

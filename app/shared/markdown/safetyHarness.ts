@@ -1,0 +1,94 @@
+/* eslint-disable vue/one-component-per-file -- a test page: the stub asset views and the page itself */
+/**
+ * A page for the browser test of story-text safety: mounts texts in the markdown view with the
+ * whole pipeline, asset views that put their payload into real media elements, and a system
+ * browser that only records what it was asked to open.
+ */
+import { createApp, defineComponent, h, nextTick } from 'vue';
+import { EventBus } from '../../core/bus';
+import { systemTimers } from '../../core/timers';
+import { provideServices } from '../../frame/useService';
+import { QzMivoSession, type SessionApiClient } from '../../game/qzMivoSession';
+import { ensureConverter } from '../../content/markdownEngine';
+import { createContentServices } from '../../content/wireContent';
+import { QzBrowseToNative } from '../qzBrowseToNative';
+import QzMarkdown from './QzMarkdown.vue';
+import { MARKDOWN_ASSET_COMPONENTS } from './markdownView';
+
+const media = (tag: string) => async () =>
+  defineComponent({
+    props: { payload: { type: String, default: '' } },
+    setup: (props) => () =>
+      h(
+        'div',
+        { class: `asset-${tag}` },
+        props.payload.split(',').map((src) => h(tag, { src })),
+      ),
+  });
+
+async function mountTexts(texts: string[], variables: Array<{ name: string; value: unknown }> = []) {
+  const bus = new EventBus();
+  const noRequest = () => new Promise<never>(() => {});
+  const api = new Proxy({ getApiRootUrl: () => '/v2/session' } as Record<string, unknown>, {
+    get: (target, key) => target[key as string] ?? noRequest,
+  }) as unknown as SessionApiClient;
+  const user = {
+    get: (key?: string) => (key === 'id' ? 'acc-1' : key === 'screenName' ? 'A"nn<b>' : undefined),
+  };
+  const session = new QzMivoSession({ bus, api, user: user as never });
+  const element = {
+    id: 'e1',
+    elementId: 'el-1',
+    t: 'Task',
+    hasManualTrigger: true,
+    content: { title: '<img src=x onerror=alert(1)>' },
+  };
+  session.set({
+    session: { id: 'sess-1' },
+    elements: [element],
+    variables: variables.map((v) => ({ id: v.name, scope: 'Session', ...v })),
+    ts: 1,
+  });
+  const content = createContentServices({
+    baseUrl: () => '',
+    isNative: false,
+    sessionId: () => 'sess-1',
+    authToken: () => undefined,
+    manualTrigger: () => undefined,
+  });
+  ensureConverter(content.qzMarkdown);
+  content.qzMivoMobileMarkdown.useBrowserForms();
+  const opened: string[] = [];
+  const qzBrowseToNative = new QzBrowseToNative({ open: async (url) => void opened.push(url) });
+  const settings = content.qzMivoMobileMarkdown.forRecord('elementTask', element);
+  const host = document.getElementById('texts')!;
+  const app = createApp({
+    render: () => texts.map((md) => h('section', h(QzMarkdown, { md, settings, scope: element }))),
+  });
+  provideServices(app, {
+    ...content,
+    qzMivoSession: session,
+    qzMivoUser: user,
+    timers: systemTimers,
+    qzBrowseToNative,
+  } as never);
+  app.provide(MARKDOWN_ASSET_COMPONENTS, {
+    image: media('img'),
+    gallery: media('img'),
+    audio: media('audio'),
+    video: media('video'),
+  });
+  app.mount(host);
+  await nextTick();
+  await new Promise((r) => setTimeout(r, 50));
+  return {
+    opened,
+    setVariable: async (name: string, value: unknown) => {
+      session.merge({ variables: [{ id: name, name, value, scope: 'Session' }], ts: 2 }, 2);
+      await nextTick();
+      await new Promise((r) => setTimeout(r, 50));
+    },
+  };
+}
+
+(window as unknown as { mountTexts: typeof mountTexts }).mountTexts = mountTexts;
