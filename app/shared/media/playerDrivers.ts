@@ -21,7 +21,9 @@ export interface PlayerDriver {
   create(win: Window, frame: HTMLIFrameElement, events: PlayerEvents): EmbeddedPlayer;
 }
 
-type Loose = any; // The outside interfaces come without types; each is reached through the few calls below.
+// The outside interfaces come without types; each is reached through the few calls below.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
 
 const ignore = (result: unknown) => {
   if (result && typeof (result as Promise<unknown>).catch === 'function')

@@ -32,8 +32,8 @@ function setUp() {
   const modals = createMediaModals({ fullScreen, backButtons: registry, isIOS: true, tools });
   const image = presenter();
   const gallery = presenter();
-  (modals.qzModalImage as any).present = image.present;
-  (modals.qzModalGallery as any).present = gallery.present;
+  Object.assign(modals.qzModalImage, { present: image.present });
+  Object.assign(modals.qzModalGallery, { present: gallery.present });
   return { registry, fullScreen, tools, modals, image, gallery };
 }
 

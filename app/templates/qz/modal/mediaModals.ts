@@ -2,7 +2,13 @@ import type { BackButtons } from '../../../frame/ports';
 import { BACK_BUTTON_PRIORITY } from '../../../shared/backButton';
 import type { QzTools } from '../../../shared/qzTools';
 import type { FullScreen } from '../../../shared/media/fullScreen';
-import { QzMediaModal, type MediaModalPresenter } from './qzMediaModal';
+import type { Configurable } from '../../../core/settings';
+import {
+  QzMediaModal,
+  type MediaModalHandle,
+  type MediaModalPresenter,
+  type MediaModalSettings,
+} from './qzMediaModal';
 
 type Loader = () => Promise<{ default: object }>;
 
@@ -42,22 +48,24 @@ export function createMediaModals(options: MediaModalsOptions) {
     { templateUrl: 'app/templates/qz/modal/QzModalGallery.vue' },
   );
   const { backButtons } = options;
-  if (backButtons)
-    for (const modal of [qzModalImage, qzModalGallery] as QzMediaModal<any>[]) {
-      let off: (() => void) | undefined;
-      modal.set('onOpen', (_m: unknown, close: () => void) => {
-        off?.();
-        off = backButtons.register(BACK_BUTTON_PRIORITY.modalTop, close);
-        if (options.isIOS && options.tools) {
-          const tools = options.tools;
-          void tools.repeat(() => tools.reanimateView('ion-modal'), 5, 250).catch(() => {});
-        }
-      });
-      modal.set('onClose', () => {
-        off?.();
-        off = undefined;
-      });
-    }
+  const closeOnBack = (modal: Configurable<MediaModalSettings>) => {
+    if (!backButtons) return;
+    let off: (() => void) | undefined;
+    modal.set('onOpen', (_m: MediaModalHandle, close: () => void) => {
+      off?.();
+      off = backButtons.register(BACK_BUTTON_PRIORITY.modalTop, close);
+      if (options.isIOS && options.tools) {
+        const tools = options.tools;
+        void tools.repeat(() => tools.reanimateView('ion-modal'), 5, 250).catch(() => {});
+      }
+    });
+    modal.set('onClose', () => {
+      off?.();
+      off = undefined;
+    });
+  };
+  closeOnBack(qzModalImage);
+  closeOnBack(qzModalGallery);
   return { qzModalImage, qzModalGallery };
 }
 

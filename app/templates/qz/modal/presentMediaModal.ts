@@ -1,11 +1,11 @@
 import { modalController } from '@ionic/vue';
 import type { Component } from 'vue';
-import type { PresentedModal, QzMediaModal } from './qzMediaModal';
+import type { MediaModalHandle, PresentedModal } from './qzMediaModal';
 
 /** Presents a media modal's view with Ionic; kept in its own chunk with the views. */
 export async function presentMediaModal(
   component: Component,
-  modal: QzMediaModal<any>,
+  modal: MediaModalHandle,
   args: unknown[],
 ): Promise<PresentedModal> {
   const element = await modalController.create({
@@ -14,6 +14,8 @@ export async function presentMediaModal(
     cssClass: `qz-modal-media qz-modal-${modal.name}`,
     backdropDismiss: true,
   });
-  await element.present();
+  // Answered before the opening animation ends, so that the back button and Escape close the modal
+  // from its first frame on.
+  void element.present().catch(() => {});
   return element;
 }

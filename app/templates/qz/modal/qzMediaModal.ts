@@ -7,6 +7,13 @@ export interface PresentedModal {
   onDidDismiss(): Promise<unknown>;
 }
 
+/** What the modal's view and its hooks may use of it. */
+export interface MediaModalHandle {
+  readonly name: string;
+  readonly isOpen: boolean;
+  close(): void;
+}
+
 export type MediaModalPresenter<Args extends unknown[]> = (
   modal: QzMediaModal<Args>,
   args: Args,
@@ -16,8 +23,8 @@ export interface MediaModalSettings {
   /** The view's module path, for the record. */
   templateUrl?: string;
   /** Called once the modal shows, with its close operation. */
-  onOpen?: (modal: QzMediaModal<any>, close: () => void) => void;
-  onClose?: (modal: QzMediaModal<any>) => void;
+  onOpen?: (modal: MediaModalHandle, close: () => void) => void;
+  onClose?: (modal: MediaModalHandle) => void;
 }
 
 export interface MediaModalEnvironment {
@@ -30,7 +37,10 @@ export interface MediaModalEnvironment {
  * open or when the arguments name nothing to show. Escape, the backdrop and the registered back
  * action close it; so does the screen framework when it removes the modal.
  */
-export class QzMediaModal<Args extends unknown[]> extends Configurable<MediaModalSettings> {
+export class QzMediaModal<Args extends unknown[]>
+  extends Configurable<MediaModalSettings>
+  implements MediaModalHandle
+{
   private presented?: PresentedModal;
   private opening = false;
   private closeRequested = false;

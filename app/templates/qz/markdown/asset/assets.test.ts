@@ -84,19 +84,26 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
-  delete (window as any).YT;
-  delete (window as any).Vimeo;
-  delete (window as any).SC;
-  delete (window as any).Mixcloud;
+  for (const name of ['YT', 'Vimeo', 'SC', 'Mixcloud'])
+    delete (window as unknown as Record<string, unknown>)[name];
 });
 
 describe('asset table', () => {
-  it('names a lazily loaded view for each of the nine types', async () => {
-    expect(Object.keys(assetComponents).sort()).toEqual(
-      ['audio', 'button', 'gallery', 'image', 'mixcloud', 'soundcloud', 'video', 'vimeo', 'youtube'].sort(),
-    );
-    const loaded = await Promise.all(Object.values(assetComponents).map((load) => load()));
-    expect(new Set(loaded).size).toBe(9);
+  it('names a lazily loaded view of its own for each media and button type', async () => {
+    const types = [
+      'audio',
+      'button',
+      'gallery',
+      'image',
+      'mixcloud',
+      'soundcloud',
+      'video',
+      'vimeo',
+      'youtube',
+    ];
+    const loaded = await Promise.all(types.map((type) => assetComponents[type]?.()));
+    expect(loaded.every(Boolean)).toBe(true);
+    expect(new Set(loaded).size).toBe(types.length);
   });
 });
 
@@ -244,7 +251,7 @@ describe('qzMarkdownAssetVideo', () => {
 function installFakeApis() {
   const log: string[] = [];
   const handlers: Record<string, () => void> = {};
-  (window as any).YT = {
+  (window as unknown as Record<string, unknown>).YT = {
     Player: class {
       constructor(_frame: unknown, opts: { events: { onReady: () => void } }) {
         handlers.youtube = opts.events.onReady;
@@ -253,7 +260,7 @@ function installFakeApis() {
       pauseVideo = () => log.push('youtube:pause');
     },
   };
-  (window as any).Vimeo = {
+  (window as unknown as Record<string, unknown>).Vimeo = {
     Player: class {
       ready = () => new Promise<void>((resolve) => (handlers.vimeo = resolve));
       play = () => (log.push('vimeo:play'), Promise.resolve());
@@ -261,7 +268,7 @@ function installFakeApis() {
     },
   };
   const sc: Record<string, () => void> = {};
-  (window as any).SC = {
+  (window as unknown as Record<string, unknown>).SC = {
     Widget: Object.assign(
       () => ({
         bind: (event: string, fn: () => void) => (sc[event] = fn),
@@ -275,7 +282,7 @@ function installFakeApis() {
   handlers.soundcloudEnd = () => sc.finish();
   let mixEnded: () => void = () => {};
   let mixReady: () => void = () => {};
-  (window as any).Mixcloud = {
+  (window as unknown as Record<string, unknown>).Mixcloud = {
     PlayerWidget: () => ({
       ready: new Promise<void>((resolve) => (mixReady = resolve)),
       events: { ended: { on: (fn: () => void) => (mixEnded = fn) } },
@@ -474,7 +481,11 @@ describe('qzMarkdownAssetGallery', () => {
     await wrapper.findAll('img')[0].trigger('load');
     expect(wrapper.findAll('.swiper-lazy-preloader')).toHaveLength(5);
 
-    const slider = (wrapper.get('.swiper').element as HTMLElement & { swiper: any }).swiper;
+    const slider = (
+      wrapper.get('.swiper').element as HTMLElement & {
+        swiper: { slideTo(index: number, speed: number): void; emit(event: string, e: Event): void };
+      }
+    ).swiper;
     slider.slideTo(2, 0);
     await flushPromises();
     expect(srcs()).toEqual([urls[0], urls[1], urls[2], urls[3], null, null]);

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, watch, type Ref } from 'vue';
+import { computed, reactive, ref, watch, type Ref } from 'vue';
 import type { MarkdownAssetProps } from '../../../../../content/assetProps';
 import { isAndroidBelow } from '../../../../../shared/media/mediaTools';
 
@@ -36,6 +36,11 @@ export function useMediaPlayer(
     incompatible: isAndroidBelow(5, userAgent),
   });
   const loop = computed(() => props.options?.loop === true);
+  let reload = false;
+  // The source goes in only once the element carries preload="none" (a mounted element gets its
+  // children before its attributes), so that nothing is fetched before Play.
+  const armed = ref(false);
+  watch(media, (el) => (armed.value = !!el), { flush: 'post' });
 
   function fail(message: string): void {
     state.error = message;
@@ -54,8 +59,9 @@ export function useMediaPlayer(
       state.playing = false;
       state.loadingAsset = false;
       state.initialized = false;
-      // A new source in an existing element is taken up only after load().
-      if (source) void nextTick(() => media.value?.load());
+      // A changed source is taken up by load() at the next Play: Chrome fetches on load() even
+      // with preload="none".
+      reload = true;
     },
     { immediate: true },
   );
@@ -77,6 +83,10 @@ export function useMediaPlayer(
     const el = media.value;
     if (!el || state.incompatible || state.error) return;
     if (!state.initialized) state.loadingAsset = true;
+    if (reload) {
+      reload = false;
+      el.load();
+    }
     const result = el.play();
     // A refused start (no user gesture, media gone) leaves the state to the media's own events.
     if (result && typeof result.catch === 'function')
@@ -89,5 +99,5 @@ export function useMediaPlayer(
     media.value?.pause();
   }
 
-  return { state, loop, on, play, pause };
+  return { state, loop, armed, on, play, pause };
 }
