@@ -164,7 +164,7 @@ function p95(values: number[]): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function frameTimes(browser: Browser, url: string): Promise<number> {
+async function frameTimes(browser: Browser, url: string): Promise<{ p95: number; mean: number }> {
   const page = await newPage(browser);
   try {
     await page.goto(url);
@@ -175,7 +175,7 @@ async function frameTimes(browser: Browser, url: string): Promise<number> {
     // Let the first frames, the fonts and the tiles settle.
     await page.waitForTimeout(1500);
     const times = (await page.evaluate(scriptedPan)) as number[];
-    return p95(times);
+    return { p95: p95(times), mean: times.reduce((a, b) => a + b, 0) / Math.max(1, times.length) };
   } finally {
     await page.context().close();
   }
@@ -288,15 +288,18 @@ async function main(): Promise<void> {
     await buildPages(pagesOut);
     const server = await serveStatic(pagesOut);
     try {
-      const app: number[] = [];
-      const bare: number[] = [];
+      const app: Array<{ p95: number; mean: number }> = [];
+      const bare: Array<{ p95: number; mean: number }> = [];
       for (let i = 0; i < RUNS; i++) {
         app.push(await frameTimes(browser, `${server.url}app.html`));
         bare.push(await frameTimes(browser, `${server.url}bare.html`));
       }
-      const [a, b] = [median(app), median(bare)];
+      const [a, b] = [median(app.map((r) => r.p95)), median(bare.map((r) => r.p95))];
+      const [am, bm] = [median(app.map((r) => r.mean)), median(bare.map((r) => r.mean))];
       console.info(`map-frame-p95-app ${a.toFixed(1)} ms (1,000 markers, ${CPU_SLOWDOWN}x CPU throttling)`);
       console.info(`map-frame-p95-bare-ol ${b.toFixed(1)} ms`);
+      // Frame times come in whole display frames; the means tell finer differences apart.
+      console.info(`map-frame-mean-app ${am.toFixed(1)} ms, bare ${bm.toFixed(1)} ms`);
       console.info(`map-vs-bare-ol ${(a / b).toFixed(2)} ratio`);
     } finally {
       server.stop();
