@@ -61,9 +61,10 @@ try {
     print(`markdown-vs-markdown-it ${(r.ours / r.theirs).toFixed(2)} ratio`);
     print(`markdown-pipeline ${r.ours.toFixed(1)} ms (text ${(r.textBytes / 1024).toFixed(0)} kB)`);
     print(`markdown-pipeline-before-sanitiser ${r.pipelineOnly.toFixed(1)} ms`);
-    print(`x-sanitise-plain-markdown-it-output ${r.sanitisePlain.toFixed(1)} ms`);
-    print(`x-sanitise-to-fragment ${r.sanitiseFragment.toFixed(1)} ms`);
+    print(`markdown-pipeline-to-fragment ${(r.pipelineOnly + r.sanitiseFragment).toFixed(1)} ms`);
     print(`markdown-it-render ${r.theirs.toFixed(1)} ms`);
+    // The sanitiser alone over markdown-it's own output: the floor under the ratio.
+    print(`markdown-sanitiser-on-markdown-it-output ${r.sanitisePlain.toFixed(1)} ms`);
     print(`markdown-view-mount ${r.mount.toFixed(1)} ms (${r.spans} variables)`);
     print(`markdown-variable-update ${r.update.toFixed(2)} ms`);
   } finally {

@@ -124,9 +124,9 @@ describe('text to markup', () => {
   it('variables become empty spans; markers with spaces inside are the same marker', () => {
     const out = p.safe('Hi {{i:screenName}} and {{ d:lanterns  }}, {{s:currentTime}}.');
     expect(out).toBe(
-      '<p>Hi <span qz-mivo-markdown-dynamic-asset="\\{\\{i:screenName\\}\\}" qz-scope="scope" qz-markdown-settings="settingsMerged" qz-settings="settingsMerged.assetType.variableImplicit"></span>' +
-        ' and <span qz-mivo-markdown-dynamic-asset="\\{\\{d:lanterns\\}\\}" qz-scope="scope" qz-markdown-settings="settingsMerged" qz-settings="settingsMerged.assetType.variableDynamic"></span>' +
-        ', <span qz-mivo-markdown-dynamic-asset="\\{\\{s:currentTime\\}\\}" qz-scope="scope" qz-markdown-settings="settingsMerged" qz-settings="settingsMerged.assetType.variableSystem"></span>.</p>\n',
+      '<p>Hi <span qz-mivo-markdown-dynamic-asset="\\{\\{i:screenName\\}\\}"></span>' +
+        ' and <span qz-mivo-markdown-dynamic-asset="\\{\\{d:lanterns\\}\\}"></span>' +
+        ', <span qz-mivo-markdown-dynamic-asset="\\{\\{s:currentTime\\}\\}"></span>.</p>\n',
     );
   });
 
@@ -155,9 +155,7 @@ describe('text to markup', () => {
 
   it('links open in the system browser, not in the app', () => {
     const out = p.safe('See [the town](https://town.test/a?b=1&c=2) and <https://x.test>.');
-    expect(out).toContain(
-      '<a target="_blank" rel="noopener noreferrer" qz-browse-to-native="https://town.test/a?b=1&amp;c=2">the town</a>',
-    );
+    expect(out).toContain('<a qz-browse-to-native="https://town.test/a?b=1&amp;c=2">the town</a>');
     expect(out).not.toContain('href=');
   });
 

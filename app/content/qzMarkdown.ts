@@ -26,9 +26,6 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 // cannot bring along (they are replaced on the way in).
 const HOLD_OPEN = '\uE000';
 const HOLD_CLOSE = '\uE001';
-const HELD = /\uE000([0-9a-z]+)\uE001/g;
-const HELD_PARAGRAPH = /<p>\uE000([0-9a-z]+)\uE001<\/p>/g;
-const CONVERTED = /<(\/?)(code)\b[^>]*>|<[^>]*>|\uE000([0-9a-z]+)\uE001/g;
 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
@@ -109,6 +106,49 @@ export function mergeSettings<T extends Rec>(base: T, over?: Rec): T {
 }
 
 export type MarkdownConverter = (markdown: string) => string;
+
+interface Held {
+  markup: string;
+  original: string;
+  block: boolean;
+}
+
+/**
+ * Puts the held markup in place of its stand-ins: a block asset alone in its paragraph without
+ * the paragraph; inside code and inside attribute values the text as written.
+ */
+function putBack(markup: string, held: Held[]): string {
+  let out = '';
+  let from = 0;
+  let codeStart = markup.indexOf('<code');
+  let codeEnd = codeStart < 0 ? -1 : markup.indexOf('</code>', codeStart);
+  for (let at = markup.indexOf(HOLD_OPEN); at >= 0; at = markup.indexOf(HOLD_OPEN, from)) {
+    const close = markup.indexOf(HOLD_CLOSE, at);
+    if (close < 0) break;
+    const item = held[parseInt(markup.slice(at + 1, close), 36)];
+    let end = close + 1;
+    while (codeEnd >= 0 && codeEnd < at) {
+      codeStart = markup.indexOf('<code', codeEnd);
+      codeEnd = codeStart < 0 ? -1 : markup.indexOf('</code>', codeStart);
+    }
+    const inCode = codeStart >= 0 && codeStart < at && at < codeEnd;
+    const inTag = markup.lastIndexOf('<', at) > markup.lastIndexOf('>', at);
+    let start = at;
+    let replacement: string;
+    if (!item) replacement = '';
+    else if (inCode || inTag) replacement = escapeHtml(item.original);
+    else {
+      replacement = item.markup;
+      if (item.block && markup.startsWith('<p>', at - 3) && markup.startsWith('</p>', end)) {
+        start = at - 3;
+        end += 4;
+      }
+    }
+    out += markup.slice(from, start) + replacement;
+    from = end;
+  }
+  return out + markup.slice(from);
+}
 
 /**
  * The markdown service: the global settings (parser chains, asset type table, media id length) and
@@ -193,7 +233,7 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
     if (!this.converter) throw new Error('The markdown converter is not loaded');
     const merged = (settings ?? this.get()) as MarkdownSettings;
     const global = this.get<MarkdownSettings>();
-    const held: Array<{ markup: string; original: string; block: boolean }> = [];
+    const held: Held[] = [];
     const holder: HeldMarkup = {
       hold(markup, original, block = false) {
         held.push({ markup, original, block });
@@ -221,26 +261,7 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
     }
 
     let markup = this.converter(out);
-    if (held.length) {
-      // A block asset alone in its paragraph stands without it.
-      markup = markup.replace(HELD_PARAGRAPH, (whole, id: string) => {
-        const item = held[parseInt(id, 36)];
-        return item?.block ? item.markup : whole;
-      });
-      // Inside code and inside attribute values the text shows as written.
-      let inCode = false;
-      markup = markup.replace(CONVERTED, (whole, close: string, code: string, id: string | undefined) => {
-        if (id === undefined) {
-          if (code) inCode = !close;
-          return whole.includes(HOLD_OPEN)
-            ? whole.replace(HELD, (_t, i: string) => escapeHtml(held[parseInt(i, 36)]?.original ?? ''))
-            : whole;
-        }
-        const item = held[parseInt(id, 36)];
-        if (!item) return '';
-        return inCode ? escapeHtml(item.original) : item.markup;
-      });
-    }
+    if (held.length) markup = putBack(markup, held);
     for (const filter of global.markupPostParser ?? []) markup = filter(markup, merged, scope);
     return markup;
   }
@@ -295,16 +316,11 @@ export const parseVariableLine = (
 ): string =>
   line.replace(MARKER, (marker, letter: string, name: string) => {
     const l = letter.toLowerCase();
-    const span =
-      `<span qz-mivo-markdown-dynamic-asset="${escapeHtml(escapeMarker(l, name))}" qz-scope="scope"` +
-      ` qz-markdown-settings="settingsMerged" qz-settings="settingsMerged.assetType.${VARIABLE_TYPE[l]}"></span>`;
+    // The view takes the variable's kind from the marker and its settings and scope from itself.
+    const span = `<span qz-mivo-markdown-dynamic-asset="${escapeHtml(escapeMarker(l, name))}"></span>`;
     return held.hold(span, marker);
   });
 
 /** Post-parser: links open in the system browser, never inside the app. */
 export const rewriteLinks = (markup: string): string =>
-  markup.replace(/<a\s[^>]*>/gi, (tag) =>
-    tag
-      .replace(/(\s)href(?=\s*=)/i, '$1qz-browse-to-native')
-      .replace(/^<a/i, '<a target="_blank" rel="noopener noreferrer"'),
-  );
+  markup.replace(/<a\s[^>]*>/gi, (tag) => tag.replace(/(\s)href(?=\s*=)/i, '$1qz-browse-to-native'));

@@ -54,7 +54,7 @@ export const PLACEHOLDER_ATTRS = [
   'qz-scope',
   'qz-mivo-markdown-dynamic-asset',
 ];
-const LINK_ATTRS = ['qz-browse-to-native', 'target', 'rel'];
+const LINK_ATTRS = ['qz-browse-to-native'];
 const COMMON_ATTRS = ['alt', 'title', 'src', 'start'];
 
 /** Attributes by element; anything else goes. */
@@ -62,7 +62,7 @@ const ATTRS_OF: Record<string, Set<string>> = {
   a: new Set([...LINK_ATTRS, 'title']),
   img: new Set(['alt', 'title', 'src']),
   ol: new Set(['start']),
-  span: new Set(['qz-mivo-markdown-dynamic-asset', 'qz-scope', 'qz-markdown-settings', 'qz-settings']),
+  span: new Set(['qz-mivo-markdown-dynamic-asset']),
 };
 const PLACEHOLDER_ATTR_SET = new Set(PLACEHOLDER_ATTRS);
 
@@ -117,8 +117,6 @@ function install(purify: Purifier): Purifier {
     const value = data.attrValue;
     if (name === 'src' || name === 'qz-browse-to-native') data.keepAttr = isSafeUrl(value);
     else if (name === 'qz-payload' && MEDIA_PLACEHOLDERS.has(tag)) data.keepAttr = isSafeMediaPayload(value);
-    else if (name === 'target') data.keepAttr = value === '_blank';
-    else if (name === 'rel') data.keepAttr = value === 'noopener noreferrer';
     if (data.keepAttr && PLACEHOLDER_ATTR_SET.has(name)) data.forceKeepAttr = true;
   });
   return purify;
