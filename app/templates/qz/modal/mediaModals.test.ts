@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { BackButtonRegistry, BACK_BUTTON_PRIORITY } from '../../../shared/backButton';
 import { createMediaModals } from './mediaModals';
 import type { PresentedModal } from './qzMediaModal';
+import ZoomSlider from './ZoomSlider.vue';
 
 /** A screen framework stand-in: dismiss resolves the dismissal, as Ionic does after its animation. */
 function presenter() {
@@ -96,5 +97,39 @@ describe('qzModalImage and qzModalGallery', () => {
     expect(modals.qzModalImage.createAndOpen('http://127.0.0.1/a.png')).toBe(true);
     await flushPromises();
     expect(modals.qzModalImage.isOpen).toBe(false);
+  });
+});
+
+describe('the full-screen slider', () => {
+  type Slider = {
+    activeIndex: number;
+    allowSlideNext: boolean;
+    allowSlidePrev: boolean;
+    emit(event: string, ...args: unknown[]): void;
+    slideTo(index: number, speed: number): void;
+  };
+
+  it('opens at the given slide, loads it with one neighbour each side, and locks swiping while zoomed', async () => {
+    const urls = Array.from({ length: 6 }, (_, i) => `http://127.0.0.1/g${i}.png`);
+    const wrapper = mount(ZoomSlider, {
+      props: { urls, start: 3, alt: (i: number) => `Image ${i + 1}` },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const slider = (wrapper.element as HTMLElement & { swiper: Slider }).swiper;
+    expect(slider.activeIndex).toBe(3);
+    const srcs = () => wrapper.findAll('img').map((i) => i.attributes('src') ?? null);
+    expect(srcs()).toEqual([null, null, urls[2], urls[3], urls[4], null]);
+    expect(wrapper.findAll('.swiper-lazy-preloader-white')).toHaveLength(6);
+
+    const zoomed = wrapper.findAll('img')[3].element;
+    slider.emit('zoomChange', 2, zoomed, zoomed.parentElement);
+    expect([slider.allowSlideNext, slider.allowSlidePrev]).toEqual([false, false]);
+    slider.emit('zoomChange', 1, zoomed, zoomed.parentElement);
+    expect([slider.allowSlideNext, slider.allowSlidePrev]).toEqual([true, true]);
+    slider.slideTo(5, 0);
+    await flushPromises();
+    expect(srcs()).toEqual([null, null, urls[2], urls[3], urls[4], urls[5]]);
+    wrapper.unmount();
   });
 });
