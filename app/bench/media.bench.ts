@@ -134,7 +134,7 @@ async function main(): Promise<void> {
       gzipSync(readFileSync(join(outDir, 'assets', url.replace(/.*\/assets\//, '')))).length / 1024;
     const all = scenarios(server.url);
     const baseline = new Set(await open(page, server.url, all.textOnly));
-    console.log(
+    console.info(
       `media.textOnly.chunks ${baseline.size} chunks (${[...baseline].map(chunkName).sort().join(', ')})`,
     );
     const mediaLike =
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
       if (name === 'textOnly') continue;
       const extra = (await open(page, server.url, blocks)).filter((u) => !baseline.has(u));
       const kb = extra.reduce((sum, u) => sum + gzipKb(u), 0);
-      console.log(`media.${name}.js ${kb.toFixed(1)} kB-gzip (${extra.map(chunkName).sort().join(', ')})`);
+      console.info(`media.${name}.js ${kb.toFixed(1)} kB-gzip (${extra.map(chunkName).sort().join(', ')})`);
     }
 
     // The full-screen modal and the slider load with the first tap on an image.
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     await page.locator('[data-testid="asset-image"] img').click();
     await page.locator('[data-testid="modal-image"]').waitFor();
     const tapKb = onTap.reduce((sum, u) => sum + gzipKb(u), 0);
-    console.log(
+    console.info(
       `media.imageModal.js ${tapKb.toFixed(1)} kB-gzip (${onTap.map(chunkName).sort().join(', ')})`,
     );
 
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     );
     await page.reload();
     await page.waitForLoadState('networkidle');
-    console.log(`media.gallery50.requests ${pictures.size} images`);
+    console.info(`media.gallery50.requests ${pictures.size} images`);
     if (pictures.size !== 2) failures.push(`a gallery of 50 requested ${pictures.size} images`);
   } finally {
     await browser.close();
