@@ -12,5 +12,7 @@ export const assetComponents: AssetComponentTable = {
   mixcloud: () => import('./mixcloud/QzMarkdownAssetMixcloud.vue').then((m) => m.default),
   button: () => import('./button/QzMarkdownAssetButton.vue').then((m) => m.default),
   elementSolutionUserInput: () =>
-    import('./elementSolutionUserInput/QzMivoMarkdownAssetElementSolutionUserInput.vue').then((m) => m.default),
+    import('./elementSolutionUserInput/QzMivoMarkdownAssetElementSolutionUserInput.vue').then(
+      (m) => m.default,
+    ),
 };
