@@ -217,6 +217,11 @@ describe('qzMarkdownAssetAudio', () => {
     },
   );
 
+  it("takes only the backend's media addresses as its source", () => {
+    for (const payload of ['https://elsewhere.example/a.mp3', 'javascript:alert(1)'])
+      expect(mountAsset(QzMarkdownAssetAudio, { payload }).wrapper.find('audio').exists()).toBe(false);
+  });
+
   it('is incompatible on old Android, and shows nothing without a payload', async () => {
     const { wrapper } = mountAsset(QzMarkdownAssetAudio, { payload: src, userAgent: OLD_ANDROID });
     expect(wrapper.get('[data-testid="audio-play"]').attributes('disabled')).toBeDefined();

@@ -1,6 +1,8 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import type { MarkdownAssetProps } from '../../../../../content/assetProps';
+import { optionalService } from '../../../../../components/useScreen';
 import { isAndroidBelow } from '../../../../../shared/media/mediaTools';
+import type { QzTrustedAsResourceUrl } from '../../../../../shared/qzTrustedAsResourceUrl';
 
 export interface MediaPlayerState {
   source: string;
@@ -36,6 +38,8 @@ export function useMediaPlayer(
     incompatible: isAndroidBelow(5, userAgent),
   });
   const loop = computed(() => props.options?.loop === true);
+  // Only the backend's media addresses may become a source.
+  const trusted = optionalService<QzTrustedAsResourceUrl>('qzTrustedAsResourceUrl');
   let reload = false;
   // The source goes in only once the element carries preload="none" (a mounted element gets its
   // children before its attributes), so that nothing is fetched before Play.
@@ -52,7 +56,8 @@ export function useMediaPlayer(
   watch(
     () => props.payload,
     (payload) => {
-      const source = (payload ?? '').trim();
+      const given = (payload ?? '').trim();
+      const source = trusted ? trusted.format(given) : given;
       state.error = '';
       if (source === state.source) return;
       state.source = source;
