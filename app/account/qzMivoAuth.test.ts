@@ -23,7 +23,7 @@ function backend(): Reply {
   let next = 1;
   return (call) => {
     const url = call.request.url;
-    const body: any = bodyOf(call) ?? {};
+    const body = (bodyOf(call) ?? {}) as Record<string, string>;
     if (url.endsWith('/identity'))
       return { status: 200, data: session ? { id: session, username: session } : {} };
     if (url.endsWith('/login')) {

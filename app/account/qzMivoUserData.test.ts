@@ -4,16 +4,19 @@ import { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import { QzMivoUser } from './qzMivoUser';
 import type { QzMivoApiUser } from '../backend/qzMivoApiUser';
-import { QzMivoUserData, type UserApiClient } from './qzMivoUserData';
+import { QzMivoUserData, type UserApiClient, type UserRecordPort } from './qzMivoUserData';
+import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 
 /** A user record with the identity part's access operations. */
-function createRecord(initial: Record<string, any> | undefined = { id: 'acc-1', loginType: 'TempAccount' }) {
+function createRecord(
+  initial: Record<string, unknown> | undefined = { id: 'acc-1', loginType: 'TempAccount' },
+) {
   let record = initial ? { ...initial } : undefined;
   const changes: string[] = [];
-  return {
+  const port = {
     changes,
-    get: (key?: string): any => (key ? getPath(record, key) : record),
-    set(pathOrRecord?: string | Record<string, any>, value?: unknown) {
+    get: (key?: string): unknown => (key ? getPath(record, key) : record),
+    set(pathOrRecord?: string | Record<string, unknown>, value?: unknown) {
       if (typeof pathOrRecord === 'string') {
         record ??= {};
         setPath(record, pathOrRecord, value);
@@ -28,18 +31,26 @@ function createRecord(initial: Record<string, any> | undefined = { id: 'acc-1', 
       changes.push('clear');
     },
   };
+  // The fake answers any path loosely, as the record does.
+  return port as typeof port & UserRecordPort;
 }
 
 function answer(data: unknown) {
   return Promise.resolve({ status: 200, data });
 }
 
-function setup(api: Record<string, any> = {}, initial?: Record<string, any>) {
+function setup(api: Record<string, unknown> = {}, initial?: Record<string, unknown>) {
   const bus = new EventBus();
   const record = createRecord(initial);
   const wipe = vi.fn(() => Promise.resolve());
-  const augmentError = vi.fn((error: any) => ({ ...error, message: 'augmented', type: '' }));
-  const data = new QzMivoUserData({ record, api: api as any, bus, wipeDeviceStorage: wipe, augmentError });
+  const augmentError = vi.fn((error: ApiErrorRecord) => ({ ...error, message: 'augmented', type: '' }));
+  const data = new QzMivoUserData({
+    record,
+    api: api as unknown as UserApiClient,
+    bus,
+    wipeDeviceStorage: wipe,
+    augmentError,
+  });
   return { bus, record, wipe, augmentError, data };
 }
 
@@ -67,7 +78,7 @@ describe('load', () => {
     expect(getPermissions).toHaveBeenCalledWith('acc-1', 'go', undefined);
     expect(record.changes).toEqual(['attendees', 'groups', 'library', 'sessions']);
     expect(record.get('library')).toEqual([{ storyId: 'A', token: 't-a', title: 'A' }]);
-    const sessions = record.get('sessions');
+    const sessions = record.get('sessions') as unknown[];
     expect(sessions[0]).toMatchObject({ id: 's1', attendee: { id: 'at1' }, story: { id: 'A' } });
     expect(sessions[2]).not.toHaveProperty('attendee');
     expect(sessions[2]).not.toHaveProperty('story');
@@ -166,7 +177,7 @@ describe('account operations', () => {
     );
     expect(record.get('screenName')).toBe('Ann');
     expect(record.get('lang')).toBe('deu');
-    expect(({} as any).x).toBeUndefined();
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
   it('updateAvatar stores the answered avatar; without a file it removes the avatar', async () => {
@@ -218,7 +229,7 @@ describe('composed into qzMivoUser', () => {
     user.attachMasterData({
       api: {
         getPermissions: () => answer({ sessions: [{ id: 's1', storyId: 'A', status: 'Started' }] }),
-      } as any,
+      } as unknown as UserApiClient,
       wipeDeviceStorage: () => undefined,
     });
     const changes = vi.fn();

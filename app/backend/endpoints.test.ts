@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ProfileBody } from '@mivo/protocol';
+import type { TransportUpload } from './transport';
 import { EventBus } from '../core/bus';
 import { FakeFileTransfer, FakeNetworkState } from '../platform/fakes';
 import { validateError } from './errorRecord';
@@ -63,7 +65,8 @@ const cases: Case[] = [
   ],
   [
     'user.saveProfile',
-    (c) => c.user.saveProfile('a1', { screenName: 'Ann', lang: 'deu', phone: '1', extra: 1 } as any),
+    // A field the body does not name is not sent.
+    (c) => c.user.saveProfile('a1', { screenName: 'Ann', lang: 'deu', phone: '1', extra: 1 } as ProfileBody),
     'PUT',
     '/v2/account/a1',
     { screenName: 'Ann', lang: 'deu', phone: '1' },
@@ -350,11 +353,11 @@ describe('endpoint clients', () => {
       'POST',
       '/v2/session/s1/task/solve/input',
     ]);
-    expect([...((call.request as any).form as FormData).keys()]).toEqual(['id', 'text', 'file']);
+    expect([...(call.request as TransportUpload).form.keys()]).toEqual(['id', 'text', 'file']);
     c.user.updateAvatar('a1', image);
     call = c.transport.last();
     expect([call.request.method, call.request.url]).toEqual(['POST', '/v2/account/a1/avatar']);
-    expect([...((call.request as any).form as FormData).keys()]).toEqual(['file']);
+    expect([...(call.request as TransportUpload).form.keys()]).toEqual(['file']);
 
     const fileTransfer = new FakeFileTransfer();
     const native = new QzHttpNative(c.bus, c.network, fileTransfer, c.http);

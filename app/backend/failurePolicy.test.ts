@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DialogOpenOptions } from '../frame/ports';
+import type { ApiErrorRecord } from './qzMivoApiErrors';
+import type { RequestOptions } from './requestOptions';
 import { EventBus } from '../core/bus';
 import { deferred } from '../core/pending';
 import {
@@ -12,11 +15,21 @@ import {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A dialog service that, like the real one, refuses a second dialog of the same name. */
+/** What the tests read from the data of an opened dialog. */
+interface SeenData {
+  message?: string;
+  checking?: boolean;
+  onCheckNow(): void;
+  badgeIconClass?: string;
+  buttons: Array<{ onClick(): void }>;
+  [field: string]: unknown;
+}
+
 function createDialogs() {
   const open: Array<{
     kind: string;
     name?: string;
-    data?: any;
+    data?: SeenData;
     closeCallback?: () => void;
     result: ReturnType<typeof deferred>;
   }> = [];
@@ -25,14 +38,14 @@ function createDialogs() {
     opened: [] as string[],
     closed: [] as string[],
     service: {
-      open(kind: string, options: any = {}) {
+      open(kind: string, options: DialogOpenOptions = {}) {
         if (options.name && open.some((d) => d.name === options.name)) return undefined;
         const result = deferred<unknown>();
         open.push({
           kind,
           name: options.name,
-          data: options.data,
-          closeCallback: options.closeCallback,
+          data: options.data as SeenData | undefined,
+          closeCallback: options.closeCallback as (() => void) | undefined,
           result,
         });
         return result.promise;
@@ -52,7 +65,7 @@ function setup({
   identity = {},
   logOut = 'ok',
   platform,
-}: { identity?: any; logOut?: 'ok' | 'fail'; platform?: string } = {}) {
+}: { identity?: unknown; logOut?: 'ok' | 'fail'; platform?: string } = {}) {
   const bus = new EventBus();
   const dialogs = createDialogs();
   const log: string[] = [];
@@ -66,7 +79,7 @@ function setup({
         log.push('identity');
         return Promise.resolve({ data: identity });
       }),
-      logOut: vi.fn((options: any) => {
+      logOut: vi.fn((options?: RequestOptions) => {
         log.push(`logOut:${options?.keepCredentialsInStorage}`);
         return logOut === 'ok' ? Promise.resolve({}) : Promise.reject({ status: 500 });
       }),
@@ -99,7 +112,7 @@ function setup({
   policy.install();
   const conflicts = vi.fn(() => log.push('conflict'));
   bus.on('apiVersionConflict', conflicts);
-  const fail = (record: any, name?: string, extra: Record<string, unknown> = {}) =>
+  const fail = (record: ApiErrorRecord, name?: string, extra: Record<string, unknown> = {}) =>
     bus.emit('apiCallError', 'https://api.test/x', record, { name, ...extra });
   return { bus, dialogs, deps, policy, log, conflicts, fail };
 }
@@ -234,12 +247,12 @@ describe('failure handler', () => {
           : Promise.reject({ status: 503 }),
       );
       fail({ status: 503, code: 'MAINTENANCE', message: '' });
-      expect(dialogs.open[0].data.message).toBe('The system is offline for maintenance.');
+      expect(dialogs.open[0].data?.message).toBe('The system is offline for maintenance.');
       expect(deps.api.getStatus).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(0);
-      expect(dialogs.open[0].data.checking).toBe(false);
-      dialogs.open[0].data.onCheckNow();
-      expect(dialogs.open[0].data.checking).toBe(true);
+      expect(dialogs.open[0].data?.checking).toBe(false);
+      dialogs.open[0].data?.onCheckNow();
+      expect(dialogs.open[0].data?.checking).toBe(true);
       await vi.advanceTimersByTimeAsync(20000);
       expect(deps.api.getStatus).toHaveBeenCalledTimes(3);
       expect(dialogs.open).toHaveLength(0);
@@ -256,7 +269,8 @@ describe('failure handler', () => {
     const { fail, log, dialogs } = setup();
     fail({ status: 500, code: 'UNKNOWN_ERROR' });
     fail({ code: 3 });
-    fail(undefined);
+    // A listener must survive an event without a record.
+    fail(undefined as unknown as ApiErrorRecord);
     await flush();
     expect(log).toEqual([]);
     expect(dialogs.open).toHaveLength(0);
@@ -376,8 +390,8 @@ describe('scanner errors', () => {
     report(code);
     expect(dialogs.open[0]).toMatchObject({ kind: 'error', data: { message } });
     if (code === 'CAMERA_PERMISSION_DENIED') {
-      expect(dialogs.open[0].data.badgeIconClass).toBe('icon-camera full');
-      dialogs.open[0].data.buttons[0].onClick();
+      expect(dialogs.open[0].data?.badgeIconClass).toBe('icon-camera full');
+      dialogs.open[0].data?.buttons[0].onClick();
       expect(openAppSettings).toHaveBeenCalled();
     }
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ErrorRecord } from './errorRecord';
 import { EventBus } from '../core/bus';
 import { FakeCookieJar, FakeFileTransfer, FakeNetworkState, FakePageCookies } from '../platform/fakes';
 import { DeviceCookieCapture } from './cookieCapture';
@@ -70,7 +71,7 @@ describe('status and version check', () => {
   it('no status fetched yet means no conflict; a failed status rejects augmented', async () => {
     const { api, transport } = setup();
     expect(api.hasVersionConflict()).toBe(false);
-    api.set('getErrorType', (r: any) => (r.code === 'MAINTENANCE' ? 'technical' : undefined));
+    api.set('getErrorType', (r: ErrorRecord) => (r.code === 'MAINTENANCE' ? 'technical' : undefined));
     const p = api.getStatus();
     transport.last().respond(503);
     await expect(p).rejects.toEqual({
@@ -83,10 +84,10 @@ describe('status and version check', () => {
 
   it('augments in place: table message (empty when unlisted) and type, "default" without a type table', () => {
     const { api } = setup();
-    const record: any = { status: 400, code: 'auth:10', message: 'raw' };
+    const record: ErrorRecord = { status: 400, code: 'auth:10', message: 'raw' };
     expect(api.getAugmentedError(record)).toBe(record);
     expect(record.type).toBe('default');
-    api.set('getErrorMessage', (r: any) => (r.code === 'auth:10' ? 'Wrong password.' : undefined));
+    api.set('getErrorMessage', (r: ErrorRecord) => (r.code === 'auth:10' ? 'Wrong password.' : undefined));
     api.set('getErrorType', () => undefined);
     expect(api.getAugmentedError({ code: 'auth:10' })).toEqual({
       code: 'auth:10',

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ErrorRecord } from './errorRecord';
+import type { TransportUpload } from './transport';
 import { EventBus } from '../core/bus';
 import { FakeFileTransfer, FakeNetworkState, FakePageCookies } from '../platform/fakes';
 import { validateError } from './errorRecord';
@@ -129,7 +131,7 @@ describe('error record', () => {
     transport.request = () => {
       throw new Error('transport exploded');
     };
-    const circular: any = {};
+    const circular: Record<string, unknown> = {};
     circular.self = circular;
     await expect(http.post('/x', undefined, circular)).rejects.toMatchObject({ status: -1, code: 'ABORTED' });
     await expect(http.get('/y')).rejects.toMatchObject({ code: 'ABORTED' });
@@ -157,7 +159,7 @@ describe('BrowserTransport bodies', () => {
     ['empty', '', undefined],
   ])('parses a %s body', async (_l, text, data) => {
     const fetchFn = vi.fn(async () => new Response(text, { status: 500 }));
-    const call = new BrowserTransport(fetchFn as any).request({
+    const call = new BrowserTransport(fetchFn as unknown as typeof fetch).request({
       method: 'GET',
       url: '/x',
       headers: {},
@@ -169,7 +171,7 @@ describe('BrowserTransport bodies', () => {
   it('answers -1 when fetch fails or is aborted', async () => {
     const failing = new BrowserTransport((async () => {
       throw new TypeError('Failed to fetch');
-    }) as any);
+    }) as typeof fetch);
     expect(
       (await failing.request({ method: 'GET', url: '/', headers: {}, withCredentials: false }).promise)
         .status,
@@ -179,7 +181,7 @@ describe('BrowserTransport bodies', () => {
       ((_u: string, init: RequestInit) =>
         new Promise((_r, reject) =>
           init.signal!.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
-        )) as any,
+        )) as unknown as typeof fetch,
     );
     const call = hanging.request({ method: 'GET', url: '/', headers: {}, withCredentials: false });
     call.abort();
@@ -257,10 +259,10 @@ describe('CSRF header', () => {
     pageCookies.set('csrfToken', 'tok');
     http.post('/v2/auth/login', undefined, {});
     expect(transport.last().request.headers['Csrf-Token']).toBe('tok');
-    expect((transport.last().request as any).withCredentials).toBe(true);
+    expect(transport.last().request.withCredentials).toBe(true);
     http.get('https://evil.example/privacy');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
-    expect((transport.last().request as any).withCredentials).toBe(false);
+    expect(transport.last().request.withCredentials).toBe(false);
     http.get('//app.example.evil.example/x');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
   });
@@ -293,7 +295,7 @@ describe('uploads', () => {
       .upload('/v2/session/s/task/solve/input', new Blob(['img']), data, 'POST')
       .onProgress(progress);
     const call = transport.last();
-    const form = (call.request as any).form as FormData;
+    const form = (call.request as TransportUpload).form;
     expect([...form.keys()]).toEqual(['id', 'text', 'file']);
     expect(call.request.method).toBe('POST');
     call.progress(5, 10);
@@ -346,7 +348,7 @@ describe('uploads', () => {
     state.online = online;
     const pending = native.upload('/u', 'file:///p.jpg', {}, 'POST');
     fileTransfer.calls[0].finish(outcome);
-    const record: any = await pending.catch((e) => e);
+    const record: ErrorRecord = await pending.catch((e: ErrorRecord) => e);
     expect(record.code).toBe(code);
     expect('status' in record).toBe(false);
     expect(typeof record.message).toBe('string');

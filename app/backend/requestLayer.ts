@@ -64,7 +64,7 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
     this.settings.set(pathOrRecord, value);
   }
 
-  getConfig<V = any>(path?: string): V {
+  getConfig<V = unknown>(path?: string): V {
     return this.settings.get<V>(path);
   }
 

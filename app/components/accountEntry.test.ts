@@ -75,9 +75,10 @@ describe('account entry flows', () => {
   it.each(cases)(
     '%s falls back to its own message and shows nothing for status -1',
     async (name, arg, fallback) => {
-      const flows = { justTry, logIn, signUp, initResetPassword, migrate } as Record<
+      // Each flow takes its own form; the table hands each the one it expects.
+      const flows = { justTry, logIn, signUp, initResetPassword, migrate } as unknown as Record<
         string,
-        (...a: any[]) => Promise<boolean>
+        (deps: AccountEntryDeps, arg: unknown) => Promise<boolean>
       >;
       const failing = fakes('start', { status: 500, type: 'technical' });
       await flows[name](failing.deps, arg());

@@ -15,7 +15,7 @@ export interface DialogPort {
   open(
     kind: string,
     options?: { name?: string; data?: Params; [k: string]: unknown },
-  ): Promise<any> | undefined;
+  ): Promise<unknown> | undefined;
 }
 
 export interface TranslatePort {
@@ -30,7 +30,7 @@ export interface LocalePort {
 
 export interface NavigatorPort {
   go(state: string, params?: Params, options?: { clearHistory?: boolean }): unknown;
-  current(): { name: string; params: Record<string, string> };
+  current(): { name: string; params: Record<string, unknown> };
 }
 
 /** The authentication operations the account screens call. */

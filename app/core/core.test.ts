@@ -51,7 +51,7 @@ describe('Settings', () => {
   it('refuses prototype paths', () => {
     const s = new Settings();
     expect(() => s.set('__proto__.polluted', true)).toThrow();
-    expect(({} as any).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(getPath({}, 'constructor.prototype')).toBeUndefined();
     expect(() => setPath({}, 'a.constructor.prototype.x', 1)).toThrow();
   });

@@ -1,12 +1,12 @@
 import { getPath, setPath } from './paths';
 
-export type SettingsRecord = Record<string, any>;
+export type SettingsRecord = object;
 
 /**
  * The settings map every configurable service carries. `set(path, value)` writes one dotted path;
  * `set(record)` replaces the whole map. `get()` without a path answers the whole map.
  */
-export class Settings<T extends SettingsRecord = SettingsRecord> {
+export class Settings<T extends SettingsRecord = Record<string, unknown>> {
   private map: T;
 
   constructor(initial?: Partial<T>) {
@@ -18,6 +18,7 @@ export class Settings<T extends SettingsRecord = SettingsRecord> {
     else this.map = { ...(pathOrRecord ?? {}) } as T;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a value is whatever its service stored under the path; callers name the type they read
   get<V = any>(path?: string): V {
     return (path ? getPath(this.map, path) : this.map) as V;
   }
@@ -26,13 +27,14 @@ export class Settings<T extends SettingsRecord = SettingsRecord> {
     this.set(pathOrRecord, value);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as `get`
   getConfig<V = any>(path?: string): V {
     return this.get<V>(path);
   }
 }
 
 /** Base for services that expose their settings map as `set`/`get`/`setConfig`/`getConfig`. */
-export class Configurable<T extends SettingsRecord = SettingsRecord> {
+export class Configurable<T extends SettingsRecord = Record<string, unknown>> {
   readonly settings: Settings<T>;
 
   constructor(initial?: Partial<T>) {
@@ -43,6 +45,7 @@ export class Configurable<T extends SettingsRecord = SettingsRecord> {
     this.settings.set(pathOrRecord, value);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a value is whatever its service stored under the path; callers name the type they read
   get<V = any>(path?: string): V {
     return this.settings.get<V>(path);
   }
@@ -51,6 +54,7 @@ export class Configurable<T extends SettingsRecord = SettingsRecord> {
     this.settings.set(pathOrRecord, value);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as `get`
   getConfig<V = any>(path?: string): V {
     return this.settings.get<V>(path);
   }

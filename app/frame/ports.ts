@@ -8,7 +8,7 @@ export type StateParams = Record<string, unknown>;
 
 export interface CurrentState {
   name: string;
-  params: Record<string, any>;
+  params: Record<string, unknown>;
 }
 
 /** Answering false cancels the change. */
@@ -25,10 +25,10 @@ export interface Navigation {
 
 export interface DialogOpenOptions {
   name?: string;
-  data?: Record<string, any>;
+  data?: Record<string, unknown>;
   scope?: unknown;
   resolveWhenClose?: boolean;
-  closeCallback?: (item: any) => void;
+  closeCallback?: (item: OpenDialog) => void;
   [field: string]: unknown;
 }
 
@@ -36,14 +36,14 @@ export interface OpenDialog {
   name: string;
   type: string;
   closeByNavigation?: boolean;
-  data?: Record<string, any>;
+  data?: Record<string, unknown>;
   [field: string]: unknown;
 }
 
 /** The dialog service (`qzDialog`). */
 export interface Dialogs {
   /** The dialog's pending result; nothing at all for a kind that is not registered. */
-  open<T = any>(kind: string, options?: DialogOpenOptions): Promise<T> | undefined;
+  open<T = unknown>(kind: string, options?: DialogOpenOptions): Promise<T> | undefined;
   close(target: { name: string } | OpenDialog): void;
   closeAll(): void;
   /** The front dialog. */

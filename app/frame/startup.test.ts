@@ -22,7 +22,7 @@ function reply(state: Backend) {
     if (url.endsWith('/v2/auth/identity'))
       return { status: 200, data: state.session ? { id: state.session, username: state.session } : {} };
     if (url.endsWith('/v2/auth/login')) {
-      const { username, password } = bodyOf(call) as any;
+      const { username, password } = bodyOf(call) as { username: string; password: string };
       if (state.accounts[username] !== password) return { status: 400, data: { code: 'auth:10' } };
       state.session = username;
       return { status: 200, data: { id: username, username, loginType: 'Default' } };

@@ -20,7 +20,7 @@ const markerValue = (name: string, params: Record<string, unknown>) => {
   return params[map[name]];
 };
 
-function sessionWith(elements: any[], extra: Record<string, any> = {}) {
+function sessionWith(elements: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
   const session = new QzMivoSession({
     bus: new EventBus(),
     api: createFakeSessionApi().api,

@@ -12,7 +12,7 @@ const dyn = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function setup(elements: any[]) {
+function setup(elements: Record<string, unknown>[]) {
   const bus = new EventBus();
   const fake = createFakeSessionApi();
   const session = new QzMivoSession({ bus, api: fake.api, user: createFakeUser() });

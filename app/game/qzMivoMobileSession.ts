@@ -4,9 +4,13 @@
  */
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import { getErrorDialogKind } from '../backend/qzMivoApiErrors';
+import type { ElementRecord } from '@mivo/protocol';
 import type { Translate } from './processElementSuccessDialog';
-import type { Rec } from './sessionRecord';
-import { isRecord } from './sessionRecord';
+import type { QzMivoSession } from './qzMivoSession';
+import { isFields, type Fields, type SessionElement } from './sessionRecord';
+
+/** An element as the store holds it or as an answer names it. */
+type AnyElement = SessionElement | ElementRecord;
 
 export const ELEMENT_STATE = 'main.session.progress.element';
 const TRIGGER_FAILED = 'An error occurred while sending the trigger.';
@@ -21,27 +25,14 @@ export interface MobileDialogPort {
   open(kind: string, options?: Record<string, unknown>): unknown;
 }
 
-export interface MobileSessionStore {
-  get(key?: string, ...args: unknown[]): any;
-  processDynamic(
-    sessionId: string | undefined,
-    elementId: string,
-    options?: Record<string, unknown>,
-  ): PromiseLike<{ data?: any }>;
-  triggerManually(
-    sessionId: string | undefined,
-    id: string,
-    kind: string,
-    options?: Record<string, unknown>,
-  ): PromiseLike<unknown>;
-}
+export type MobileSessionStore = Pick<QzMivoSession, 'get' | 'processDynamic' | 'triggerManually'>;
 
 export interface QzMivoMobileSessionDeps {
   session: MobileSessionStore;
   navigation: NavigationPort;
   dialog: MobileDialogPort;
   translate: Translate;
-  getMarkdownSettings?(kind: string): Rec | undefined;
+  getMarkdownSettings?(kind: string): Fields | undefined;
 }
 
 export class QzMivoMobileSession {
@@ -53,12 +44,12 @@ export class QzMivoMobileSession {
   /** Answers when the flow has settled; callers need not wait. */
   processDynamicElement(elementId: string): Promise<void> {
     const { session } = this.deps;
-    const element: Rec | undefined = session.get('elementBy', 'id', elementId);
-    if (!isRecord(element)) return Promise.resolve();
+    const element = session.get('elementBy', 'id', elementId);
+    if (!isFields(element)) return Promise.resolve();
 
     if (element.processed != null) {
-      const target: Rec | undefined = session.get('elementBy', 'elementId', element.processed?.dynamic);
-      if (isRecord(target) && target.id != null) this.openElement(target.id);
+      const target = session.get('elementBy', 'elementId', element.processed?.dynamic);
+      if (isFields(target) && target.id != null) this.openElement(target.id);
       return Promise.resolve();
     }
 
@@ -79,9 +70,9 @@ export class QzMivoMobileSession {
   }
 
   /** The markdown button "manualTrigger": only for an element that has a manual trigger. */
-  triggerElementManually(element: Rec | undefined): Promise<void> {
-    if (!isRecord(element) || !element.hasManualTrigger || element.id == null) return Promise.resolve();
-    return Promise.resolve(this.deps.session.triggerManually(undefined, element.id, 'element')).then(
+  triggerElementManually(element: AnyElement | Fields | undefined): Promise<void> {
+    if (!isFields(element) || !element.hasManualTrigger || element.id == null) return Promise.resolve();
+    return Promise.resolve(this.deps.session.triggerManually(undefined, String(element.id), 'element')).then(
       () => undefined,
       (error: ApiErrorRecord | undefined) => {
         if (error?.status === -1) return;
@@ -93,12 +84,12 @@ export class QzMivoMobileSession {
     );
   }
 
-  private onAnswer(element: Rec, data: unknown): Promise<void> | void {
-    if (!isRecord(data)) return;
+  private onAnswer(element: AnyElement | Fields, data: unknown): Promise<void> | void {
+    if (!isFields(data)) return;
     if (data.error) return this.showMessage('error-in-game', element, data.error);
     if (data.nothing) return this.showMessage('simple-alert', element, data.nothing);
-    const released = data.releasedElement;
-    if (!isRecord(released)) return;
+    const released = data.releasedElement as Partial<ElementRecord> | undefined;
+    if (!isFields(released) || released.id == null) return;
     if (released.t === 'Dynamic' && released.script?.autoCheck) {
       if (this.chain.includes(released.id)) {
         // A loop of elements releasing each other ends here.
@@ -108,21 +99,21 @@ export class QzMivoMobileSession {
       return this.processDynamicElement(released.id);
     }
     this.chain.length = 0;
-    if (released.id != null) this.openElement(released.id);
+    this.openElement(released.id);
   }
 
-  private showMessage(kind: string, element: Rec, message: unknown): void {
+  private showMessage(kind: string, element: AnyElement | Fields, message: unknown): void {
     this.deps.dialog.open(kind, {
       ...this.dialogContext(element),
       data: { message: String(message), qzMarkdownSettings: this.markdownSettings(element) },
     });
   }
 
-  private dialogContext(element: Rec) {
+  private dialogContext(element: AnyElement | Fields) {
     return { scope: element };
   }
 
-  private markdownSettings(element: Rec): Rec {
+  private markdownSettings(element: AnyElement | Fields): Fields {
     return {
       ...(this.deps.getMarkdownSettings?.('element') ?? {}),
       repositoryEntityType: 'element',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorySummary } from '@mivo/protocol';
+import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import { EventBus } from '../core/bus';
 import { QzMivoSession } from './qzMivoSession';
 import { createFakeSessionApi, createFakeUser } from './testFakes';
@@ -8,7 +9,7 @@ function setup(user = createFakeUser()) {
   const bus = new EventBus();
   const fake = createFakeSessionApi(bus);
   const refresh = vi.fn();
-  const augmentError = vi.fn((record: any) =>
+  const augmentError = vi.fn((record: ApiErrorRecord) =>
     Object.assign(record, { message: `augmented:${record.code}`, type: '' }),
   );
   const session = new QzMivoSession({
@@ -171,7 +172,7 @@ describe('merge rule', () => {
     const odd = { id: 'odd', solutions: null, metaTags: 'x', processed: null, content: null };
     expect(() => session.merge({ elements: [odd, { id: 'odd2', solutions: { skip: true } }] })).not.toThrow();
     expect(session.get('elementBy', 'id', 'odd')?.metaTagsAsObject).toEqual({});
-    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual([]);
+    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e) => e.id)).toEqual([]);
     expect(session.get('score')).toBe(5);
   });
 
@@ -209,10 +210,10 @@ describe('lookups', () => {
     session.set(baseRecord());
     expect(session.get('score')).toBe(5);
     expect(session.get('coins')).toEqual([]);
-    expect(session.get('solvedElements').map((e: any) => e.id)).toEqual(['e2']);
-    expect(session.get('unsolvedElements').map((e: any) => e.id)).toEqual(['e1', 'e3']);
-    expect(session.get('unsolvedChallenges').map((c: any) => c.id)).toEqual(['c1']);
-    expect(session.get('unsolvedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual(['e1']);
+    expect(session.get('solvedElements').map((e) => e.id)).toEqual(['e2']);
+    expect(session.get('unsolvedElements').map((e) => e.id)).toEqual(['e1', 'e3']);
+    expect(session.get('unsolvedChallenges').map((c) => c.id)).toEqual(['c1']);
+    expect(session.get('unsolvedElementsInChallenge', 'c1').map((e) => e.id)).toEqual(['e1']);
     expect(session.get('unsolvedElementsInChallenge')).toEqual([]);
     expect(session.get('elementBy', 'elementId', 's-e3')?.id).toBe('e3');
     // @ts-expect-error the value is missing: nothing is found
@@ -231,14 +232,14 @@ describe('lookups', () => {
       el('c', { content: { showOnList: true } }),
     ];
     session.set(record);
-    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual(['a', 'c']);
+    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e) => e.id)).toEqual(['a', 'c']);
     session.merge({
       elements: [
         el('a', { content: { showOnList: true }, processed: { at: 3 } }),
         el('d', { content: { showOnList: true } }),
       ],
     });
-    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e: any) => e.id)).toEqual(['c', 'd']);
+    expect(session.get('unsolvedListedElementsInChallenge', 'c1').map((e) => e.id)).toEqual(['c', 'd']);
   });
 
   it('counts elements without a score as 0', () => {
@@ -456,7 +457,8 @@ describe('element operations', () => {
     const { session, fake } = setup();
     session.set(baseRecord());
     fake.answer(op, { updatedElement: { id: 'e1', processed: { at: 5 } }, ts: 999 });
-    await (session as any)[op](undefined, ...args);
+    const operation = session[op] as (...a: unknown[]) => Promise<unknown>;
+    await operation.call(session, undefined, ...args);
     expect(fake.of(op)[0].args.slice(0, sent.length)).toEqual(sent);
     expect(session.get('elementBy', 'id', 'e1')?.processed?.at).toBe(5);
     expect(session.get('ts')).toBe(100);

@@ -10,7 +10,7 @@ import { Settings } from '../core/settings';
 import type { TimerProvider } from '../core/timers';
 import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
-import type { Attendee, ElementRecord, SessionFull, StorySummary } from '@mivo/protocol';
+import type { Attendee, ElementRecord, Session, StorySummary } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import type { QzMivoApiSession, TaskInput, GeofencePosition } from '../backend/qzMivoApiSession';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
@@ -39,11 +39,14 @@ import {
 
 export type { RequestOptions };
 
+/** A session answer read loosely: any field, the session and the attendee as far as present. */
+type LooseAnswer = { [field: string]: unknown; session?: Partial<Session>; attendee?: Partial<Attendee> };
+
 /**
  * A session answer as callers outside the store read it.
  * @deprecated Take the operation's own answer type (`HttpResponse<SessionFull>` …).
  */
-export interface ApiResponse<T = Partial<SessionFull>> {
+export interface ApiResponse<T = LooseAnswer> {
   status?: number;
   data?: T;
 }

@@ -1,6 +1,7 @@
 import { getPath } from '../core/paths';
 
-export type StoryRecord = Record<string, any>;
+/** A story in any of its forms (session, master data, public): only these fields are read. */
+export type StoryRecord = object;
 
 interface I18nEntry {
   lang?: unknown;
@@ -10,7 +11,7 @@ interface I18nEntry {
 /** Story lookups shared by the session store, the story-entry flows and the screens. */
 export class QzMivoStory {
   supportsLang(story: StoryRecord | undefined, code: string | undefined): boolean {
-    const langs = story?.supportedLanguages;
+    const langs: unknown = (story as { supportedLanguages?: unknown } | undefined)?.supportedLanguages;
     return Array.isArray(langs) && code != null && langs.includes(code);
   }
 
@@ -18,7 +19,13 @@ export class QzMivoStory {
    * Without a key the story; "userLangOrFallback" the given language when the story supports it,
    * else its first language; "title" the title in that language; any other key a dotted path.
    */
-  get(story: StoryRecord | undefined | null, key?: string, lang?: string): any {
+  get(
+    story: StoryRecord | undefined | null,
+    key: 'userLangOrFallback' | 'title',
+    lang?: string,
+  ): string | undefined;
+  get(story: StoryRecord | undefined | null, key?: string, lang?: string): unknown;
+  get(story: StoryRecord | undefined | null, key?: string, lang?: string): unknown {
     if (story == null || typeof story !== 'object') return undefined;
     if (!key) return story;
     if (key === 'userLangOrFallback') return this.langOrFallback(story, lang);
@@ -34,7 +41,7 @@ export class QzMivoStory {
 
   private langOrFallback(story: StoryRecord, lang: string | undefined): string | undefined {
     if (this.supportsLang(story, lang)) return lang;
-    const langs = story.supportedLanguages;
-    return Array.isArray(langs) ? langs[0] : undefined;
+    const langs: unknown = (story as { supportedLanguages?: unknown }).supportedLanguages;
+    return Array.isArray(langs) && typeof langs[0] === 'string' ? langs[0] : undefined;
   }
 }

@@ -2,7 +2,7 @@
 import type { EventBus } from '../core/bus';
 import type { Pending } from '../core/pending';
 import type { ErrorRecord } from '../backend/errorRecord';
-import type { ApiPending, SessionApiClient } from './qzMivoSession';
+import type { ApiPending, SessionApiClient, SessionUserPort } from './qzMivoSession';
 
 /** A fake answer: any body, so tests can send what a server might. */
 export interface FakeResponse {
@@ -116,11 +116,11 @@ export function createFakeUser(initial: Record<string, unknown> = { id: 'acc-1',
   const record: Record<string, unknown> = { ...initial };
   const added: unknown[][] = [];
   const stories: Record<string, unknown> = {};
-  return {
+  const user = {
     record,
     added,
     stories,
-    get(key?: string, arg?: unknown): any {
+    get(key?: string, arg?: unknown): unknown {
       if (key === undefined) return record;
       if (key === 'storyBySessionId') return stories[String(arg)];
       return record[key];
@@ -129,4 +129,6 @@ export function createFakeUser(initial: Record<string, unknown> = { id: 'acc-1',
       added.push([session, attendee, story]);
     },
   };
+  // Answers any key from the plain record, as loosely as a test needs.
+  return user as typeof user & SessionUserPort;
 }

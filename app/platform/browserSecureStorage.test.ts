@@ -13,7 +13,7 @@ describe('BrowserSecureStorage', () => {
     const again = new BrowserSecureStorage(name);
     expect(await again.get('qz-user-password')).toBe('generated-secret');
 
-    const raw = await new Promise<any>((resolve) => {
+    const raw = await new Promise<{ data: ArrayBuffer }>((resolve) => {
       const open = indexedDB.open(name);
       open.onsuccess = () => {
         const req = open.result.transaction('values').objectStore('values').get('qz-user-password');

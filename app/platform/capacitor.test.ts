@@ -1,35 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 
-const appListeners = new Map<string, (e: any) => void>();
+type Listener = (event: { url: string }) => void;
+const appListeners = new Map<string, Listener>();
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (name: string, fn: (e: any) => void) => (
-      appListeners.set(name, fn),
-      { remove: () => {} }
-    ),
+    addListener: async (name: string, fn: Listener) => (appListeners.set(name, fn), { remove: () => {} }),
     getLaunchUrl: async () => ({ url: 'https://scan.example/h/v/LAUNCH' }),
   },
 }));
 
-const uploads: any[] = [];
-let progressListener: ((p: any) => void) | undefined;
-let finishUpload: (r: any) => void = () => {};
+type Options = Record<string, unknown>;
+const uploads: Options[] = [];
+let progressListener: ((p: Record<string, unknown>) => void) | undefined;
+let finishUpload: (r: unknown) => void = () => {};
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
-    addListener: async (_n: string, fn: (p: any) => void) => (
+    addListener: async (_n: string, fn: NonNullable<typeof progressListener>) => (
       (progressListener = fn),
       { remove: async () => {} }
     ),
-    uploadFile: (options: any) => (uploads.push(options), new Promise((r) => (finishUpload = r))),
+    uploadFile: (options: Options) => (uploads.push(options), new Promise((r) => (finishUpload = r))),
   },
 }));
-const written: any[] = [];
+const written: Options[] = [];
 const deleted: string[] = [];
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
   Filesystem: {
-    writeFile: async (o: any) => (written.push(o), { uri: `file:///cache/${o.path}` }),
-    deleteFile: async (o: any) => void deleted.push(o.path),
+    writeFile: async (o: Options) => (written.push(o), { uri: `file:///cache/${String(o.path)}` }),
+    deleteFile: async (o: { path: string }) => void deleted.push(o.path),
   },
 }));
 

@@ -156,14 +156,17 @@ export class CapacitorFileTransfer implements FileTransfer {
           progress: true,
         });
         settle({ ok: true, status: Number(result.responseCode), responseText: result.response });
-      } catch (error: any) {
-        settle({ ok: false, aborted: false, code: error?.code ?? error?.data?.code });
+      } catch (error) {
+        const failure = error as { code?: string | number; data?: { code?: string | number } } | undefined;
+        settle({ ok: false, aborted: false, code: failure?.code ?? failure?.data?.code });
       } finally {
         void progress.remove();
         if (tempPath)
           void Filesystem.deleteFile({ path: tempPath, directory: Directory.Cache }).catch(() => {});
       }
-    })().catch((error: any) => settle({ ok: false, aborted: false, code: error?.code }));
+    })().catch((error: { code?: string | number } | undefined) =>
+      settle({ ok: false, aborted: false, code: error?.code }),
+    );
 
     return {
       promise,

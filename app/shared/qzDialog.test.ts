@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HeadlessDialogKit, QzDialog, type DialogItem } from './qzDialog';
+import { HeadlessDialogKit, QzDialog, type DialogDeferred, type DialogItem } from './qzDialog';
 
 function setup() {
   const kit = new HeadlessDialogKit();
@@ -106,11 +106,11 @@ describe('qzDialog stack', () => {
 
   it("a refused duplicate leaves the open dialog's data alone, even when it passes the same record", async () => {
     const { dialog, settle } = setup();
-    const data: Record<string, any> = { message: 'm' };
+    const data: { message: string; deferred?: DialogDeferred } = { message: 'm' };
     const first = dialog.open('simple-confirm', { name: 'prompt', data });
     const firstOutcome = await outcome(first);
     dialog.open('simple-confirm', { name: 'prompt', data });
-    data.deferred.resolve('yes'); // what the dialog's confirm button does
+    data.deferred?.resolve('yes'); // what the dialog's confirm button does
     await settle(10);
     expect(firstOutcome()).toBe('resolved:"yes"');
   });

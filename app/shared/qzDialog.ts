@@ -29,7 +29,7 @@ export interface DialogDeferred<T = unknown> {
 
 export interface DialogData {
   deferred: DialogDeferred;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 /** The kit's handle of a drawn dialog. */
@@ -39,7 +39,7 @@ export interface DialogInstance {
 
 export interface DialogOptions extends Partial<DialogKind> {
   name?: string;
-  data?: Record<string, any>;
+  data?: Record<string, unknown>;
   scope?: unknown;
   /** A plain close fulfils instead of rejecting. */
   resolveWhenClose?: boolean;
@@ -162,7 +162,7 @@ export class QzDialog extends Configurable<QzDialogSettings> {
    * Opens a dialog. Unregistered kind: nothing shown, undefined answered. A name already in the stack:
    * nothing shown, and the answer never settles.
    */
-  open<T = any>(kindName: string, options: DialogOptions = {}): Promise<T> | undefined {
+  open<T = unknown>(kindName: string, options: DialogOptions = {}): Promise<T> | undefined {
     const kind = this.kinds.get(kindName);
     if (!kind) return undefined;
     const name = options.name || `${kind.name ?? kindName}_${++this.counter}`;

@@ -113,8 +113,9 @@ export class QzTools {
       return typeof value === 'string' ? value.toLowerCase() : value;
     };
     return list.sort((a, b) => {
-      const x = keyOf(a) as any;
-      const y = keyOf(b) as any;
+      // Values of one kind compare with < and >; mixed kinds compare as JavaScript does.
+      const x = keyOf(a) as string | number;
+      const y = keyOf(b) as string | number;
       if (x === y) return 0;
       if (x === undefined || x === null) return sign;
       if (y === undefined || y === null) return -sign;

@@ -1,6 +1,8 @@
 import { systemTimers, type TimerProvider } from '../../core/timers';
 import { reportFailure } from '../report';
 import type { DialogPort, TranslatePort, UserPort } from '../screenPorts';
+import type { LibraryItem } from '@mivo/protocol';
+import type { AccountSession } from '../../account/userRecord';
 
 export interface MasterDataDeps {
   user: UserPort;
@@ -63,20 +65,20 @@ export class MasterDataLoader {
   }
 }
 
-export interface ListedStory {
+export interface ListedStory<S extends AccountSession | LibraryItem = AccountSession | LibraryItem> {
   key: string;
   title: string;
   logo?: string;
   teamName?: string;
-  source: Record<string, any>;
+  source: S;
 }
 
 const byTitle = (a: ListedStory, b: ListedStory) =>
   a.title.toLowerCase() < b.title.toLowerCase() ? -1 : a.title.toLowerCase() > b.title.toLowerCase() ? 1 : 0;
 
 /** "Your active Stories": the active session entries ordered by their story's title. */
-export function activeStories(user: UserPort): ListedStory[] {
-  const sessions: Record<string, any>[] = user.get('activeSessions') ?? [];
+export function activeStories(user: UserPort): ListedStory<AccountSession>[] {
+  const sessions = user.get('activeSessions') ?? [];
   return sessions
     .map((s) => ({
       key: String(s.id),
@@ -89,8 +91,8 @@ export function activeStories(user: UserPort): ListedStory[] {
 }
 
 /** The library items ordered by title. */
-export function libraryStories(user: UserPort): ListedStory[] {
-  const items: Record<string, any>[] = user.get('library') ?? [];
+export function libraryStories(user: UserPort): ListedStory<LibraryItem>[] {
+  const items = user.get('library') ?? [];
   return items
     .map((item, i) => ({
       key: `${item.storyId ?? ''}:${i}`,

@@ -1,5 +1,5 @@
 import type { BackButtons } from '../../../../frame/ports';
-import { QzMivoModal, type ModalPresenter } from './qzMivoModal';
+import { QzMivoModal, type AnyModal, type ModalPresenter } from './qzMivoModal';
 
 type Loader = () => Promise<{ default: object }>;
 
@@ -11,7 +11,7 @@ function lazyPresenter<Args extends unknown[]>(load: Loader): ModalPresenter<Arg
 }
 
 /** While a modal is open the device's back button closes it. */
-function closeOnBack(modal: QzMivoModal<any>, backButtons: BackButtons, priority: number): void {
+function closeOnBack(modal: AnyModal, backButtons: BackButtons, priority: number): void {
   let off: (() => void) | undefined;
   modal.set('onOpen', () => {
     off?.();

@@ -1,11 +1,11 @@
 import { modalController } from '@ionic/vue';
 import type { Component } from 'vue';
-import type { PresentedModal, QzMivoModal } from './qzMivoModal';
+import type { AnyModal, PresentedModal } from './qzMivoModal';
 
 /** Presents a modal view with Ionic; kept in its own chunk with the modal component. */
 export async function presentModal(
   component: Component,
-  modal: QzMivoModal<any>,
+  modal: AnyModal,
   args: unknown[],
 ): Promise<PresentedModal> {
   const element = await modalController.create({

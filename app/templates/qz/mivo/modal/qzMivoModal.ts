@@ -15,9 +15,12 @@ export type ModalPresenter<Args extends unknown[]> = (
 export interface ModalSettings {
   /** The view's module path, for the record. */
   templateUrl?: string;
-  onOpen?: (modal: QzMivoModal<any>) => void;
-  onClose?: (modal: QzMivoModal<any>) => void;
+  onOpen?: (modal: AnyModal) => void;
+  onClose?: (modal: AnyModal) => void;
 }
+
+/** A modal whatever its opening arguments: what the hooks, the presenter and the back button use. */
+export type AnyModal = Pick<QzMivoModal<never>, 'name' | 'isOpen' | 'close' | 'set' | 'get'>;
 
 /**
  * A full-screen modal with one instance at a time: `createAndOpen` while it is open hands the new
