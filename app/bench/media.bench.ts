@@ -108,6 +108,7 @@ async function main(): Promise<void> {
   await build({
     configFile: join(appDir, 'vite.config.ts'),
     root: join(appDir, 'bench/media-harness'),
+    publicDir: join(appDir, 'public'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });

@@ -72,6 +72,7 @@ test.beforeAll(async () => {
   await build({
     configFile: join(repoRoot, 'app/vite.config.ts'),
     root: join(repoRoot, 'app/bench/media-harness'),
+    publicDir: join(repoRoot, 'app/public'),
     logLevel: 'error',
     build: { outDir: harnessDir, emptyOutDir: true },
   });
