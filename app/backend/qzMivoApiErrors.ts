@@ -2,6 +2,7 @@
  * The backend's error codes turned into the app's own messages and dialog types. Both functions are
  * installed into `qzMivoApi` (`getErrorMessage`, `getErrorType`) and applied by its augmentation.
  */
+import type { ErrorCode } from '@mivo/protocol';
 
 export interface ApiErrorRecord {
   status?: number;
@@ -27,7 +28,8 @@ const ORDER_NOT_FOUND =
 const RESET_FAILED = 'The password could not be reset. Please request a new reset code.';
 const FOREIGN_ELEMENT = 'The target element does not belong to this story!';
 
-export const ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+/** Keyed by the protocol's codes: a code the server does not know fails the typecheck. */
+export const ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, string>>> = Object.freeze({
   'common:09': NOT_LOGGED_IN,
   'common:10': 'You may not perform this action.',
   'common:52': 'You cannot upload this file because its size exceeds the upload limit.',
@@ -110,15 +112,23 @@ const SESSION_STATE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
 /** Searched in this order; the first type that lists the code wins. */
 export const ERROR_TYPES: ReadonlyArray<readonly [string, ReadonlySet<string>]> = Object.freeze([
-  ['in-game', new Set(['session:42'])],
+  ['in-game', new Set<ErrorCode>(['session:42'])],
   [
     'technical',
-    new Set(['auth:28', 'auth:35', 'auth:36', 'auth:41', 'session:15', 'session:16', 'session:41']),
+    new Set<ErrorCode>([
+      'auth:28',
+      'auth:35',
+      'auth:36',
+      'auth:41',
+      'session:15',
+      'session:16',
+      'session:41',
+    ]),
   ],
-  ['hidden', new Set(['auth:11'])],
+  ['hidden', new Set<ErrorCode>(['auth:11'])],
 ] as const);
 
-const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
+const own = (table: Readonly<Partial<Record<string, string>>>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
 /** The untranslated message key for a record, or "" when the table has none. */

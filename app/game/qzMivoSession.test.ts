@@ -292,6 +292,9 @@ describe('lookups', () => {
     expect(session.get('story.userLangOrFallback')).toBe('deu');
     session.set('attendee.lang', 'srp');
     expect(session.get('story.title')).toBe('Title');
+    // The backend sends the session's story in the attendee's language: one title text.
+    session.set('story.content.title', 'Hafen');
+    expect(session.get('story.title')).toBe('Hafen');
   });
 });
 

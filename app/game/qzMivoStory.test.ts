@@ -33,4 +33,9 @@ describe('story getter', () => {
     expect(s.supportsLang(story, 'deu')).toBe(true);
     expect(s.supportsLang({}, 'deu')).toBe(false);
   });
+
+  it('"title" of a story sent in one language is its one title text', () => {
+    const sessionStory = { supportedLanguages: ['deu'], content: { title: 'Hafen', description: '' } };
+    expect(new QzMivoStory().get(sessionStory, 'title', 'eng')).toBe('Hafen');
+  });
 });

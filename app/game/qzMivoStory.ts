@@ -32,6 +32,8 @@ export class QzMivoStory {
     if (key === 'title') {
       const wanted = this.langOrFallback(story, lang);
       const titles: unknown = getPath(story, 'content.title');
+      // A session or master-data story comes in the attendee's language: its title is one text.
+      if (typeof titles === 'string') return titles;
       if (!Array.isArray(titles)) return '';
       const entry = (titles as I18nEntry[]).find((item) => item != null && item.lang === wanted);
       return typeof entry?.text === 'string' ? entry.text : '';
