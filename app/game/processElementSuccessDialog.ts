@@ -1,16 +1,25 @@
-import type { Rec } from './sessionRecord';
-import { isRecord } from './sessionRecord';
+import type { Attendee, Processed } from '@mivo/protocol';
+import { isFields, type Fields, type SessionChallenge, type SessionElement } from './sessionRecord';
+
+/**
+ * An element as far as an answer names it, read defensively. `t` may also be a kind the dialogs
+ * know but this game server does not send ("Item", "Achievement").
+ */
+export type DialogElement = Omit<Partial<SessionElement>, 't' | 'processed'> & {
+  t?: string;
+  processed?: Partial<Processed>;
+};
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 export interface SuccessDialogContext {
   translate: Translate;
   /** Markdown settings of an entity kind ("element", "elementTask") for the device. */
-  getMarkdownSettings(kind: string): Rec | undefined;
+  getMarkdownSettings(kind: string): Fields | undefined;
   userId: unknown;
-  attendees: Rec[];
-  challenge: Rec | undefined;
-  elements: Rec[];
+  attendees: Attendee[];
+  challenge: SessionChallenge | undefined;
+  elements: SessionElement[];
   /** The session's score. */
   score: number;
   finished: boolean;
@@ -21,9 +30,9 @@ export interface SuccessDialog {
   /** Absent when nothing is to be shown. */
   kind?: string;
   /** `score` is what the points badge shows: the points this element brought (`points` alike). */
-  data: { message: string; points?: unknown; score?: unknown; qzMarkdownSettings: Rec };
+  data: { message: string; points?: unknown; score?: unknown; qzMarkdownSettings: Fields };
   /** The record the message is rendered with. */
-  scope: Rec;
+  scope: DialogElement;
 }
 
 const POINTS_KIND: Readonly<Record<string, string>> = {
@@ -31,17 +40,20 @@ const POINTS_KIND: Readonly<Record<string, string>> = {
   Choice: 'success-choice',
 };
 
-const isSolved = (item: unknown) => isRecord(item) && isRecord(item.processed) && item.processed.at != null;
+const isSolved = (item: unknown) => isFields(item) && isFields(item.processed) && item.processed.at != null;
 
 /** The result dialog for a processed element: its kind, message and points. */
-export function buildProcessElementSuccessDialog(element: Rec, ctx: SuccessDialogContext): SuccessDialog {
+export function buildProcessElementSuccessDialog(
+  element: DialogElement,
+  ctx: SuccessDialogContext,
+): SuccessDialog {
   const t = ctx.translate;
-  const processed: Rec = isRecord(element.processed) ? element.processed : {};
+  const processed: Partial<Processed> = isFields(element.processed) ? element.processed : {};
   const type = element.t;
   const skipped = processed.skipped === true;
   const score = processed.score;
 
-  const qzMarkdownSettings: Rec = {
+  const qzMarkdownSettings: Fields = {
     ...(ctx.getMarkdownSettings(type === 'Task' ? 'elementTask' : 'element') ?? {}),
     repositoryEntityType: 'element',
     repositoryEntityId: element.elementId,
@@ -52,7 +64,7 @@ export function buildProcessElementSuccessDialog(element: Rec, ctx: SuccessDialo
 
   const teammate =
     processed.by != null && processed.by !== ctx.userId
-      ? ctx.attendees.find((attendee) => isRecord(attendee) && attendee.accountId === processed.by)
+      ? ctx.attendees.find((attendee) => isFields(attendee) && attendee.accountId === processed.by)
       : undefined;
 
   const params = {
@@ -70,8 +82,8 @@ export function buildProcessElementSuccessDialog(element: Rec, ctx: SuccessDialo
     const lines: string[] = [];
     if (ctx.finished) {
       lines.push(t('Thus you completed the whole story.'));
-      const coins = ctx.elements.filter((item) => isRecord(item) && item.t === 'Coin').length;
-      if (ctx.elements.some((item) => isRecord(item) && !isSolved(item))) {
+      const coins = ctx.elements.filter((item) => isFields(item) && item.t === 'Coin').length;
+      if (ctx.elements.some((item) => isFields(item) && !isSolved(item))) {
         lines.push(t('Nevertheless it contains additional open items.'));
       } else if (Number(ctx.numAssociatedElements) > coins) {
         lines.push(t('Nevertheless there are still coins to collect.'));
@@ -79,7 +91,7 @@ export function buildProcessElementSuccessDialog(element: Rec, ctx: SuccessDialo
     } else if (ctx.challenge && isSolved(ctx.challenge)) {
       lines.push(t('Thus you completed the challenge ___CHALLENGE_NAME___.', params));
       const open = ctx.elements.some(
-        (item) => isRecord(item) && item.challengeId === ctx.challenge!.id && !isSolved(item),
+        (item) => isFields(item) && item.challengeId === ctx.challenge!.id && !isSolved(item),
       );
       if (open) lines.push(t('Nevertheless it contains additional open items.'));
     }

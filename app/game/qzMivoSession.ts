@@ -16,6 +16,7 @@ import type { QzMivoApiSession, TaskInput, GeofencePosition } from '../backend/q
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
 import {
   buildProcessElementSuccessDialog,
+  type DialogElement,
   type SuccessDialog,
   type Translate,
 } from './processElementSuccessDialog';
@@ -716,7 +717,8 @@ export class QzMivoSession {
   getProcessElementSuccessDialog(element: SessionElement | ElementRecord | Fields): SuccessDialog {
     const record = this.record;
     const challengeId = isFields(element) ? element.challengeId : undefined;
-    return buildProcessElementSuccessDialog(isFields(element) ? element : {}, {
+    // The element may be a fragment of an answer; the dialog reads each field defensively.
+    return buildProcessElementSuccessDialog(isFields(element) ? (element as DialogElement) : {}, {
       translate: this.deps.translate ?? ((key) => key),
       getMarkdownSettings: (kind) => this.deps.getMarkdownSettings?.(kind),
       userId: this.deps.user.get('id'),

@@ -11,7 +11,7 @@ import { createErrorTables, type ApiErrorRecord, type Translate } from '../backe
 import type { AppLifecycle, CookieJar, PageCookies } from '../platform/types';
 import { QzMivoMobileSession, type NavigationPort } from './qzMivoMobileSession';
 import { QzMivoSession, type SessionApiClient, type SessionUserPort } from './qzMivoSession';
-import type { Rec } from './sessionRecord';
+import type { Fields } from './sessionRecord';
 
 export interface GameCoreDeps {
   bus: EventBus;
@@ -38,7 +38,7 @@ export interface GameCoreDeps {
   reload(): void;
   openAppSettings(): void;
   scheduleRefresh?(): void;
-  getMarkdownSettings?(kind: string): Rec | undefined;
+  getMarkdownSettings?(kind: string): Fields | undefined;
   convertLangCode?(code: string, from: string, to: string): string;
   csrfCookieName?: string;
 }
