@@ -49,6 +49,11 @@ describe('media URL formatters', () => {
       f.qzMivoSessionInputFileUrlByElementId('e1', 'l', { sessionId: 's2' }),
       'https://api.test/v2/session/s2/task/input/file/e1?v=l',
     ],
+    [
+      'task input with the session id alone',
+      f.qzMivoSessionInputFileUrlByElementId('e1', 'l', 's2'),
+      'https://api.test/v2/session/s2/task/input/file/e1?v=l',
+    ],
     ['task input without session', f.qzMivoSessionInputFileUrlByElementId('e1', 'l', {}), ''],
     [
       'task input, device',

@@ -57,7 +57,8 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
   }
 
   function inputPath(elementId: string | undefined, third: unknown, file: 'file' | 'file2'): string {
-    const sessionId = record(third)?.sessionId;
+    // {sessionId}, or the session id itself.
+    const sessionId = typeof third === 'string' ? third : record(third)?.sessionId;
     if (!present(elementId) || !present(sessionId)) return '';
     return `${base()}/v2/session/${enc(String(sessionId))}/task/input/${file}/${enc(elementId)}`;
   }

@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import QzMarkdown from './QzMarkdown.vue';
 import QzI18nMarkdown from './QzI18nMarkdown.vue';
 import { markdownEnv, mounts, STUB_ASSETS } from './testMarkdownView';
+import { useMarkdownContext } from './useMarkdownContext';
 
 const demo = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '../../../server/stories/demo-tour/story.json'), 'utf8'),
@@ -313,5 +314,28 @@ describe('the view', () => {
     expect(wrapper.text()).toBe('Hello');
     await wrapper.setProps({ i18n: [{ lang: 'eng', text: 'Changed' }] });
     expect(wrapper.text()).toBe('Changed');
+  });
+});
+
+describe('useMarkdownContext', () => {
+  it('gives a text the settings of its context and record, anew only when the ids change', async () => {
+    const env = markdownEnv();
+    const record = shallowRef<Record<string, unknown>>({ id: 'e1', elementId: 'el-1', t: 'Task' });
+    const seen: unknown[] = [];
+    const Probe = defineComponent({
+      setup() {
+        const settings = useMarkdownContext('elementTask', record);
+        return () => (seen.push(settings.value), h('i'));
+      },
+    });
+    const wrapper = await env.mountView(Probe, {});
+    expect(seen[0]).toMatchObject({ repositoryEntityType: 'element', repositoryEntityId: 'el-1' });
+    record.value = { ...record.value, processed: { at: 'x' } };
+    await nextTick();
+    record.value = { id: 'e2', elementId: 'el-2' };
+    await nextTick();
+    expect(seen.length).toBe(2);
+    expect(seen[1]).toMatchObject({ repositoryEntityId: 'el-2' });
+    wrapper.unmount();
   });
 });
