@@ -1,11 +1,10 @@
-/** Opens the camera view as a modal; its view, decoder and controller load only now. */
+/** Opens the camera view as a modal; this module, the view, the decoder and the controller load only now. */
+// Named imports only: the whole @ionic/vue namespace would pull every Ionic component into the start chunk.
+import { modalController } from '@ionic/vue';
 import type { CameraOutcome } from '../../game/scan/codeReaders';
 
 export async function openCameraScanner(): Promise<CameraOutcome> {
-  const [{ modalController }, view] = await Promise.all([
-    import('@ionic/vue'),
-    import('./CameraScanner.vue'),
-  ]);
+  const view = await import('./CameraScanner.vue');
   let settle!: (outcome: CameraOutcome) => void;
   const result = new Promise<CameraOutcome>((resolve) => (settle = resolve));
   let answered = false;

@@ -4,10 +4,9 @@
  * dynamic-element flow of the game core, which it hands on.
  */
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
-import { getErrorDialogKind } from '../../backend/qzMivoApiErrors';
 import type { ApiResponse } from '../qzMivoSession';
 import { QzMivoStory } from '../qzMivoStory';
-import { isRecord, type Rec } from '../sessionRecord';
+import { errorDialogKind, isRecord, type Rec } from './records';
 
 export const FONT_SIZE_KEY = 'qz-session-font-size';
 export const FONT_SIZE_LEVELS = [1, 2, 3] as const;
@@ -256,7 +255,7 @@ export class QzMivoMobileSessionEntry {
     if (record?.status !== -1) {
       const message = typeof record?.message === 'string' && record.message ? record.message : '';
       this.deps.dialogs
-        .open(getErrorDialogKind(record), { data: { message: message || this.deps.translate(fallback) } })
+        .open(errorDialogKind(record), { data: { message: message || this.deps.translate(fallback) } })
         ?.catch(() => {});
     }
     return error;

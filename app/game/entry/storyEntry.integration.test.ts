@@ -107,8 +107,9 @@ describe('a scan link opened in the browser', () => {
     await vi.advanceTimersByTimeAsync(250);
 
     // Nobody is logged in: the player is asked, and the link waits for the log-in.
+    // The path handler loads with the first link.
+    await vi.waitFor(() => expect(s.qzDialog.getOpened()?.name).toBe('simple-confirm:deep-link-handling'));
     const ask = s.qzDialog.getOpened();
-    expect(ask?.name).toBe('simple-confirm:deep-link-handling');
     expect(ask?.data.message).toContain('You just clicked a link to the story "Old Town Walk".');
     ask!.data.deferred.resolve();
     await vi.advanceTimersByTimeAsync(0);
@@ -121,7 +122,8 @@ describe('a scan link opened in the browser', () => {
     // The dashboard replays the action after its master data load; a second visit finds none.
     s.qzMivoMobileDashboard.replayActivateAction();
     s.qzMivoMobileDashboard.replayActivateAction();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(s.start).toHaveBeenCalled());
+    await vi.advanceTimersByTimeAsync(50);
     expect(s.start).toHaveBeenCalledTimes(1);
     const [summary, , voucher] = s.start.mock.calls[0]!;
     expect(summary).toMatchObject({ id: 'tour', token: 'demo-tour', currentLang: 'eng', content: CONTENT });

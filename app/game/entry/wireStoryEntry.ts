@@ -9,12 +9,13 @@ import type { BarcodeScannerDevice } from '../../platform/barcode';
 import { scanLinkPattern } from '../../config/config';
 import { browserCodeReader, type CameraOutcome } from '../scan/codeReaders';
 import { QzBarCodeScanner } from '../scan/qzBarCodeScanner';
-import { QzBarCodeScannerNative, type CameraPermission } from '../scan/qzBarCodeScannerNative';
+import type { CameraPermission, QzBarCodeScannerNative } from '../scan/qzBarCodeScannerNative';
 import { QzMivoBarCodeScanner } from '../scan/qzMivoBarCodeScanner';
-import {
+import type {
   QzMivoMobileBarCodeScanner,
-  type ScanPaths,
-  type ScanSessionStore,
+  ScanPaths,
+  ScanSessionStore,
+  ScanSource,
 } from '../scan/qzMivoMobileBarCodeScanner';
 import { QzMivoQr } from '../scan/qzMivoQr';
 import {
@@ -62,7 +63,8 @@ export interface StoryEntryDeps {
   storage: QzMivoMobileSessionEntryDeps['storage'];
   pageClasses?: QzMivoMobileSessionEntryDeps['pageClasses'];
   permission: CameraPermission;
-  barcodeDevice: BarcodeScannerDevice;
+  /** The device's barcode scanner; the ML Kit plugin's when none is given. */
+  barcodeDevice?: BarcodeScannerDevice;
   /** The scanner error reporter (error dialogs of the scan codes). */
   validateScannerError: (code: unknown) => void;
   modals: { start: StartModal; addToLibrary: AddToLibraryModal };
@@ -90,13 +92,27 @@ export function wireStoryEntry(deps: StoryEntryDeps) {
   });
 
   const qzBarCodeScanner = new QzBarCodeScanner(deps.dialogs, deps.translate);
-  const qzBarCodeScannerNative = new QzBarCodeScannerNative({
-    device: deps.barcodeDevice,
-    permission: deps.permission,
-    backButtons: deps.backButtons,
-    translate: deps.translate,
-  });
-  qzBarCodeScannerNative.set('validateError', deps.validateScannerError);
+  // The device scanner and its plugin load with the first scan; a browser never needs them.
+  let native: Promise<QzBarCodeScannerNative> | undefined;
+  const loadNative = () =>
+    (native ??= Promise.all([
+      import('../scan/qzBarCodeScannerNative'),
+      deps.barcodeDevice ?? import('../../platform/barcode').then((m) => new m.CapacitorBarcodeScanner()),
+    ]).then(([{ QzBarCodeScannerNative: Native }, device]) => {
+      const scanner = new Native({
+        device,
+        permission: deps.permission,
+        backButtons: deps.backButtons,
+        translate: deps.translate,
+      });
+      scanner.set('validateError', deps.validateScannerError);
+      return scanner;
+    }));
+  const qzBarCodeScannerNative: Pick<QzBarCodeScannerNative, 'scan' | 'checkPermission' | 'read'> = {
+    scan: (...args) => loadNative().then((n) => n.scan(...args)),
+    checkPermission: (...args) => loadNative().then((n) => n.checkPermission(...args)),
+    read: () => loadNative().then((n) => n.read()),
+  };
   const readCode = deps.isNative
     ? () => qzBarCodeScannerNative.read()
     : browserCodeReader({
@@ -128,18 +144,28 @@ export function wireStoryEntry(deps: StoryEntryDeps) {
       startNewStory: config.app.modal?.dashboard?.['start-new-story'],
     }),
   });
-  const qzMivoMobileBarCodeScanner: QzMivoMobileBarCodeScanner = new QzMivoMobileBarCodeScanner({
-    paths: config.api.paths.hash,
-    user: deps.user,
-    session: deps.session,
-    dialogs: deps.dialogs,
-    translate: deps.translate,
-    activation: qzMivoMobileDashboard,
-    entry: () => qzMivoMobileDashboard,
-    pub: qzMivoPublic,
-    currentLang: deps.currentLang,
-    navigation: deps.navigation,
-  });
+  // The path handler (with every text of the scan cases) loads with the first code or link.
+  let handler: Promise<QzMivoMobileBarCodeScanner> | undefined;
+  const loadHandler = () =>
+    (handler ??= import('../scan/qzMivoMobileBarCodeScanner').then(
+      ({ QzMivoMobileBarCodeScanner: Handler }) =>
+        new Handler({
+          paths: config.api.paths.hash,
+          user: deps.user,
+          session: deps.session,
+          dialogs: deps.dialogs,
+          translate: deps.translate,
+          activation: qzMivoMobileDashboard,
+          entry: () => qzMivoMobileDashboard,
+          pub: qzMivoPublic,
+          currentLang: deps.currentLang,
+          navigation: deps.navigation,
+        }),
+    ));
+  const qzMivoMobileBarCodeScanner: Pick<QzMivoMobileBarCodeScanner, 'processScanResult'> = {
+    processScanResult: (path: string, options?: { source?: ScanSource }) =>
+      loadHandler().then((h) => h.processScanResult(path, options)),
+  };
 
   const qzMivoQr = new QzMivoQr();
   qzMivoQr.set('hostUrl', config.api.url ?? '');

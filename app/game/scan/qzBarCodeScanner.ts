@@ -1,6 +1,6 @@
 /** `qzBarCodeScanner`: the manual-entry scanner where no device scanner exists. */
 import { Configurable } from '../../core/settings';
-import { isRecord, type Rec } from '../sessionRecord';
+import { isRecord, type Rec } from '../entry/records';
 
 export interface PredefinedQrCode {
   name: string;

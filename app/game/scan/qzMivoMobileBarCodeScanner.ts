@@ -3,10 +3,9 @@
  * link does: start a story, add one to the library, solve a secret task, collect a coin, or refuse.
  */
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
-import { getErrorDialogKind } from '../../backend/qzMivoApiErrors';
 import type { ActivateAction } from '../../frame/startup';
 import { QzMivoStory } from '../qzMivoStory';
-import { isRecord, type Rec } from '../sessionRecord';
+import { errorDialogKind, isRecord, type Rec } from '../entry/records';
 
 export type ScanSource = 'link' | 'qrCode';
 
@@ -207,9 +206,7 @@ export class QzMivoMobileBarCodeScanner {
   }
 
   private error(message: string, record?: ApiErrorRecord): void {
-    this.deps.dialogs
-      .open(record ? getErrorDialogKind(record) : 'error', { data: { message } })
-      ?.catch(swallow);
+    this.deps.dialogs.open(record ? errorDialogKind(record) : 'error', { data: { message } })?.catch(swallow);
   }
 
   private clearAction(): void {
