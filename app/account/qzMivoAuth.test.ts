@@ -104,6 +104,20 @@ describe('qzMivoAuth', () => {
     expect(user.get()).toEqual({ id: 'x' });
   });
 
+  it.each([
+    ['a phone', true, 'secret'],
+    ['a browser', false, null],
+  ])('on %s the profile reads a chosen password back as stored: %s', async (_l, keeps, expected) => {
+    const { auth } = setup({ keepsChosenSecrets: keeps });
+    await auth.logIn('ann', 'secret');
+    expect(await auth.getStoredPassword()).toBe(expected);
+    // An anonymous account's generated password is kept everywhere: its deletion is confirmed with it.
+    await auth.justTry('eng');
+    expect(await auth.getStoredPassword()).toBe('gen-anon1');
+    await auth.logOut();
+    expect(await auth.getStoredPassword()).toBeNull();
+  });
+
   it('Just Try, then a restart logs into the same anonymous account', async () => {
     const { auth, restart, user, transport } = setup();
     await auth.justTry('eng');
