@@ -45,7 +45,7 @@ import { createMapServices } from './map/wireMap';
 import { wireStoryEntry } from './game/entry/wireStoryEntry';
 import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
 import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
-import { CapacitorBarcodeScanner, type BarcodeScannerDevice } from './platform/barcode';
+import type { BarcodeScannerDevice } from './platform/barcode';
 import { createContentServices } from './content/wireContent';
 
 export interface ServicesOptions {
@@ -234,7 +234,7 @@ export function createServices(options: ServicesOptions) {
       if (native) void new CapacitorSettingsPages().openAppSettings().catch(() => {});
     },
   });
-  const { qzMivoSession, qzMivoMobileSession } = gameCore;
+  const { qzMivoSession } = gameCore;
 
   // The feed of other players' answers, polled per task on screen at the session's interval.
   const qzMivoSessionUserInput = new QzMivoSessionUserInput({
@@ -295,7 +295,6 @@ export function createServices(options: ServicesOptions) {
     timers,
   });
   qzDialog.addTypes(storyEntryDialogKinds());
-  const barcodeDevice: BarcodeScannerDevice = options.barcodeScanner ?? new CapacitorBarcodeScanner();
   const storyEntry = wireStoryEntry({
     config,
     isNative: native,
@@ -312,7 +311,7 @@ export function createServices(options: ServicesOptions) {
     storage: platform.keyValue,
     pageClasses: () => globalThis.document?.body?.classList,
     permission: qzNative,
-    barcodeDevice,
+    barcodeDevice: options.barcodeScanner,
     validateScannerError: gameCore.validateScannerError,
     modals: {
       start: storyModals.qzMivoModalStartNewStory,
