@@ -130,6 +130,12 @@ describe('text to markup', () => {
     );
   });
 
+  it('a marker with a capital letter counts as its lower-case form', () => {
+    expect(p.safe('{{I:score}} {{ D:x }}')).toBe(
+      '<p><span qz-mivo-markdown-dynamic-asset="\\{\\{i:score\\}\\}"></span> <span qz-mivo-markdown-dynamic-asset="\\{\\{d:x\\}\\}"></span></p>\n',
+    );
+  });
+
   it.each([
     ['a space before the colon', 'a {{d :x}} b'],
     ['a space after the colon', 'a {{d: x}} b'],
