@@ -32,6 +32,9 @@ test('a voucher link opened before log-in: confirm, Just Try, start modal, start
   const start = modal(page);
   await expect(start.getByText(TOUR).first()).toBeVisible();
   await expect(start.getByText(TOUR_INFO)).toBeVisible();
+  // The description is markdown: its image tag becomes a picture of the story's public media.
+  await expect(start.locator('.story-public-info img[src*="/v2/pub/file/"]')).toHaveCount(1);
+  await expect(start.getByText('![image]')).toHaveCount(0);
   await start.getByRole('button', { name: 'Start', exact: true }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
