@@ -38,17 +38,20 @@ export class QzBarCodeScannerNative extends Configurable<{ validateError?: (erro
     });
   }
 
-  /** Scans one QR code. Every handler is optional; failures also go to `validateError`. */
+  /**
+   * Scans one QR code. Every handler is optional; failures also go to `validateError`. Answers the
+   * text as well, or undefined after a cancel or a failure.
+   */
   scan(
     onSuccess?: (text: string) => void,
     onCancel?: () => void,
     onError?: (error: unknown) => void,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     const fail = (error: unknown) => {
       onError?.(error);
       this.get<((e: unknown) => void) | undefined>('validateError')?.(error);
     };
-    return new Promise<void>((done) => {
+    return new Promise<string | undefined>((done) => {
       void this.checkPermission(
         () => {
           let scanning: Promise<string | undefined>;
@@ -56,7 +59,7 @@ export class QzBarCodeScannerNative extends Configurable<{ validateError?: (erro
             scanning = this.deps.device.scanQr({ prompt: this.deps.translate(SCAN_PROMPT) });
           } catch (error) {
             fail(error);
-            return done();
+            return done(undefined);
           }
           scanning.then(
             (text) => {
@@ -67,17 +70,17 @@ export class QzBarCodeScannerNative extends Configurable<{ validateError?: (erro
               } else {
                 onSuccess?.(text);
               }
-              done();
+              done(text);
             },
             (error) => {
               fail(error);
-              done();
+              done(undefined);
             },
           );
         },
         (code) => {
           fail(code);
-          done();
+          done(undefined);
         },
         true,
       );
@@ -86,12 +89,6 @@ export class QzBarCodeScannerNative extends Configurable<{ validateError?: (erro
 
   /** The scan as a promise: the text, or undefined when cancelled or failed. */
   read(): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      void this.scan(
-        resolve,
-        () => resolve(undefined),
-        () => resolve(undefined),
-      );
-    });
+    return this.scan();
   }
 }

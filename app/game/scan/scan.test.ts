@@ -330,6 +330,10 @@ describe('the scanners', () => {
       },
     );
     expect(s.device.requests).toEqual([{ prompt: 'Place a QR code inside the scan area.' }]);
+    const onSuccess = vi.fn();
+    s.device.results.push('//scan.example/h/c/E/S');
+    await expect(s.native.scan(onSuccess)).resolves.toBe('//scan.example/h/c/E/S');
+    expect(onSuccess).toHaveBeenCalledWith('//scan.example/h/c/E/S');
   });
 
   it('a cancelled device scan swallows the next back press once', async () => {
