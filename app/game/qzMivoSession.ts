@@ -12,7 +12,7 @@ import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
 import type { Attendee, ElementRecord, Session, StorySummary } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
-import type { QzMivoApiSession, TaskInput, GeofencePosition } from '../backend/qzMivoApiSession';
+import type { QzMivoApiSession } from '../backend/qzMivoApiSession';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
 import {
   buildProcessElementSuccessDialog,
@@ -80,6 +80,16 @@ export type SessionApiClient = Pick<
 
 /** What an operation of the client answers: a pending response that may be aborted. */
 export type ApiPending<T = unknown> = PromiseLike<HttpResponse<T>> & { abort?(): void };
+/**
+ * The arguments of the client's operation `Op` after the session id. The store's operations take
+ * the same list behind a session id that may be omitted (the open session's).
+ */
+type After<Op extends keyof SessionApiClient> = SessionApiClient[Op] extends (
+  sessionId: never,
+  ...rest: infer R
+) => unknown
+  ? R
+  : never;
 /** The answer of the client's operation `Op`. */
 type AnswerOf<Op extends keyof SessionApiClient> =
   ReturnType<SessionApiClient[Op]> extends PromiseLike<HttpResponse<infer T>> ? T : never;
@@ -575,108 +585,65 @@ export class QzMivoSession {
     return sessionId ?? this.sessionId() ?? '';
   }
 
-  acknowledgeInfo(sessionId: string | undefined, elementId: string, options?: RequestOptions) {
-    return this.elementOperation(() =>
-      this.deps.api.acknowledgeInfo(this.sid(sessionId), elementId, options),
-    );
+  acknowledgeInfo(sessionId: string | undefined, ...args: After<'acknowledgeInfo'>) {
+    return this.elementOperation(() => this.deps.api.acknowledgeInfo(this.sid(sessionId), ...args));
   }
 
-  solveTaskText(sessionId: string | undefined, elementId: string, text: string, options?: RequestOptions) {
-    return this.elementOperation(() =>
-      this.deps.api.solveTaskText(this.sid(sessionId), elementId, text, options),
-    );
+  solveTaskText(sessionId: string | undefined, ...args: After<'solveTaskText'>) {
+    return this.elementOperation(() => this.deps.api.solveTaskText(this.sid(sessionId), ...args));
   }
 
-  solveTaskMultipleChoice(
-    sessionId: string | undefined,
-    elementId: string,
-    answer: string,
-    options?: RequestOptions,
-  ) {
-    return this.elementOperation(() =>
-      this.deps.api.solveTaskMultipleChoice(this.sid(sessionId), elementId, answer, options),
-    );
+  solveTaskMultipleChoice(sessionId: string | undefined, ...args: After<'solveTaskMultipleChoice'>) {
+    return this.elementOperation(() => this.deps.api.solveTaskMultipleChoice(this.sid(sessionId), ...args));
   }
 
-  solveTaskGeoFence(
-    sessionId: string | undefined,
-    elementId: string,
-    position: GeofencePosition,
-    options?: RequestOptions,
-  ) {
-    return this.elementOperation(() =>
-      this.deps.api.solveTaskGeoFence(this.sid(sessionId), elementId, position, options),
-    );
+  solveTaskGeoFence(sessionId: string | undefined, ...args: After<'solveTaskGeoFence'>) {
+    return this.elementOperation(() => this.deps.api.solveTaskGeoFence(this.sid(sessionId), ...args));
   }
 
-  solveTaskInput(
-    sessionId: string | undefined,
-    elementId: string,
-    input: TaskInput,
-    options?: RequestOptions,
-  ) {
-    return this.elementOperation(() =>
-      this.deps.api.solveTaskInput(this.sid(sessionId), elementId, input, options),
-    );
+  solveTaskInput(sessionId: string | undefined, ...args: After<'solveTaskInput'>) {
+    return this.elementOperation(() => this.deps.api.solveTaskInput(this.sid(sessionId), ...args));
   }
 
-  solveTaskSecret(
-    sessionId: string | undefined,
-    elementId: string,
-    secret: string,
-    options?: RequestOptions,
-  ) {
-    return this.elementOperation(() =>
-      this.deps.api.solveTaskSecret(this.sid(sessionId), elementId, secret, options),
-    );
+  solveTaskSecret(sessionId: string | undefined, ...args: After<'solveTaskSecret'>) {
+    return this.elementOperation(() => this.deps.api.solveTaskSecret(this.sid(sessionId), ...args));
   }
 
-  collectCoin(sessionId: string | undefined, elementId: string, secret: string, options?: RequestOptions) {
-    return this.elementOperation(() =>
-      this.deps.api.collectCoin(this.sid(sessionId), elementId, secret, options),
-    );
+  collectCoin(sessionId: string | undefined, ...args: After<'collectCoin'>) {
+    return this.elementOperation(() => this.deps.api.collectCoin(this.sid(sessionId), ...args));
   }
 
-  processDynamic(sessionId: string | undefined, elementId: string, options?: RequestOptions) {
-    return this.elementOperation(
-      () => this.deps.api.processDynamic(this.sid(sessionId), elementId, options),
-      {
-        // The answer names its one released element singly; the merge takes it from the list.
-        prepare: (data) => {
-          if (!isFields(data.releasedElement)) return data;
-          const released = Array.isArray(data.releasedElements) ? data.releasedElements : [];
-          return { ...data, releasedElements: [...released, data.releasedElement] };
-        },
+  processDynamic(sessionId: string | undefined, ...args: After<'processDynamic'>) {
+    return this.elementOperation(() => this.deps.api.processDynamic(this.sid(sessionId), ...args), {
+      // The answer names its one released element singly; the merge takes it from the list.
+      prepare: (data) => {
+        if (!isFields(data.releasedElement)) return data;
+        const released = Array.isArray(data.releasedElements) ? data.releasedElements : [];
+        return { ...data, releasedElements: [...released, data.releasedElement] };
       },
-    );
+    });
   }
 
-  skipTask(sessionId: string | undefined, elementId: string, options?: RequestOptions) {
-    return this.elementOperation(() => this.deps.api.skipTask(this.sid(sessionId), elementId, options));
+  skipTask(sessionId: string | undefined, ...args: After<'skipTask'>) {
+    return this.elementOperation(() => this.deps.api.skipTask(this.sid(sessionId), ...args));
   }
 
-  makeChoice(sessionId: string | undefined, elementId: string, choice: string, options?: RequestOptions) {
-    return this.elementOperation(() =>
-      this.deps.api.makeChoice(this.sid(sessionId), elementId, choice, options),
-    );
+  makeChoice(sessionId: string | undefined, ...args: After<'makeChoice'>) {
+    return this.elementOperation(() => this.deps.api.makeChoice(this.sid(sessionId), ...args));
   }
 
   getChoiceOptions(
     sessionId: string | undefined,
-    elementId: string,
-    options?: RequestOptions,
+    ...args: After<'getChoiceOptions'>
   ): Pending<HttpResponse<AnswerOf<'getChoiceOptions'>>> {
-    return this.call(this.deps.api.getChoiceOptions(this.sid(sessionId), elementId, options), () => {});
+    return this.call(this.deps.api.getChoiceOptions(this.sid(sessionId), ...args), () => {});
   }
 
-  triggerManually(sessionId: string | undefined, id: string, kind: string, options?: RequestOptions) {
-    return this.elementOperation(
-      () => this.deps.api.triggerManually(this.sid(sessionId), id, kind, options),
-      {
-        withTs: true,
-        augment: false,
-      },
-    );
+  triggerManually(sessionId: string | undefined, ...args: After<'triggerManually'>) {
+    return this.elementOperation(() => this.deps.api.triggerManually(this.sid(sessionId), ...args), {
+      withTs: true,
+      augment: false,
+    });
   }
 
   processElementWithSecret(path: string): Promise<{ data?: unknown } | undefined> {

@@ -1,6 +1,7 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { Attendee, SessionStatus, VariableValue } from '@mivo/protocol';
 import { EventBus } from '../core/bus';
+import type { RequestOptions } from '../backend/requestOptions';
 import { QzMivoSession } from './qzMivoSession';
 import type { SessionChallenge, SessionElement, SessionRecord } from './sessionRecord';
 import { createFakeSessionApi, createFakeUser } from './testFakes';
@@ -39,5 +40,21 @@ describe('qzMivoSession.get', () => {
     // @ts-expect-error a lookup without arguments
     session.get('score', 'all');
     expectTypeOf(session.get('score')).toBeNumber();
+  });
+});
+
+describe('the store operations', () => {
+  it('take the client operation arguments behind an optional session id', () => {
+    const session = new QzMivoSession({
+      bus: new EventBus(),
+      api: createFakeSessionApi().api,
+      user: createFakeUser(),
+    });
+    type Client = Parameters<typeof session.solveTaskText>;
+    expectTypeOf<Client>().toEqualTypeOf<
+      [sessionId: string | undefined, elementId: string | number, text: string, options?: RequestOptions]
+    >();
+    // @ts-expect-error the answer text is required
+    expectTypeOf(session.solveTaskText).toBeCallableWith(undefined, 'e1');
   });
 });
