@@ -1,8 +1,6 @@
 import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import { Settings } from '../core/settings';
-import type { ProfileBody, StorySummary } from '@mivo/protocol';
-import type { RequestOptions } from '../backend/requestOptions';
 import { MASTER_DATA_KEYS, QzMivoUserData, type QzMivoUserDataDeps } from './qzMivoUserData';
 import type { UserArgs, UserKey, UserLookups, UserResult, UserState } from './userRecord';
 
@@ -114,36 +112,36 @@ export class QzMivoUser {
     return this.masterData;
   }
 
-  load(accountId?: string, scope?: string, options?: RequestOptions) {
-    return this.data().load(accountId, scope, options);
+  load(...args: Parameters<QzMivoUserData['load']>) {
+    return this.data().load(...args);
   }
 
-  loadConfig(options?: RequestOptions) {
-    return this.data().loadConfig(options);
+  loadConfig(...args: Parameters<QzMivoUserData['loadConfig']>) {
+    return this.data().loadConfig(...args);
   }
 
-  saveProfile(accountId: string | undefined, profile: ProfileBody, options?: RequestOptions) {
-    return this.data().saveProfile(accountId, profile, options);
+  saveProfile(...args: Parameters<QzMivoUserData['saveProfile']>) {
+    return this.data().saveProfile(...args);
   }
 
-  updateAvatar(accountId: string | undefined, file: Blob | string | undefined, options?: RequestOptions) {
-    return this.data().updateAvatar(accountId, file, options);
+  updateAvatar(...args: Parameters<QzMivoUserData['updateAvatar']>) {
+    return this.data().updateAvatar(...args);
   }
 
-  removeAvatar(accountId?: string, options?: RequestOptions) {
-    return this.data().removeAvatar(accountId, options);
+  removeAvatar(...args: Parameters<QzMivoUserData['removeAvatar']>) {
+    return this.data().removeAvatar(...args);
   }
 
-  deleteAccount(accountId: string | undefined, password: string, options?: RequestOptions) {
-    return this.data().deleteAccount(accountId, password, options);
+  deleteAccount(...args: Parameters<QzMivoUserData['deleteAccount']>) {
+    return this.data().deleteAccount(...args);
   }
 
-  assignOrder(token: string, options?: RequestOptions) {
-    return this.data().assignOrder(token, options);
+  assignOrder(...args: Parameters<QzMivoUserData['assignOrder']>) {
+    return this.data().assignOrder(...args);
   }
 
-  addSession(session: unknown, attendee: unknown, story: StorySummary | undefined): void {
-    this.data().addSession(session, attendee, story);
+  addSession(...args: Parameters<QzMivoUserData['addSession']>): void {
+    this.data().addSession(...args);
   }
 
   isPlayingStory(storyId: unknown): boolean {
