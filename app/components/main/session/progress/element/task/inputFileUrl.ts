@@ -1,7 +1,7 @@
 /**
- * The address of the photo sent to an input task. In a browser it is the session's file route on
- * the backend (the page's own cookies authorise it); inside the device container it is the
- * device form, which carries the session token.
+ * The address of the photo sent to an input task: the app's formatter, which answers the browser
+ * form outside the device container (where the device form could never load) and the device form
+ * inside it. Without the formatter, the browser form built here.
  */
 import { optionalService, service } from '../../../../../useScreen';
 
@@ -15,10 +15,7 @@ export function inputFileUrl(apiUrl: string, sessionId: string, elementId: strin
 
 export function useInputFileUrl(): Formatter {
   const config = service<{ api?: { url?: string } }>('CONFIG');
-  const platform = optionalService<{ lifecycle?: { isNative?: boolean } }>('platform');
-  const native = optionalService<Formatter>('qzMivoSessionInputFileUrlByElementIdNative');
-  const browser = optionalService<Formatter>('qzMivoSessionInputFileUrlByElementId');
-  if (platform?.lifecycle?.isNative === true && native) return native;
-  if (browser) return browser;
+  const formatter = optionalService<Formatter>('taskInputPhotoUrl');
+  if (formatter) return formatter;
   return (elementId, size, sessionId) => inputFileUrl(config.api?.url ?? '', sessionId, elementId, size);
 }
