@@ -122,8 +122,8 @@ export class QzMivoAuth {
     return this.logIn(body.username, body.password);
   }
 
-  signUp(email: string, lang?: string, options?: RequestOptions): Promise<HttpResponse<AnswerOf<'signUp'>>> {
-    return this.call(() => this.deps.api.signUp(email, lang, options));
+  signUp(...args: Parameters<QzMivoApiAuth['signUp']>): Promise<HttpResponse<AnswerOf<'signUp'>>> {
+    return this.call(() => this.deps.api.signUp(...args));
   }
 
   async activate(
@@ -156,19 +156,15 @@ export class QzMivoAuth {
   }
 
   initResetPassword(
-    email: string,
-    options?: RequestOptions,
+    ...args: Parameters<QzMivoApiAuth['initResetPassword']>
   ): Promise<HttpResponse<AnswerOf<'initResetPassword'>>> {
-    return this.call(() => this.deps.api.initResetPassword(email, options));
+    return this.call(() => this.deps.api.initResetPassword(...args));
   }
 
   confirmResetPassword(
-    email: string,
-    code: string,
-    password: string,
-    options?: RequestOptions,
+    ...args: Parameters<QzMivoApiAuth['confirmResetPassword']>
   ): Promise<HttpResponse<AnswerOf<'confirmResetPassword'>>> {
-    return this.call(() => this.deps.api.confirmResetPassword(email, code, password, options));
+    return this.call(() => this.deps.api.confirmResetPassword(...args));
   }
 
   async migrate(email: string, options?: RequestOptions): Promise<HttpResponse<AnswerOf<'migrate'>>> {
