@@ -3,32 +3,10 @@ import type { Services } from '../services';
 import type { QzStateRouter } from '../router';
 
 /**
- * Services that screens already ask for but that this build may not create yet. Each is optional;
- * once `createServices` returns a service of the same name, its own type replaces the entry here.
+ * Every service a screen can reach, by name: what `createServices` returns and the state router the
+ * app adds when it mounts. A new service is one more entry in `createServices`' answer.
  */
-interface PlannedServices {
-  qzMivoMobileDashboard: {
-    get(path?: string): unknown;
-    clear?(path?: string): void;
-    set(path: string, value: unknown): void;
-    /** Replays the pending activation action (scan links that arrived before). */
-    replayActivateAction?(): unknown;
-    showStoryInfoByVoucherToken?(token: string, storyId?: string, options?: Record<string, unknown>): unknown;
-    startNewStory?(): unknown;
-  };
-  /** The markdown settings by context ("entity.story" …). */
-  qzMivoMobileMarkdown: { get(path?: string): unknown };
-  qzMivoUserAvatarUrl: (id: string | undefined, size?: string) => string;
-  qzMivoPublicMediaUrlById: (id: string | undefined, size?: string) => string;
-}
-
-/**
- * Every service a screen can reach, by name: what `createServices` returns, the state router the
- * app adds when it mounts, and the planned services (possibly missing).
- */
-export type AppServices = Services & { qzStateRouter: QzStateRouter } & Partial<
-    Omit<PlannedServices, keyof Services>
-  >;
+export type AppServices = Services & { qzStateRouter: QzStateRouter };
 export type ServiceName = keyof AppServices;
 
 const SERVICES: InjectionKey<AppServices> = Symbol('mivo.services');
