@@ -1,3 +1,4 @@
+import type { OperationAnswer, SessionFull, TryAnswer, UserRecord } from '@mivo/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +40,7 @@ function start(): Promise<{ child: ChildProcess; url: string }> {
 
 class Jar {
   cookies: Record<string, string> = {};
-  async fetch(url: string, init: { method?: string; body?: object } = {}): Promise<any> {
+  async fetch<T = unknown>(url: string, init: { method?: string; body?: object } = {}): Promise<T> {
     const headers: Record<string, string> = {
       cookie: Object.entries(this.cookies)
         .map(([k, v]) => `${k}=${v}`)
@@ -57,7 +58,7 @@ class Jar {
       const [name, value] = pair.split('=');
       this.cookies[name] = value;
     }
-    return res.json();
+    return (await res.json()) as T;
   }
 }
 
@@ -66,8 +67,11 @@ describe('the CLI', () => {
     const first = await start();
     const jar = new Jar();
     await jar.fetch(`${first.url}/v2/auth/identity`);
-    const creds = await jar.fetch(`${first.url}/v2/auth/try`, { method: 'POST', body: { lang: 'eng' } });
-    const user = await jar.fetch(`${first.url}/v2/auth/login`, { method: 'POST', body: creds });
+    const creds = await jar.fetch<TryAnswer>(`${first.url}/v2/auth/try`, {
+      method: 'POST',
+      body: { lang: 'eng' },
+    });
+    const user = await jar.fetch<UserRecord>(`${first.url}/v2/auth/login`, { method: 'POST', body: creds });
     await jar.fetch(`${first.url}/v2/account/${user.id}`, {
       method: 'PUT',
       body: { screenName: 'Survivor' },
@@ -86,15 +90,18 @@ describe('the CLI', () => {
     const first = await start();
     const jar = new Jar();
     await jar.fetch(`${first.url}/v2/auth/identity`);
-    const creds = await jar.fetch(`${first.url}/v2/auth/try`, { method: 'POST', body: { lang: 'eng' } });
+    const creds = await jar.fetch<TryAnswer>(`${first.url}/v2/auth/try`, {
+      method: 'POST',
+      body: { lang: 'eng' },
+    });
     await jar.fetch(`${first.url}/v2/auth/login`, { method: 'POST', body: creds });
-    const init = await jar.fetch(`${first.url}/v2/session/init`, {
+    const init = await jar.fetch<SessionFull>(`${first.url}/v2/session/init`, {
       method: 'POST',
       body: { token: 'demo-tour', lang: 'eng' },
     });
     const sid = init.session.id as string;
     const play = (path: string, body: object) =>
-      jar.fetch(`${first.url}/v2/session/${sid}/${path}`, { method: 'POST', body });
+      jar.fetch<OperationAnswer>(`${first.url}/v2/session/${sid}/${path}`, { method: 'POST', body });
     await play('start', {});
     await play('info/acknowledge', { id: `${sid}-welcome` });
     expect(
@@ -107,12 +114,12 @@ describe('the CLI', () => {
     await new Promise((r) => first.child.once('exit', r));
 
     const second = await start();
-    const record = await jar.fetch(`${second.url}/v2/session/${sid}`);
-    const byId = new Map<string, any>(record.elements.map((e: any) => [e.elementId, e]));
-    expect(byId.get('welcome').processed).toBeTruthy();
-    expect(byId.get('motto').processed).toBeTruthy();
+    const record = await jar.fetch<SessionFull>(`${second.url}/v2/session/${sid}`);
+    const byId = new Map(record.elements.map((e) => [e.elementId, e]));
+    expect(byId.get('welcome')?.processed).toBeTruthy();
+    expect(byId.get('motto')?.processed).toBeTruthy();
     // The answer counts with everything it releases, or not at all.
-    expect(byId.has('route-choice')).toBe(Boolean(byId.get('colour').processed));
+    expect(byId.has('route-choice')).toBe(Boolean(byId.get('colour')?.processed));
     second.child.kill('SIGTERM');
   }, 60_000);
 });

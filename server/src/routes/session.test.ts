@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Attendee, Challenge, ElementRecord } from '@mivo/protocol';
 import { buildStory } from '../engine/testing.js';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
@@ -79,7 +80,7 @@ describe('playing the demo tour from voucher to finish', () => {
     const started = (await s('start', {})).json();
     expect(started.session.status).toBe('Started');
     expect(started.story).toMatchObject({ id: 'demo-tour', numAssociatedElements: 2, areaId: 'old-town' });
-    expect(started.elements.map((e: any) => e.elementId)).toEqual(['welcome']);
+    expect(started.elements.map((e: ElementRecord) => e.elementId)).toEqual(['welcome']);
     expect(started.variables).toContainEqual({
       id: 'lanterns',
       name: 'lanterns',
@@ -89,7 +90,7 @@ describe('playing the demo tour from voucher to finish', () => {
 
     let a = (await s('info/acknowledge', { id: el('welcome') })).json();
     expect(a.updatedElement.processed).toMatchObject({ by: accountId, score: 5 });
-    expect(a.releasedElements.map((e: any) => e.elementId)).toEqual(['motto']);
+    expect(a.releasedElements.map((e: ElementRecord) => e.elementId)).toEqual(['motto']);
     expect(a.updatedVariables).toEqual([{ id: 'walkers', name: 'walkers', value: 1, scope: 'Repo' }]);
     // No solution leaves the server.
     expect(JSON.stringify(a)).not.toContain('Willkommen');
@@ -111,8 +112,8 @@ describe('playing the demo tour from voucher to finish', () => {
     expect(a.updatedElement.processed.choice).toBe('river');
     a = (await s('info/acknowledge', { id: el('river') })).json();
     expect(a.updatedChallenge).toMatchObject({ id: 'square', processed: { at: clock } });
-    expect(a.nextChallenges.map((x: any) => x.id)).toEqual(['corners']);
-    expect(a.releasedElements.map((e: any) => e.elementId)).toEqual(['photo']);
+    expect(a.nextChallenges.map((x: Challenge) => x.id)).toEqual(['corners']);
+    expect(a.releasedElements.map((e: ElementRecord) => e.elementId)).toEqual(['photo']);
 
     a = (await s('coin/collect', { id: 'coin-fountain', secret: 'fountain-gold' })).json();
     expect(a.updatedElement).toMatchObject({ id: el('coin-fountain'), t: 'Coin', processed: { score: 5 } });
@@ -133,7 +134,7 @@ describe('playing the demo tour from voucher to finish', () => {
     expect(outside.json().code).toBe('session:42');
     await s('task/solve/geofence', { id: el('place'), location: { lat: 48.1366, lon: 11.5763 } });
     a = (await s('task/solve/secret', { id: el('owl'), secret: 'owl-under-the-arch' })).json();
-    expect(a.releasedElements.map((e: any) => e.elementId)).toEqual(['lantern']);
+    expect(a.releasedElements.map((e: ElementRecord) => e.elementId)).toEqual(['lantern']);
     a = (await s('info/acknowledge', { id: el('lantern') })).json();
     expect(a.releasedElements[0]).toMatchObject({
       elementId: 'gate',
@@ -158,15 +159,15 @@ describe('playing the demo tour from voucher to finish', () => {
       elementId: 'courtyard',
       processed: { dynamic: 'courtyard-river' },
     });
-    expect(a.elements.map((e: any) => e.elementId)).toEqual(['courtyard-river']);
+    expect(a.elements.map((e: ElementRecord) => e.elementId)).toEqual(['courtyard-river']);
     a = (await s('info/acknowledge', { id: el('courtyard-river') })).json();
-    expect(a.nextChallenges.map((x: any) => x.id)).toEqual(['finale']);
+    expect(a.nextChallenges.map((x: Challenge) => x.id)).toEqual(['finale']);
     a = (await s('info/acknowledge', { id: el('end') })).json();
     expect(a.storyFinished).toBe(true);
     expect(a.session.finishedAt).toBe(clock);
 
     const full = (await c.get(`/v2/session/${sid}`)).json();
-    const score = full.elements.reduce((sum: number, e: any) => sum + (e.processed?.score ?? 0), 0);
+    const score = full.elements.reduce((sum: number, e: ElementRecord) => sum + (e.processed?.score ?? 0), 0);
     expect(score).toBe(5 + 10 + 5 + 0 + 3 + 5 + 15 + 20 + 15 + 2 + 5 + 0 + 5 + 10);
     expect((await s('end', {})).statusCode).toBe(200);
     expect((await c.get(`/v2/session/${sid}`)).json().session.status).toBe('Finished');
@@ -189,7 +190,7 @@ describe('durability', () => {
     const upd = (
       await again.post(`/v2/session/${sid}/task/solve/text`, { id: `${sid}-motto`, text: 'Welcome' })
     ).json();
-    expect(upd.releasedElements.map((e: any) => e.elementId)).toEqual(['colour']);
+    expect(upd.releasedElements.map((e: ElementRecord) => e.elementId)).toEqual(['colour']);
     expect((await again.get(`/v2/session/${sid}`, { since: String(before.ts) })).json().ts).toBeGreaterThan(
       before.ts,
     );
@@ -341,7 +342,7 @@ describe('element refusals through the routes', () => {
     ])
       expect((await c.get(url)).statusCode, url).toBeLessThan(500);
     const record = (await c.get(`/v2/session/${sid}`)).json();
-    expect(record.elements.find((e: any) => e.elementId === 'motto').processed).toBeFalsy();
+    expect(record.elements.find((e: ElementRecord) => e.elementId === 'motto').processed).toBeFalsy();
     const count = server.app.mivo.db.prepare('SELECT COUNT(*) AS n FROM game_sessions').get() as {
       n: number;
     };
@@ -358,7 +359,7 @@ describe('teams and live updates', () => {
     const { invite } = (await owner.c.post(`/v2/session/${sid}/invite`, {})).json();
     expect(invite).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     const joined = (await mate.c.post('/v2/session/join', { token: invite })).json();
-    expect(joined.attendees.map((x: any) => x.accountId)).toEqual([owner.id, mate.id]);
+    expect(joined.attendees.map((x: Attendee) => x.accountId)).toEqual([owner.id, mate.id]);
     return { owner, mate, sid, ts: joined.ts as number };
   }
 
@@ -384,8 +385,8 @@ describe('teams and live updates', () => {
     await owner.c.post(`/v2/session/${sid}/start`, { team: 'Owls' });
     let upd = (await mate.c.get(`/v2/session/${sid}`, { since: String(ts) })).json();
     expect(upd.session).toMatchObject({ status: 'Started', teamName: 'Owls' });
-    expect(upd.elements.map((e: any) => e.elementId)).toEqual(['meet']);
-    expect(upd.challenges.map((x: any) => x.id)).toEqual(['hunt']);
+    expect(upd.elements.map((e: ElementRecord) => e.elementId)).toEqual(['meet']);
+    expect(upd.challenges.map((x: Challenge) => x.id)).toEqual(['hunt']);
     const mateTs = upd.ts;
     expect((await mate.c.get(`/v2/session/${sid}`, { since: String(mateTs) })).json()).toEqual({
       ts: mateTs,
@@ -393,7 +394,7 @@ describe('teams and live updates', () => {
 
     await owner.c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-meet` });
     upd = (await mate.c.get(`/v2/session/${sid}`, { since: String(mateTs) })).json();
-    expect(upd.elements.map((e: any) => [e.elementId, e.processed?.by])).toEqual([
+    expect(upd.elements.map((e: ElementRecord) => [e.elementId, e.processed?.by])).toEqual([
       ['meet', owner.id],
       ['riddle', undefined],
     ]);
@@ -554,7 +555,8 @@ describe('session media and the answer feed', () => {
   it('serves the photo to attendees, in the feed and by its public answer id', async () => {
     const { c, sid, id } = await withPhoto();
     const upload = multipart({ id: `${sid}-photo`, text: 'Sunny corner' }, await png());
-    await c.request({ method: 'POST', url: `/v2/session/${sid}/task/solve/input`, ...upload });
+    const solved = await c.request({ method: 'POST', url: `/v2/session/${sid}/task/solve/input`, ...upload });
+    expect(solved.json().updatedElement.processed.input).toEqual({ text: 'Sunny corner', file: true });
 
     const own = await c.get(`/v2/session/${sid}/task/input/file/${sid}-photo`, { v: 'l' });
     expect(own.statusCode).toBe(200);

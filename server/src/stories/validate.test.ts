@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { loadStories, loadStoryDir } from './loader.js';
 import { StoryFormatError, validateStory } from './validate.js';
 
-function minimal(): any {
+/** A story file as read from disk: any field may be broken on purpose. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write wrong types into it
+type Loose = any;
+
+function minimal(): Loose {
   return {
     format: 1,
     id: 'mini',
@@ -30,25 +34,25 @@ describe('story validation', () => {
   });
 
   it.each([
-    ['a missing language text', (s: any) => (s.languages = ['eng', 'deu']), 'content.deu: is missing'],
+    ['a missing language text', (s: Loose) => (s.languages = ['eng', 'deu']), 'content.deu: is missing'],
     [
       'an unknown element type',
-      (s: any) => (s.challenges[0].elements[0].t = 'Quiz'),
+      (s: Loose) => (s.challenges[0].elements[0].t = 'Quiz'),
       'challenges[0].elements[0].t: must be one of',
     ],
     [
       'a graph node naming nothing',
-      (s: any) => (s.graph.nodes[0].refId = 'c9'),
+      (s: Loose) => (s.graph.nodes[0].refId = 'c9'),
       'graph.nodes[0].refId: names no challenge "c9"',
     ],
     [
       'a link to an unknown node',
-      (s: any) => s.challenges[0].graph.links.push({ source: 'm1', target: 'm2' }),
+      (s: Loose) => s.challenges[0].graph.links.push({ source: 'm1', target: 'm2' }),
       'challenges[0].graph.links[0].target: names no node "m2"',
     ],
     [
       'a multiple choice whose correct index is out of range',
-      (s: any) =>
+      (s: Loose) =>
         (s.challenges[0].elements[0] = {
           id: 'e1',
           t: 'Task',
@@ -59,17 +63,17 @@ describe('story validation', () => {
     ],
     [
       'a task without any way to solve it',
-      (s: any) => Object.assign(s.challenges[0].elements[0], { t: 'Task', solutions: {} }),
+      (s: Loose) => Object.assign(s.challenges[0].elements[0], { t: 'Task', solutions: {} }),
       'challenges[0].elements[0].solutions: must offer at least one way',
     ],
     [
       'an effect on an unknown variable',
-      (s: any) => (s.challenges[0].elements[0].effects = [{ add: 'nope', value: 1 }]),
+      (s: Loose) => (s.challenges[0].elements[0].effects = [{ add: 'nope', value: 1 }]),
       'challenges[0].elements[0].effects[0]: names no variable "nope"',
     ],
     [
       'a choice option from another challenge',
-      (s: any) => {
+      (s: Loose) => {
         s.challenges.push({
           id: 'c2',
           content: { eng: { title: 'C2' } },
@@ -82,12 +86,12 @@ describe('story validation', () => {
     ],
     [
       'a repeated voucher token',
-      (s: any) => (s.vouchers = [{ token: 'abcd' }, { token: 'abcd' }]),
+      (s: Loose) => (s.vouchers = [{ token: 'abcd' }, { token: 'abcd' }]),
       'vouchers[1].token: repeats the token',
     ],
     [
       'an order naming no voucher',
-      (s: any) => (s.orders = [{ token: 'ord1', voucher: 'none' }]),
+      (s: Loose) => (s.orders = [{ token: 'ord1', voucher: 'none' }]),
       'orders[0].voucher: names no voucher "none"',
     ],
   ])('names file and field for %s', (_n, spoil, message) => {
