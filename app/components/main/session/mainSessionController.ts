@@ -4,6 +4,9 @@
  * and the acknowledgement of coins the player collected.
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
+import type { EventBus } from '../../../core/bus';
+import type { AppEvents } from '../../../core/events';
+import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { Rec } from '../../../game/sessionRecord';
 import { isRecord } from '../../../game/sessionRecord';
 import type { DialogPort } from '../../screenPorts';
@@ -12,7 +15,7 @@ export type CloseOption = 'end-session' | 'reinit-session' | 'pause-session';
 export const ALL_CLOSE_OPTIONS: readonly CloseOption[] = ['end-session', 'reinit-session', 'pause-session'];
 
 export interface ShellSessionStore {
-  get(key?: string, ...args: unknown[]): any;
+  get: QzMivoSession['get'];
   loadConfig(options?: Record<string, unknown>): PromiseLike<unknown>;
   end(sessionId?: string, options?: Record<string, unknown>): PromiseLike<unknown>;
   stopAutoUpdate(): void;
@@ -44,11 +47,11 @@ export interface MainSessionDeps {
   scan: ShellScan;
   userInput?: { stopAllAutoUpdates(): void; clear(): void };
   locale: { set(lang: string): unknown };
-  user: { get(key: string): any };
+  user: { get(key: 'id' | 'lang'): unknown };
   dialog: DialogPort;
   translate(key: string, params?: Record<string, unknown>): string;
   nav: ShellNavigation;
-  bus: { on(event: string, listener: (...args: any[]) => void): () => void };
+  bus: Pick<EventBus<AppEvents>, 'on'>;
   /** Allows or forbids opening the side menu by dragging. */
   setMenuDrag?(enabled: boolean): void;
   /** Runs on the next turn of the event loop. */
@@ -123,7 +126,7 @@ export class MainSessionController {
     this.installGuard();
     this.offs.push(
       deps.bus.on('apiVersionConflict', () => this.store.stopAutoUpdate()),
-      deps.bus.on('deepLinkProcess:hash', (link: { url?: string } | undefined) => {
+      deps.bus.on('deepLinkProcess:hash', (link) => {
         if (this.store.get('session.id') && link?.url) void this.deps.scan('link', link.url);
       }),
     );

@@ -4,12 +4,13 @@
  * restart on the backend, go to the dashboard, then open the new session.
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
+import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { DialogPort } from '../../screenPorts';
 import type { ShellFlows } from './mainSessionController';
 
 export interface FlowSessionStore {
-  get(key?: string, ...args: unknown[]): any;
-  reinit(sessionId?: string): PromiseLike<{ data?: any }>;
+  get: QzMivoSession['get'];
+  reinit(sessionId?: string): PromiseLike<{ data?: { session?: { id?: unknown } } }>;
   start(sessionId: string | undefined, team: string | undefined): PromiseLike<unknown>;
   load(sessionId?: string): PromiseLike<unknown>;
   startAutoUpdate(): void;

@@ -18,7 +18,7 @@ function setup(over: Partial<ScanDeps> = {}, typed = 'http://127.0.0.1:8080/h/t/
   };
   const scan = createSessionScan({
     isNative: false,
-    session,
+    session: session as unknown as ScanDeps['session'],
     dialog,
     translate: (key, params) => (params?.appTitle ? key.replace('___APP_TITLE___', 'Mivo') : key),
     ...over,

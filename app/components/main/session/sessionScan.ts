@@ -5,12 +5,13 @@
  * operations are used for the two paths that matter inside a story.
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
+import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { DialogPort } from '../../screenPorts';
 
 export type ScanSource = 'qrCode' | 'link';
 
 export interface ScanSessionStore {
-  get(key?: string, ...args: unknown[]): any;
+  get: QzMivoSession['get'];
   getConfig?(path?: string): unknown;
   processElementWithSecret(path: string): PromiseLike<unknown>;
   solveTaskSecret(sessionId: string | undefined, elementId: string, secret: string): PromiseLike<unknown>;
@@ -83,7 +84,7 @@ export function createSessionScan(deps: ScanDeps) {
     const pieces = [decodeURIComponent(first), decodeURIComponent(second)];
     if (kind === 't') {
       const element = store.get('elementBy', 'elementId', pieces[0]);
-      return store.solveTaskSecret(undefined, element?.id, pieces[1]);
+      return store.solveTaskSecret(undefined, element?.id ?? '', pieces[1]);
     }
     if (kind === 'c') return store.collectCoin(undefined, pieces[0], pieces[1]);
     const message =

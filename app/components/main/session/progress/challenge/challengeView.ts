@@ -1,10 +1,11 @@
 /** What the challenge screen shows, from the session store. */
+import type { QzMivoSession } from '../../../../../game/qzMivoSession';
 import type { Rec } from '../../../../../game/sessionRecord';
 import { isProcessed, nextChallenges } from '../storyGraph';
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function challengeView(session: { get(key?: string, ...args: unknown[]): any }, challengeId: string) {
+export function challengeView(session: { get: QzMivoSession['get'] }, challengeId: string) {
   const story = session.get('story') as Rec | undefined;
   const challenge = session.get('challengeBy', 'id', challengeId) as Rec | undefined;
   const singleChallenge = !!story?.singleChallenge;

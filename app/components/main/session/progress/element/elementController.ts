@@ -4,19 +4,20 @@
  * result dialog once the element has been processed.
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../backend/qzMivoApiErrors';
+import type { QzMivoSession } from '../../../../../game/qzMivoSession';
 import type { Rec } from '../../../../../game/sessionRecord';
 import { isRecord } from '../../../../../game/sessionRecord';
 import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
 import type { DialogPort } from '../../../../screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
 
-type Pending = PromiseLike<any>;
+type Pending<T = unknown> = PromiseLike<T>;
 
 export interface ElementSessionStore {
-  get(key?: string, ...args: unknown[]): any;
+  get: QzMivoSession['get'];
   acknowledgeInfo(sessionId: string | undefined, elementId: string): Pending;
   makeChoice(sessionId: string | undefined, elementId: string, choice: string): Pending;
-  getChoiceOptions(sessionId: string | undefined, elementId: string): Pending;
+  getChoiceOptions(sessionId: string | undefined, elementId: string): Pending<{ data?: unknown }>;
   getProcessElementSuccessDialog(element: Rec): { kind?: string; data: Rec; scope: Rec };
 }
 
