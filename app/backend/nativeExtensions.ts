@@ -1,3 +1,4 @@
+import type { AvatarAnswer, OperationAnswer, SolveInputFields } from '@mivo/protocol';
 import type { QzHttpNative } from './qzHttpNative';
 import type { QzMivoApiSession, TaskInput } from './qzMivoApiSession';
 import type { QzMivoApiUser } from './qzMivoApiUser';
@@ -13,10 +14,11 @@ export class QzMivoApiSessionNativeExtension {
   ) {}
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
-    return this.httpNative.upload(
+    const fields: SolveInputFields = { id: String(elementId), text: input?.text };
+    return this.httpNative.upload<OperationAnswer>(
       this.session.getApiRootUrl(sessionId) + '/task/solve/input',
       input?.image ?? undefined,
-      compact({ id: elementId, text: input?.text }),
+      compact(fields),
       'POST',
       options,
     );
@@ -30,7 +32,7 @@ export class QzMivoApiUserNativeExtension {
   ) {}
 
   updateAvatar(accountId: Id, source: string | Blob, options?: RequestOptions) {
-    return this.httpNative.upload(
+    return this.httpNative.upload<AvatarAnswer>(
       this.user.getApiRootUrl(accountId) + '/avatar',
       source,
       {},
@@ -48,6 +50,9 @@ export function installNativeExtensions(
 ): void {
   const sessionExt = new QzMivoApiSessionNativeExtension(session, httpNative);
   const userExt = new QzMivoApiUserNativeExtension(user, httpNative);
-  session.solveTaskInput = sessionExt.solveTaskInput.bind(sessionExt) as QzMivoApiSession['solveTaskInput'];
-  user.updateAvatar = userExt.updateAvatar.bind(userExt) as QzMivoApiUser['updateAvatar'];
+  // Same arguments and answers as the browser operations they replace (the typecheck holds them to it).
+  const solveTaskInput: QzMivoApiSession['solveTaskInput'] = sessionExt.solveTaskInput.bind(sessionExt);
+  const updateAvatar: QzMivoApiUser['updateAvatar'] = userExt.updateAvatar.bind(userExt);
+  session.solveTaskInput = solveTaskInput;
+  user.updateAvatar = updateAvatar;
 }
