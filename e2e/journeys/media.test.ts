@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Request, Route } from '@playwright/test';
 import { build } from 'vite';
-import { expect, png, test } from '../fixtures';
+import { baseUrl, expect, justTry, png, test } from '../fixtures';
+import { typeCode } from './play-helpers';
 import { repoRoot, startServer, type RunningServer } from '../server';
 
 type Block = {
@@ -421,4 +422,30 @@ test('a text without media loads none of the media chunks', async ({ page }) => 
   await expect(page.getByTestId('asset-gallery')).toBeVisible();
   const loaded = scripts.filter((s) => media.test(s)).map((s) => s.replace(/-[\w-]{8}\.js$/, ''));
   expect(loaded.sort()).toEqual(['QzMarkdownAssetGallery', 'swiper']);
+});
+
+test("in the app, the story's public picture in the start modal opens full screen above it", async ({
+  page,
+}) => {
+  await justTry(page);
+  await page.getByRole('button', { name: 'Start new Story' }).click();
+  await typeCode(page, `${baseUrl()}/h/v/demo-tour`);
+  const start = page.locator('ion-modal').last();
+  await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeEnabled();
+  const image = start.getByTestId('asset-image').locator('img');
+  await expect(image).toHaveAttribute('src', /\/v2\/pub\/file\/demotour-0000-4000-8000-000000000007\?v=l$/);
+  await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect(image).toHaveAttribute('alt', 'Image');
+
+  // Escape closes the picture and leaves the start modal open; so does the close button.
+  await tap(image);
+  await expect(page.getByTestId('modal-image')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('modal-image')).toHaveCount(0);
+  await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+  await tap(image);
+  await expect(page.getByTestId('modal-image').locator('img')).toHaveAttribute('src', /000000000007\?v=l$/);
+  await page.getByTestId('media-modal-close').click();
+  await expect(page.getByTestId('modal-image')).toHaveCount(0);
+  await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
 });
