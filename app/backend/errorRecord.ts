@@ -1,3 +1,5 @@
+import type { ErrorBody } from '@mivo/protocol';
+
 /** The record every failed request is rejected with. */
 export interface ErrorRecord {
   /** HTTP status; -1 without response; absent for device file-transfer failures. */
@@ -48,7 +50,8 @@ function isMessage(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function bodyField(data: unknown, key: 'code' | 'message'): unknown {
+/** A field of the backend's error body, read defensively: bodies from elsewhere may be anything. */
+function bodyField(data: unknown, key: keyof ErrorBody): unknown {
   return data && typeof data === 'object' && !Array.isArray(data)
     ? (data as Record<string, unknown>)[key]
     : undefined;
