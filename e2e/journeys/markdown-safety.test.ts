@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 
 const appDir = resolve(import.meta.dirname, '../../app');
@@ -34,6 +36,26 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => rmSync(out, { recursive: true, force: true }));
 
+/** The harness on a page of its own origin; every other request is answered empty. */
+async function openHarness(page: Page): Promise<void> {
+  await page.route('**/*', (route) =>
+    route.request().url() === 'https://harness.test/'
+      ? route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html><body><div id="texts"></div></body></html>',
+        })
+      : route.fulfill({ status: 204, body: '' }),
+  );
+  await page.goto('https://harness.test/');
+  await page.addScriptTag({ path: join(out, 'harness.js') });
+}
+
+interface AppHarness {
+  mountAppTexts(
+    session: unknown,
+    texts: Array<{ md: string; entity: string; record?: unknown }>,
+  ): Promise<void>;
+}
 interface Harness {
   mountTexts(texts: string[], variables: Array<{ name: string; value: unknown }>): Promise<unknown>;
   harness: { opened: string[]; setVariable(name: string, value: unknown): Promise<void> };
@@ -73,9 +95,7 @@ test('hostile story texts leave no handler, no executable URL and run nothing', 
   });
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
-  await page.route('**/*', (route) => route.fulfill({ status: 204, body: '' }));
-  await page.setContent('<!doctype html><html><body><div id="texts"></div></body></html>');
-  await page.addScriptTag({ path: join(out, 'harness.js') });
+  await openHarness(page);
 
   await page.evaluate(async (texts) => {
     const w = window as unknown as Harness;
@@ -122,4 +142,65 @@ test('hostile story texts leave no handler, no executable URL and run nothing', 
   expect(requested.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
   // The player's own name with markup in it shows as text.
   await expect(page.locator('#texts')).toContainText('Hi A"nn<b>');
+});
+
+test("the demo tour's texts show formatted, with their images, players and variables", async ({ page }) => {
+  const story = JSON.parse(
+    readFileSync(resolve(appDir, '../server/stories/demo-tour/story.json'), 'utf8'),
+  ) as {
+    id: string;
+    content: { eng: { description: string } };
+    challenges: Array<{
+      elements: Array<{ id: string; t: string; content: { eng: { description?: string } } }>;
+    }>;
+  };
+  const elements = story.challenges.flatMap((c) => c.elements);
+  const byId = (id: string) => elements.find((e) => e.id === id)!;
+  const record = (id: string) => ({
+    id: `e-${id}`,
+    elementId: id,
+    t: byId(id).t,
+    hasManualTrigger: id === 'lantern',
+  });
+  const session = {
+    session: { id: 'sess-1' },
+    story: { id: story.id, content: { title: 'Old Town Walk' } },
+    elements: [{ ...record('welcome'), processed: { at: '2026-12-24T10:00:00Z', score: 5 } }],
+    variables: [
+      { id: 'walkers', name: 'walkers', value: 3, scope: 'Repo' },
+      { id: 'lanterns', name: 'lanterns', value: 1, scope: 'Session' },
+    ],
+    attendees: [{ id: 'a1', accountId: 'acc-1', lang: 'eng' }],
+    ts: 1,
+  };
+  const texts = [
+    { md: story.content.eng.description, entity: 'story', record: { id: story.id } },
+    ...['welcome', 'river', 'lantern'].map((id) => ({
+      md: byId(id).content.eng.description!,
+      entity: byId(id).t === 'Task' ? 'elementTask' : 'element',
+      record: record(id),
+    })),
+  ];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openHarness(page);
+  await page.evaluate(([s, t]) => (window as unknown as AppHarness).mountAppTexts(s, t as never), [
+    session,
+    texts,
+  ] as const);
+
+  const [storyText, welcome, river, lantern] = [0, 1, 2, 3].map((i) => page.locator('section').nth(i));
+  await expect(storyText).toContainText('Welcome, Ann! A short walk around the old town square');
+  await expect(storyText).toContainText('Your score so far: 5 points.');
+  await expect(welcome).toContainText('Hello Ann! You are walker number 3 of this tour.');
+  await expect(lantern).toContainText('Lanterns lit: 1.');
+  const file = (entity: string, id: string, n: string) =>
+    `/v2/session/sess-1/file/${entity}/${id}/demotour-0000-4000-8000-0000000000${n}`;
+  // Images and players come with the session's media addresses of their text.
+  await expect(storyText.locator(`[src*="${file('story', story.id, '01')}"]`).first()).toBeAttached();
+  await expect(welcome.locator(`[src*="${file('element', 'welcome', '02')}"]`).first()).toBeAttached();
+  await expect(welcome.locator(`[src*="${file('element', 'welcome', 'a1')}"]`).first()).toBeAttached();
+  await expect(river.locator(`[src*="${file('element', 'river', 'b1')}"]`).first()).toBeAttached();
+  await expect(lantern.getByText('Light a lantern')).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -12,6 +12,14 @@ import { QzMivoSession, type SessionApiClient } from '../../game/qzMivoSession';
 import { ensureConverter } from '../../content/markdownEngine';
 import { createContentServices } from '../../content/wireContent';
 import { QzBrowseToNative } from '../qzBrowseToNative';
+import { createConfig, createDeployment } from '../../config/config';
+import { FakeTransport } from '../../backend/fakeTransport';
+import { createFakePlatform } from '../../platform/fakes';
+import { createServices } from '../../services';
+import { wireGameCore } from '../../game/wireGameCore';
+import { MemoryNavigation } from '../../frame/memoryNavigation';
+import type { Rec } from '../../content/markdownTypes';
+import type { MarkdownEntity } from '../../content/qzMivoMobileMarkdown';
 import QzMarkdown from './QzMarkdown.vue';
 import { MARKDOWN_ASSET_COMPONENTS } from './markdownView';
 
@@ -91,4 +99,41 @@ async function mountTexts(texts: string[], variables: Array<{ name: string; valu
   };
 }
 
-(window as unknown as { mountTexts: typeof mountTexts }).mountTexts = mountTexts;
+/** Texts with the app's own services and asset views, each in its context and with its record. */
+async function mountAppTexts(
+  session: Rec,
+  texts: Array<{ md: string; entity: MarkdownEntity; record?: Rec }>,
+): Promise<void> {
+  const config = createConfig({});
+  // Media from the backend's own address, which the players trust.
+  config.api.url = 'https://api.test';
+  const services = createServices({
+    platform: createFakePlatform({}),
+    config,
+    deployment: createDeployment({}),
+    navigation: new MemoryNavigation(),
+    transport: new FakeTransport(),
+    wireGameCore,
+  });
+  services.qzMivoMobileMarkdown.useBrowserForms();
+  services.qzMivoUser.set({ id: 'acc-1', screenName: 'Ann' });
+  services.qzMivoSession.set(session);
+  const app = createApp({
+    render: () =>
+      texts.map((t) =>
+        h(
+          'section',
+          h(QzMarkdown, {
+            md: t.md,
+            settings: services.qzMivoMobileMarkdown.forRecord(t.entity, t.record),
+            scope: t.record,
+          }),
+        ),
+      ),
+  });
+  provideServices(app, services as never);
+  app.mount(document.getElementById('texts')!);
+  await nextTick();
+}
+
+Object.assign(window, { mountTexts, mountAppTexts });
