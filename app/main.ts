@@ -15,6 +15,7 @@ import { installDialogs } from './components/qz-dialog/installDialogs';
 import { installSharedDirectives } from './shared/installSharedDirectives';
 import './styles/theme.css';
 import './styles/icons.css';
+import { clearMediaCache, registerServiceWorker } from './frame/serviceWorker';
 
 // The game core and the date library come as chunks of their own: the start screen needs neither.
 // The game core is fetched while the platform and the router are set up, and wired before any
@@ -81,4 +82,7 @@ app.mount('#app');
 const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   dropLaunchView();
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
+  // The worker's precache download waits for the first screen.
+  void registerServiceWorker({ isNative: platform.lifecycle.isNative });
 });
+services.bus.on('qzMivoAuth:logOut', () => void clearMediaCache());

@@ -47,6 +47,7 @@ import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
 import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
 import type { BarcodeScannerDevice } from './platform/barcode';
 import { createContentServices } from './content/wireContent';
+import { reloadWithUpdate } from './frame/serviceWorker';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -229,7 +230,8 @@ export function createServices(options: ServicesOptions) {
         void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })).catch(() => {});
       else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
     },
-    reload: () => globalThis.location?.reload(),
+    // A waiting build of the web app takes over before the reload.
+    reload: () => void reloadWithUpdate(),
     openAppSettings: () => {
       if (native) void new CapacitorSettingsPages().openAppSettings().catch(() => {});
     },

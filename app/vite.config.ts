@@ -1,10 +1,11 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { promisify } from 'node:util';
+import { webApp } from './webApp.config';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -49,7 +50,7 @@ export function ionModalOnDemand(): Plugin {
 }
 
 // WebAssembly (the camera view's QR decoder) compresses to less than half.
-const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|wasm)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|wasm)$/;
 
 /**
  * Writes a `.br` and a `.gz` twin beside every text file of the build, so the server can send them
@@ -121,6 +122,8 @@ export default defineConfig({
     ionicComponentsSideEffectFree(),
     ionModalOnDemand(),
     stylesAfterLaunchView(),
+    // Manifest and service worker; before precompress, so their files get twins too.
+    webApp(loadEnv('production', import.meta.dirname, 'VITE_')),
     precompress(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },

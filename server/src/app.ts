@@ -45,6 +45,7 @@ import privacyRoutes from './routes/privacy.js';
 import pubRoutes from './routes/pub.js';
 import { devRoutes, statusRoutes } from './routes/status.js';
 import sessionFamily from './session/index.js';
+import wellKnownRoutes from './routes/well-known.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 import { installValidation } from './validation.js';
 
@@ -146,6 +147,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(privacyRoutes);
   await app.register(aboutRoutes);
   await app.register(linkRoutes);
+  await app.register(wellKnownRoutes);
   await app.register(sessionFamily);
 
   if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {

@@ -62,6 +62,17 @@ export interface ServerConfig {
   csp: { scriptHosts: string[]; frameHosts: string[]; imageHosts: string[] };
   /** Request log level: 'info' logs every request, 'error' only faults, false nothing (tests). */
   logger: false | 'info' | 'error';
+  /** The phone app that opens the scan and account links (served under /.well-known/). */
+  appLinks: AppLinks;
+}
+
+export interface AppLinks {
+  /** Android application id. */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:…"); none: no App Links file. */
+  androidCertFingerprints: string[];
+  /** iOS app ids ("TEAMID.bundle.id"); none: no universal-links file. */
+  iosAppIds: string[];
 }
 
 const MINUTE = 60_000;
@@ -102,7 +113,8 @@ export const defaultCsp = {
   imageHosts: ['https://tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'],
 };
 
-export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy'>> & {
+export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy' | 'appLinks'>> & {
+  appLinks?: Partial<AppLinks>;
   /** As in ServerConfig; true counts as one hop. */
   trustProxy?: boolean | number | string[];
   rateLimits?: Partial<RateLimits>;
@@ -164,6 +176,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       frameHosts: hosts(env.MIVO_CSP_FRAME_HOSTS),
       imageHosts: hosts(env.MIVO_CSP_IMAGE_HOSTS),
     },
+    appLinks: {
+      androidPackage: env.MIVO_ANDROID_PACKAGE || undefined,
+      androidCertFingerprints: hosts(env.MIVO_ANDROID_CERT_SHA256),
+      iosAppIds: hosts(env.MIVO_IOS_APP_IDS),
+    },
   };
   const scryptN = num(env.MIVO_SCRYPT_N);
   if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
@@ -199,5 +216,11 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     trustProxy: trustedHops(o.trustProxy),
     csp: { ...defaultCsp, ...defined(options.csp) },
     logger: o.logger ?? false,
+    appLinks: {
+      androidPackage: 'app.mivo.player',
+      androidCertFingerprints: [],
+      iosAppIds: [],
+      ...defined(options.appLinks),
+    },
   };
 }

@@ -1,0 +1,85 @@
+/**
+ * The web app's service worker (built by webApp.config.ts): registered once the first screen is
+ * up, so its precache download never competes with the start. A new build installs beside the
+ * running one and takes over on the next start; `reloadWithUpdate` hands over at once, for the
+ * update prompt's Reload (a plain reload of the only tab would keep the old build).
+ */
+
+/** The cache of story media (name as in webApp.config.ts). */
+const MEDIA_CACHE = 'mivo-media';
+const HANDOVER_TIMEOUT_MS = 3000;
+
+export interface ServiceWorkerHost {
+  serviceWorker?: ServiceWorkerContainer;
+  caches?: CacheStorage;
+  reload(): void;
+}
+
+function browserHost(): ServiceWorkerHost {
+  return {
+    serviceWorker: globalThis.navigator?.serviceWorker,
+    caches: globalThis.caches,
+    reload: () => globalThis.location?.reload(),
+  };
+}
+
+/** Registers the worker (in a built browser app only; the device container serves its own files). */
+export async function registerServiceWorker(
+  options: { isNative: boolean; enabled?: boolean },
+  host: ServiceWorkerHost = browserHost(),
+): Promise<ServiceWorkerRegistration | undefined> {
+  const enabled = options.enabled ?? import.meta.env.PROD;
+  if (!enabled || options.isNative || !host.serviceWorker) return undefined;
+  try {
+    return await host.serviceWorker.register('./sw.js', { scope: './', updateViaCache: 'none' });
+  } catch {
+    // Private windows and some embedded browsers refuse workers: the app runs without one.
+    return undefined;
+  }
+}
+
+/**
+ * Looks for a newer build, lets a waiting one take over and reloads. Without a worker (or when the
+ * handover does not come) it is a plain reload.
+ */
+export async function reloadWithUpdate(host: ServiceWorkerHost = browserHost()): Promise<void> {
+  const container = host.serviceWorker;
+  try {
+    const registration = await container?.getRegistration();
+    if (container && registration) {
+      await registration.update().catch(() => undefined);
+      const waiting = registration.waiting ?? (await installed(registration));
+      if (waiting) {
+        const changed = new Promise<void>((resolve) => {
+          container.addEventListener('controllerchange', () => resolve(), { once: true });
+          setTimeout(resolve, HANDOVER_TIMEOUT_MS);
+        });
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+        await changed;
+      }
+    }
+  } catch {
+    // reload anyway
+  }
+  host.reload();
+}
+
+/** The worker that `update()` started installing, once installed (undefined if none or it fails). */
+function installed(registration: ServiceWorkerRegistration): Promise<ServiceWorker | undefined> {
+  const worker = registration.installing;
+  if (!worker) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'installed') resolve(worker);
+      else if (worker.state === 'redundant' || worker.state === 'activated') resolve(undefined);
+    };
+    worker.addEventListener('statechange', check);
+    setTimeout(() => resolve(undefined), HANDOVER_TIMEOUT_MS);
+    check();
+  });
+}
+
+/** Empties the story media cache (log-out: the next player on this browser starts without it). */
+export async function clearMediaCache(host: ServiceWorkerHost = browserHost()): Promise<void> {
+  await host.caches?.delete(MEDIA_CACHE).catch(() => false);
+}
