@@ -109,3 +109,28 @@ test.describe('foreign codes typed into the manual entry', () => {
     await expect(page.getByText('This Mivo QR code contains invalid data.')).toBeVisible();
   });
 });
+
+test('the start modal plays in the chosen language; Cancel restores the display language, the close button keeps it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Just Try' }).click();
+  await expect(page.getByRole('button', { name: 'Start new Story' })).toBeVisible();
+
+  await openLink(page, '/h/v/demo-tour');
+  let start = modal(page);
+  await start.getByLabel('Language').selectOption('deu');
+  await expect(start.getByText('Altstadtspaziergang').first()).toBeVisible();
+  await expect(start.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
+  await start.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Start new Story' })).toBeVisible();
+
+  await openLink(page, '/h/v/demo-tour');
+  start = modal(page);
+  await start.getByLabel('Language').selectOption('deu');
+  await expect(start.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
+  await start.locator('ion-header ion-button').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Neue Story beginnen' })).toBeVisible();
+});
