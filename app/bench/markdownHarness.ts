@@ -9,7 +9,7 @@ import { systemTimers } from '../core/timers';
 import { provideServices } from '../frame/useService';
 import { QzMivoSession, type SessionApiClient } from '../game/qzMivoSession';
 import { createMarkupSanitizer } from '../content/sanitizeMarkup';
-import { ensureConverter } from '../content/markdownEngine';
+import { ensureMarkdownEngine } from '../content/markdownEngine';
 import { createContentServices } from '../content/wireContent';
 import QzMarkdown from '../shared/markdown/QzMarkdown.vue';
 import { longStoryText } from './markdownText';
@@ -46,7 +46,7 @@ async function run(runs: number) {
     authToken: () => undefined,
     manualTrigger: () => undefined,
   });
-  ensureConverter(content.qzMarkdown);
+  ensureMarkdownEngine(content.qzMarkdown);
   content.qzMivoMobileMarkdown.useBrowserForms();
   const settings = content.qzMivoMobileMarkdown.forRecord('element', element);
   const merged = content.qzMarkdown.mergeSettings(settings);

@@ -1,4 +1,5 @@
 import type { MediaUrlFormatters } from './mediaUrls';
+import { ASSET_KEYS, IMPLICIT_VARIABLES, MEDIA_KEYS, SYSTEM_VARIABLES, VARIABLE_SCOPES } from './assetNames';
 import {
   escapeMarker,
   fixMarkdown,
@@ -20,49 +21,7 @@ import type {
 
 export const TEMPLATE_ROOT = 'app/templates/qz/markdown/asset/';
 
-/** Asset keys in table order (the order decides which type a tag names). */
-export const ASSET_KEYS = [
-  'image',
-  'gallery',
-  'audio',
-  'video',
-  'youtube',
-  'vimeo',
-  'soundcloud',
-  'mixcloud',
-  'button',
-  'elementSolutionUserInput',
-] as const;
-export const MEDIA_KEYS = ['image', 'gallery', 'audio', 'video'] as const;
-
-export const IMPLICIT_VARIABLES: Array<[string, NamedVariable['t']]> = [
-  ['username', 'String'],
-  ['screenName', 'String'],
-  ['userId', 'String'],
-  ['score', 'Number'],
-  ['teamName', 'String'],
-  ['sessionId', 'String'],
-  ['attendeeLang', 'String'],
-  ['elementId', 'String'],
-  ['elementTitle', 'String'],
-  ['challengeId', 'String'],
-  ['challengeTitle', 'String'],
-  ['storyId', 'String'],
-  ['storyTitle', 'String'],
-  ['repoId', 'String'],
-  ['repoTitle', 'String'],
-  ['solutionAt', 'Number'],
-  ['solutionScore', 'Number'],
-  ['solutionText', 'String'],
-  ['solutionChoice', 'String'],
-  ['solutionInput', 'String'],
-  ['solutionImageId', 'String'],
-  ['solutionImageUrl', 'String'],
-  ['solutionLat', 'Number'],
-  ['solutionLon', 'Number'],
-];
-export const SYSTEM_VARIABLES = ['currentTime', 'dayOfWeek', 'dayOfMonth', 'dayOfYear'];
-export const VARIABLE_SCOPES = ['Repo', 'Session', 'Account'];
+export { ASSET_KEYS, MEDIA_KEYS, IMPLICIT_VARIABLES, SYSTEM_VARIABLES, VARIABLE_SCOPES } from './assetNames';
 
 const named = (list: Array<[string, NamedVariable['t']]>): Record<string, NamedVariable> =>
   Object.fromEntries(list.map(([name, t]) => [name, { name, t, disabled: true }]));

@@ -1,9 +1,12 @@
 /**
- * The heavy half of the markdown pipeline, loaded with the first text shown: the converter and the
- * sanitiser. Raw HTML in story texts stays text; the pipeline adds its placeholders itself.
+ * The heavy half of the markdown service, loaded with the first text shown: the pipeline with the
+ * asset type table, the converter and the sanitiser. Raw HTML in story texts stays text; the
+ * pipeline adds its placeholders itself.
  */
 import MarkdownIt from 'markdown-it';
-import type { QzMarkdown } from './qzMarkdown';
+import { createMarkdownSettings } from './assetTypes';
+import type { MarkdownEngine, QzMarkdown } from './markdownService';
+import { MarkdownPipeline } from './qzMarkdown';
 
 export { markupSanitizer, createMarkupSanitizer, isSafeUrl, isSafeMediaPayload } from './sanitizeMarkup';
 
@@ -12,8 +15,17 @@ export function createConverter(): (markdown: string) => string {
   return (markdown) => md.render(markdown);
 }
 
-/** Hands the converter to the service once. */
-export function ensureConverter(service: QzMarkdown): QzMarkdown {
-  if (!service.hasConverter()) service.useConverter(createConverter());
+const engine: MarkdownEngine = {
+  createMarkdownSettings,
+  createPipeline(service) {
+    const pipeline = new MarkdownPipeline(service.settings);
+    pipeline.useConverter(createConverter());
+    return pipeline;
+  },
+};
+
+/** Hands the engine to the service once. */
+export function ensureMarkdownEngine(service: QzMarkdown): QzMarkdown {
+  service.load(engine);
   return service;
 }

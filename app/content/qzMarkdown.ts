@@ -1,4 +1,4 @@
-import { Configurable } from '../core/settings';
+import type { Settings } from '../core/settings';
 import type { AssetOptionValue } from './assetProps';
 import type {
   AssetRecord,
@@ -151,12 +151,17 @@ function putBack(markup: string, held: Held[]): string {
 }
 
 /**
- * The markdown service: the global settings (parser chains, asset type table, media id length) and
- * text → markup. The converter is handed in once the markdown view loads, so the library stays out
- * of the start screen.
+ * The markdown pipeline on the settings of the markdown service: recognising tags and variables and
+ * text → markup. It loads with the first markdown view, together with the converter.
  */
-export class QzMarkdown extends Configurable<MarkdownSettings> {
+export class MarkdownPipeline {
   private converter?: MarkdownConverter;
+
+  constructor(private readonly settings: Settings<MarkdownSettings>) {}
+
+  private get<V = unknown>(path?: string): V {
+    return this.settings.get<V>(path);
+  }
 
   useConverter(converter: MarkdownConverter): void {
     this.converter = converter;

@@ -4,7 +4,7 @@
  * that turns its media ids into URLs.
  */
 import { Configurable } from '../core/settings';
-import { IMPLICIT_VARIABLES } from './assetTypes';
+import { IMPLICIT_VARIABLES } from './assetNames';
 import { browserFormOf } from './mediaUrls';
 import type { Rec } from './markdownTypes';
 

@@ -1,5 +1,5 @@
 /** A whole pipeline for tests: services, converter, context settings and the sanitiser. */
-import { ensureConverter } from './markdownEngine';
+import { ensureMarkdownEngine } from './markdownEngine';
 import { createMarkupSanitizer } from './sanitizeMarkup';
 import { createContentServices, type ContentDeps } from './wireContent';
 import type { MarkdownEntity } from './qzMivoMobileMarkdown';
@@ -13,7 +13,7 @@ export function testPipeline(deps: Partial<ContentDeps> = {}) {
     manualTrigger: () => undefined,
     ...deps,
   });
-  ensureConverter(content.qzMarkdown);
+  ensureMarkdownEngine(content.qzMarkdown);
   if (!deps.isNative) content.qzMivoMobileMarkdown.useBrowserForms();
   const sanitizer = createMarkupSanitizer(globalThis.window);
   /** Markup of a text in a context ("story" …), or with the global settings alone. */

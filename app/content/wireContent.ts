@@ -1,10 +1,10 @@
 /**
  * The content services: the markdown service with its global settings, the context settings and
- * the media URL formatters. The converter and the sanitiser load with the first markdown view.
+ * the media URL formatters. The pipeline, the converter and the sanitiser load with the first
+ * markdown view.
  */
-import { createMarkdownSettings } from './assetTypes';
 import { createMediaUrlFormatters, MEDIA_ID_LENGTH } from './mediaUrls';
-import { QzMarkdown } from './qzMarkdown';
+import { QzMarkdown } from './markdownService';
 import { QzMivoMobileMarkdown } from './qzMivoMobileMarkdown';
 
 export interface ContentDeps {
@@ -20,15 +20,16 @@ export interface ContentDeps {
 }
 
 export function createContentServices(deps: ContentDeps) {
-  const qzMarkdown = new QzMarkdown();
+  // Read only once the engine has set the global settings.
+  const mediaIdLength = () => Number(qzMarkdown.get('qzMivoMediaIdLength')) || MEDIA_ID_LENGTH;
   const formatters = createMediaUrlFormatters({
     baseUrl: deps.baseUrl,
     sessionId: deps.sessionId,
     authToken: deps.authToken,
     isNative: () => deps.isNative,
-    mediaIdLength: () => Number(qzMarkdown.get('qzMivoMediaIdLength')) || MEDIA_ID_LENGTH,
+    mediaIdLength,
   });
-  qzMarkdown.set(createMarkdownSettings({ formatters, manualTrigger: deps.manualTrigger }));
+  const qzMarkdown = new QzMarkdown({ formatters, manualTrigger: deps.manualTrigger });
   const qzMivoMobileMarkdown = new QzMivoMobileMarkdown();
   return { qzMarkdown, qzMivoMobileMarkdown, qzMivoMediaUrls: formatters, ...formatters };
 }

@@ -9,7 +9,7 @@ import { EventBus } from '../../core/bus';
 import { systemTimers } from '../../core/timers';
 import { provideServices } from '../../frame/useService';
 import { QzMivoSession, type SessionApiClient } from '../../game/qzMivoSession';
-import { ensureConverter } from '../../content/markdownEngine';
+import { ensureMarkdownEngine } from '../../content/markdownEngine';
 import { createContentServices } from '../../content/wireContent';
 import { QzBrowseToNative } from '../qzBrowseToNative';
 import { createConfig, createDeployment } from '../../config/config';
@@ -64,7 +64,7 @@ async function mountTexts(texts: string[], variables: Array<{ name: string; valu
     authToken: () => undefined,
     manualTrigger: () => undefined,
   });
-  ensureConverter(content.qzMarkdown);
+  ensureMarkdownEngine(content.qzMarkdown);
   content.qzMivoMobileMarkdown.useBrowserForms();
   const opened: string[] = [];
   const qzBrowseToNative = new QzBrowseToNative({ open: async (url) => void opened.push(url) });

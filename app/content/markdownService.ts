@@ -1,0 +1,67 @@
+/**
+ * `qzMarkdown`: the markdown service. Its settings map lives from the start; the pipeline, the
+ * asset type table with its parser chains, the converter and the sanitiser load with the first
+ * markdown view (`ensureMarkdownEngine`), so none of them weighs on the start screen.
+ */
+import { Configurable } from '../core/settings';
+import type { MarkdownWiring } from './assetTypes';
+import type { AssetRecord, InlineAssetRecord, MarkdownSettings, Rec } from './markdownTypes';
+import type { MarkdownPipeline } from './qzMarkdown';
+
+/** What the engine chunk hands the service when it loads. */
+export interface MarkdownEngine {
+  createMarkdownSettings(wiring: MarkdownWiring): MarkdownSettings;
+  createPipeline(service: QzMarkdown): MarkdownPipeline;
+}
+
+export class QzMarkdown extends Configurable<MarkdownSettings> {
+  private pipeline?: MarkdownPipeline;
+
+  constructor(private readonly wiring: MarkdownWiring) {
+    super();
+  }
+
+  isLoaded(): boolean {
+    return !!this.pipeline;
+  }
+
+  /** Takes the loaded engine: the global settings (unless set already) and the pipeline. */
+  load(engine: MarkdownEngine): void {
+    if (this.pipeline) return;
+    if (!this.get('assetType')) {
+      const defaults = engine.createMarkdownSettings(this.wiring);
+      this.set({ ...defaults, ...this.get<Partial<MarkdownSettings>>() });
+    }
+    this.pipeline = engine.createPipeline(this);
+  }
+
+  private loaded(): MarkdownPipeline {
+    if (!this.pipeline) throw new Error('The markdown engine is not loaded');
+    return this.pipeline;
+  }
+
+  /** The global settings deep-merged with a context's settings. */
+  mergeSettings(settings?: Rec): MarkdownSettings {
+    return this.loaded().mergeSettings(settings);
+  }
+
+  getMarkupFromMarkdown(text: string, settings?: Rec, scope?: unknown): string {
+    return this.loaded().getMarkupFromMarkdown(text, settings, scope);
+  }
+
+  getAssetFromMarkdown(line: string, settings?: Rec, inline?: boolean): AssetRecord | undefined {
+    return this.loaded().getAssetFromMarkdown(line, settings, inline);
+  }
+
+  getAssetsFromMarkdown(text: string): AssetRecord[] {
+    return this.loaded().getAssetsFromMarkdown(text);
+  }
+
+  getInlineAssetFromMarkdown(text: string, settings?: Rec, inline?: boolean): InlineAssetRecord | undefined {
+    return this.loaded().getInlineAssetFromMarkdown(text, settings, inline);
+  }
+
+  getAssetMarkdown(asset: Partial<AssetRecord> | undefined): string {
+    return this.loaded().getAssetMarkdown(asset);
+  }
+}
