@@ -2,6 +2,7 @@ import { expect, modal, openMenu, test, visible } from '../fixtures';
 import type { Page } from '@playwright/test';
 
 const TOUR = 'Old Town Walk';
+const TEAM = 'Team Treasure Hunt';
 const TOUR_INFO = /A one-hour walk for one player through the old town/;
 
 /** Opens a printed link in the browser: the server sends it to the app, which handles it after start-up. */
@@ -60,25 +61,30 @@ test('an order link: add-to-library modal, the library lists the story, start it
 
   await openLink(page, '/h/o/demo-order');
   const add = modal(page);
-  await expect(add.getByRole('button', { name: 'Add To Library' })).toBeVisible();
+  await expect(add.getByText(TEAM).first()).toBeVisible();
   await add.getByRole('button', { name: 'Add To Library' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(visible(page, 'ion-title').filter({ hasText: 'Library' })).toBeVisible();
-  const item = page.locator('ion-item', { hasText: TOUR });
+  const item = page.locator('ion-item', { hasText: TEAM });
   await expect(item).toBeVisible();
 
+  // A team story: "Continue" creates the session, which waits for its team in the lobby.
   await item.click();
   const start = modal(page);
-  await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
-  await start.getByRole('button', { name: 'Start', exact: true }).click();
+  await start.getByRole('button', { name: 'Continue', exact: true }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await freshDashboard(page);
-  await expect((await activeStories(page)).getByText(TOUR)).toBeVisible();
+  await expect((await activeStories(page)).getByText(TEAM)).toBeVisible();
+
+  // The same order again: the story is in the library already.
+  await openLink(page, '/h/o/demo-order');
+  await expect(page.getByText(`The story "${TEAM}" is already in your library!`)).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).last().click();
 
   // The library entry of a running story continues it without asking.
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: 'Library', exact: true }).click();
-  await page.locator('ion-item', { hasText: TOUR }).click();
+  await page.locator('ion-item', { hasText: TEAM }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
 
