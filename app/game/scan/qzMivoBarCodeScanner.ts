@@ -60,18 +60,25 @@ export class QzMivoBarCodeScanner extends Configurable<QzMivoBarCodeScannerSetti
   }
 
   /**
-   * The scan buttons: reads a code and hands it to `processScanResult` with the screen's path
-   * handler. Answers the handler's result; undefined when the scan was cancelled or failed.
+   * Reads one code the way this device can: the device scanner, else the camera view where the
+   * browser has a camera, else the manual entry. Undefined when cancelled or failed.
    */
-  async scan(pathHandler: PathHandler, errorHandler?: ScanErrorHandler): Promise<unknown> {
+  async read(): Promise<string | undefined> {
     if (!this.readCode) return undefined;
-    let text: string | undefined;
     try {
-      text = await this.readCode();
+      return await this.readCode();
     } catch {
       // The readers report their own failures (permission, device errors).
       return undefined;
     }
+  }
+
+  /**
+   * The scan buttons: reads a code and hands it to `processScanResult` with the screen's path
+   * handler. Answers the handler's result; undefined when the scan was cancelled or failed.
+   */
+  async scan(pathHandler: PathHandler, errorHandler?: ScanErrorHandler): Promise<unknown> {
+    const text = await this.read();
     if (text === undefined) return undefined;
     return this.processScanResult(text, pathHandler, errorHandler);
   }
