@@ -83,6 +83,8 @@ test('the camera reads a printed voucher and its start modal opens', async () =>
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
     await context.grantPermissions(['camera'], { origin: server.url });
     const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
     await page.goto('/');
     await page.getByRole('button', { name: 'Just Try' }).click();
     await page.getByRole('button', { name: 'Start new Story' }).click();
@@ -91,6 +93,10 @@ test('the camera reads a printed voucher and its start modal opens', async () =>
     await expect(start.getByText(TOUR).first()).toBeVisible({ timeout: 20_000 });
     await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
     await expect(page.getByTestId('camera-scanner')).toHaveCount(0);
+    // Where the browser has no detector of its own, the decoder's WebAssembly comes from our server.
+    const native = await page.evaluate(() => 'BarcodeDetector' in window);
+    if (!native) expect(requested.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+    expect(requested.filter((u) => !u.startsWith(server.url))).toEqual([]);
   } finally {
     await browser.close();
   }
