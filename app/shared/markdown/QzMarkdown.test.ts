@@ -161,6 +161,29 @@ describe('live variables', () => {
     expect(mounts.image).toBe(1);
   });
 
+  it('a variable changed on the server shows after the next periodic update', async () => {
+    const env = markdownEnv();
+    const element = { id: 'e1', elementId: 'lantern', t: 'Info' };
+    env.qzMivoSession.set(sessionRecord([{ name: 'lanterns', value: 1, scope: 'Session' }], [element]));
+    const wrapper = await env.mountView(QzMarkdown, {
+      md: 'Lit: {{d:lanterns}}. Score {{i:score}}.',
+      settings: env.qzMivoMobileMarkdown.forRecord('element', element),
+      scope: element,
+    });
+    const paragraph = wrapper.find('p').element;
+    env.sessionApi.answer('get', {
+      variables: [{ id: 'lanterns', name: 'lanterns', value: 2, scope: 'Session' }],
+      elements: [{ ...element, processed: { at: '2026-12-24T10:00:00Z', score: 9 } }],
+      ts: 2,
+    });
+    env.qzMivoSession.startAutoUpdate();
+    env.timers.tick(20000);
+    await flushPromises();
+    expect(wrapper.find('p').text()).toBe('Lit: 2. Score 9.');
+    expect(wrapper.find('p').element).toBe(paragraph);
+    env.qzMivoSession.stopAutoUpdate();
+  });
+
   it.each([
     ['the score, which follows the session', 'element', '{{i:score}}', '5'],
     ['a score of 0', 'element', '{{i:score}}', ''],

@@ -79,7 +79,8 @@ export function markdownEnv(user: Record<string, unknown> = { id: 'acc-1', scree
   const bus = new EventBus();
   const timers = manualTimers();
   const fakeUser = createFakeUser(user);
-  const session = new QzMivoSession({ bus, api: createFakeSessionApi(bus).api, user: fakeUser, timers });
+  const sessionApi = createFakeSessionApi(bus);
+  const session = new QzMivoSession({ bus, api: sessionApi.api, user: fakeUser, timers });
   const pipeline = testPipeline({ sessionId: () => session.get('session.id') });
   const opened: string[] = [];
   const services = {
@@ -102,5 +103,5 @@ export function markdownEnv(user: Record<string, unknown> = { id: 'acc-1', scree
     await flushPromises();
     return wrapper;
   };
-  return { ...services, opened, mountView };
+  return { ...services, sessionApi, opened, mountView };
 }
