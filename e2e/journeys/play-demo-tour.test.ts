@@ -88,10 +88,17 @@ test('the demo tour is played from the voucher to its end', async ({ page }) => 
   await openEntry(page, 'The old gate');
   await screen(page).getByTestId('dynamic-button').click();
   await closeDialog(page, 'The gate stays shut. Light two lanterns first.');
-  const sessionId = await sessionIdOf(page);
-  await api(page, 'POST', `/v2/session/${sessionId}/element/trigger`, { id: `${sessionId}-lantern` });
+  await page.getByTestId('session-back').locator('visible=true').click();
+  await openEntry(page, 'The lanterns');
+  const light = screen(page).getByRole('button', { name: 'Light a lantern' });
+  await light.click();
+  await expect(screen(page).getByText('Lanterns lit: 1')).toBeVisible();
+  // The trigger takes a second lantern only after two seconds.
   await page.waitForTimeout(2100);
-  await api(page, 'POST', `/v2/session/${sessionId}/element/trigger`, { id: `${sessionId}-lantern` });
+  await light.click();
+  await expect(screen(page).getByText('Lanterns lit: 2')).toBeVisible();
+  await page.getByTestId('session-back').locator('visible=true').click();
+  await openEntry(page, 'The old gate');
   await screen(page).getByTestId('dynamic-button').click();
   // The gate releases the self-checking courtyard, which opens the courtyard of the chosen way.
   await closeDialog(page, /You acknowledged the info .The river courtyard/);
@@ -99,6 +106,7 @@ test('the demo tour is played from the voucher to its end', async ({ page }) => 
   // The finale ends the story.
   await openEntry(page, 'Well done');
   await closeDialog(page, 'Thank you for walking with us!');
+  const sessionId = await sessionIdOf(page);
   const session = await api(page, 'GET', `/v2/session/${sessionId}`);
   const score = (session.elements as Array<{ processed?: { score?: number } }>).reduce(
     (sum, e) => sum + (e.processed?.score ?? 0),

@@ -65,9 +65,6 @@ export type MarkdownContext = 'story' | 'challenge' | 'element' | 'elementTask';
 
 /** The markdown settings of a context ("entity.<context>"), when the app has them. */
 export function useMarkdownSettings(): (kind: string) => Rec | undefined {
-  const settings = useOptionalService('qzMivoMobileMarkdown');
-  return (kind) => {
-    const value = settings?.get(`entity.${kind}`);
-    return value && typeof value === 'object' ? (value as Rec) : undefined;
-  };
+  const contexts = useOptionalService('qzMivoMobileMarkdown');
+  return (kind) => contexts?.forText(kind);
 }
