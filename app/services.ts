@@ -37,10 +37,10 @@ import { QzDeviceNative } from './shared/qzDeviceNative';
 import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
 import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
 import { QzMivoSessionUserInput } from './game/qzMivoSessionUserInput';
+import { createMapServices } from './map/wireMap';
 import { QzMediaEmbeds } from './shared/media/embeds';
 import { createFullScreen } from './shared/media/fullScreen';
 import { createMediaModals } from './templates/qz/modal/mediaModals';
-import { createMapServices } from './map/wireMap';
 
 import { wireStoryEntry } from './game/entry/wireStoryEntry';
 import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
@@ -198,7 +198,9 @@ export function createServices(options: ServicesOptions) {
     authToken: () =>
       qzHttp.getConfig<Record<string, string>>('cookiesHttpOnly')?.[deployment.sessionCookieName],
     manualTrigger: (scope) =>
-      gameCore.qzMivoMobileSession.triggerElementManually(scope as Record<string, any>),
+      gameCore.qzMivoMobileSession.triggerElementManually(
+        scope as Parameters<typeof gameCore.qzMivoMobileSession.triggerElementManually>[0],
+      ),
   });
   // In a browser the device forms of the media URLs cannot load: the contexts use the browser forms.
   if (!native) void platform.lifecycle.ready().then(() => content.qzMivoMobileMarkdown.useBrowserForms());
@@ -365,9 +367,9 @@ export function createServices(options: ServicesOptions) {
     qzDeviceNative,
     qzBrowseToNative,
     qzTrustedAsResourceUrl,
+    ...mapServices,
     qzMediaEmbeds,
     ...mediaModals,
-    ...mapServices,
     ...storyEntry,
     ...storyModals,
     ...accountModals,
