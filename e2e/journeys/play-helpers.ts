@@ -24,6 +24,7 @@ export async function startDemoTour(page: Page): Promise<void> {
   await expect(start).toBeEnabled();
   await start.click();
   await expect(page.getByTestId('challenge-list')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
 /** Opens an entry of the visible challenge or element list by its title. */
