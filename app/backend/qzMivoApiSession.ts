@@ -8,6 +8,7 @@ import type {
   FeedEntry,
   GeofenceBody,
   InitBody,
+  JoinBody,
   InviteAnswer,
   OperationAnswer,
   ReinitAnswer,
@@ -70,6 +71,11 @@ export class QzMivoApiSession extends ApiClient {
 
   initByVoucher(token: string, lang?: string, options?: RequestOptions) {
     return this.postTo<SessionFull, InitBody>(undefined, '/init', { token, lang }, options);
+  }
+
+  /** Joins the team of an invitation; answers the team's session. */
+  join(token: string, options?: RequestOptions) {
+    return this.postTo<SessionFull, JoinBody>(undefined, '/join', { token }, options);
   }
 
   invite(sessionId: Id, options?: RequestOptions) {
