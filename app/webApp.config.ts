@@ -79,8 +79,31 @@ export const MANIFEST: Partial<ManifestOptions> = {
   ],
 };
 
-export function webApp(env: { VITE_TILE_URL?: string } = {}): Plugin[] {
+/**
+ * Starts the identity request with the page, beside the scripts: the start-up's own request for the
+ * same address (and the same credentials mode) takes the preloaded answer instead of waiting until
+ * the scripts have run.
+ */
+export function earlyIdentity(apiUrl = ''): Plugin {
+  const href = `${apiUrl.trim().replace(/\/+$/, '')}/v2/auth/identity`;
+  return {
+    name: 'mivo:early-identity',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'use-credentials' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+export function webApp(env: { VITE_TILE_URL?: string; VITE_API_URL?: string } = {}): Plugin[] {
   const tiles = (env.VITE_TILE_URL ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  return [earlyIdentity(env.VITE_API_URL), ...pwa(tiles)];
+}
+
+function pwa(tiles: string): Plugin[] {
   return VitePWA({
     // The app registers the worker itself, after the first screen (frame/serviceWorker.ts).
     injectRegister: false,
