@@ -505,6 +505,15 @@ test.describe('the demo tour in the session screens', () => {
     ).toEqual([]);
     expect(seen.outside).toEqual([]);
     expect(seen.violations).toEqual([]);
+    const axe = await new AxeBuilder({ page })
+      .include('[data-testid="asset-audio"]')
+      .include('[data-testid="asset-gallery"]')
+      .analyze();
+    expect(
+      axe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join('; ')}`),
+    ).toEqual([]);
   });
 
   test('texts load only the views of the media they hold', async ({ page }) => {
