@@ -334,6 +334,18 @@ test('an image far below the visible text is requested only when scrolled within
     scroller.scrollTop = top - scroller.clientHeight - 150;
   });
   await expect.poll(() => requested.length).toBe(1);
+  await expect(page.getByTestId('asset-image').locator('img')).toBeVisible();
+});
+
+test('an image that fails to load takes no room; the text around it stays', async ({ page }) => {
+  await openText(page, [
+    { type: 'text', text: 'Before the picture.' },
+    { type: 'image', payload: `${server.url}/pictures/missing.png` },
+    { type: 'text', text: 'After the picture.' },
+  ]);
+  await expect(page.getByTestId('asset-image')).toHaveClass(/\bhidden\b/);
+  await expect(page.getByTestId('asset-image')).toBeHidden();
+  await expect(page.getByText('After the picture.')).toBeVisible();
 });
 
 test('a gallery of 50 images requests only the visible one and its neighbour, then one more per swipe', async ({
