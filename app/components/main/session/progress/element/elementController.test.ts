@@ -88,8 +88,13 @@ describe('ElementController structure', () => {
   ] as const)('%s: header and back button', (_, challenge, story, left, back) => {
     const { ctl, backButtons, nav } = setup(record({ challenge, story }));
     expect(ctl.headerLeft).toBe(left);
+    expect(backButtons.press()).toBe(false);
+    ctl.entered();
     expect(backButtons.press()).toBe(!!back);
     if (back) expect(nav.go).toHaveBeenCalledWith(...back);
+    // A screen kept hidden by the framework leaves the back button alone.
+    ctl.leaving();
+    expect(backButtons.press()).toBe(false);
   });
 
   it('falls back to the challenge’s and the story’s title and text where the level is skipped', () => {

@@ -196,9 +196,11 @@ export class ElementController {
     void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(() => {});
   }
 
+  /** The back-button action lives while the screen is shown (the framework may keep it hidden). */
   private registerBack(): void {
     this.offBack?.();
     this.offBack = undefined;
+    if (!this.shown) return;
     const challengeId = this.element?.challengeId;
     if (this.singleElement && !this.singleChallenge) {
       this.offBack = this.deps.backButtons.register(BACK_BUTTON_PRIORITY.element, () =>
@@ -215,6 +217,7 @@ export class ElementController {
   entered(): void {
     this.shown = true;
     this.avoidIframes = false;
+    this.registerBack();
     this.onChange?.();
     const element = this.element;
     if (!element) return;
@@ -226,6 +229,7 @@ export class ElementController {
   leaving(): void {
     this.shown = false;
     this.avoidIframes = true;
+    this.registerBack();
   }
 
   destroy(): void {
