@@ -48,6 +48,7 @@ import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
 import type { BarcodeScannerDevice } from './platform/barcode';
 import { createContentServices } from './content/wireContent';
 import { reloadWithUpdate } from './frame/serviceWorker';
+import { wireAnswerDrafts } from './game/drafts';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -239,6 +240,13 @@ export function createServices(options: ServicesOptions) {
     },
   });
   const { qzMivoSession } = gameCore;
+  // The task forms' drafts and the answers' Idempotency-Keys (IndexedDB).
+  const { taskDrafts } = wireAnswerDrafts({
+    bus,
+    userId: () => qzMivoUser.get('id'),
+    sessionId: () => qzMivoSession.get('session.id'),
+    sessionClient: qzMivoApiSession,
+  });
 
   // The feed of other players' answers, polled per task on screen at the session's interval.
   const qzMivoSessionUserInput = new QzMivoSessionUserInput({
@@ -344,6 +352,7 @@ export function createServices(options: ServicesOptions) {
     qzMivoApiAuth,
     qzMivoApiUser,
     qzMivoApiSession,
+    taskDrafts,
     qzMivoApiPublic,
     cookieCapture,
     qzMivoUser,

@@ -9,6 +9,7 @@ import type { Rec } from '../../../../../../game/sessionRecord';
 import { isRecord } from '../../../../../../game/sessionRecord';
 import type { DialogPort } from '../../../../../screenPorts';
 import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
+import type { TaskDrafts } from '../../../../../../game/drafts';
 
 type Pending = PromiseLike<unknown>;
 
@@ -35,6 +36,8 @@ export interface TaskDeps {
   isNative: boolean;
   camera?: { shootPhoto: CameraPick; chooseImageFromStorage: CameraPick };
   openAppSettings?(): unknown;
+  /** Where the forms' content is kept until the answer is accepted (a reload brings it back). */
+  drafts?: TaskDrafts;
 }
 
 export type ImageSource = 'shootPhoto' | 'chooseImageFromStorage';
@@ -59,6 +62,8 @@ export class TaskController {
   /** One request at a time per task. */
   busy = false;
   private countdown: unknown;
+  /** The element whose draft has been looked up. */
+  private draftOf?: string;
   /** Called after every change of the screen state that does not come from the store. */
   onChange?: () => void;
 
@@ -88,7 +93,45 @@ export class TaskController {
       if (typeof processed.text === 'string' && processed.text) this.text = processed.text;
       if (typeof processed.mc === 'string' && processed.mc) this.mc = processed.mc;
     }
+    this.restoreDraft();
     this.restartCountdown();
+  }
+
+  /** Once per element: the draft back into the forms, or away when the task is done. */
+  private restoreDraft(): void {
+    const { drafts } = this.deps;
+    const id = this.id;
+    if (!drafts || !id) return;
+    if (this.processed) {
+      if (this.draftOf !== `${id}:done`) drafts.discard(id);
+      this.draftOf = `${id}:done`;
+      return;
+    }
+    if (this.draftOf === id) return;
+    this.draftOf = id;
+    void drafts.load(id).then(
+      (draft) => {
+        if (!draft || this.id !== id || this.processed) return;
+        // What the player changed meanwhile wins.
+        if (draft.text && !this.text) this.text = draft.text;
+        if (draft.mc && this.mc === undefined) this.mc = draft.mc;
+        if (draft.inputText && !this.input.text) this.input.text = draft.inputText;
+        if (draft.image && !this.input.image) this.input.image = draft.image;
+        this.changed();
+      },
+      () => {},
+    );
+  }
+
+  private keepDraft(): void {
+    const id = this.id;
+    if (!id || this.processed) return;
+    this.deps.drafts?.save(id, {
+      text: this.text || undefined,
+      mc: this.mc,
+      inputText: this.input.text || undefined,
+      image: this.input.image,
+    });
   }
 
   destroy(): void {
@@ -143,6 +186,7 @@ export class TaskController {
 
   private run(send: () => Pending, fallback: string, useAuthorText: boolean): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
+    const id = this.id;
     this.busy = true;
     this.changed();
     let request: Pending;
@@ -157,6 +201,7 @@ export class TaskController {
     return Promise.resolve(request).then(
       () => {
         this.busy = false;
+        this.deps.drafts?.discard(id);
         this.changed();
         return true;
       },
@@ -258,26 +303,31 @@ export class TaskController {
 
   setText(text: string): void {
     this.text = text;
+    this.keepDraft();
     this.changed();
   }
 
   setMc(value: string | undefined): void {
     this.mc = value;
+    this.keepDraft();
     this.changed();
   }
 
   setInputText(text: string): void {
     this.input.text = text;
+    this.keepDraft();
     this.changed();
   }
 
   removeInputSolutionImage(): void {
     this.input.image = undefined;
+    this.keepDraft();
     this.changed();
   }
 
   setInputImage(image: Blob | string | undefined): void {
     this.input.image = image;
+    this.keepDraft();
     this.changed();
   }
 
