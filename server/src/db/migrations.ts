@@ -185,4 +185,27 @@ export const migrations: Migration[] = [
         );
       `),
   },
+  {
+    version: 4,
+    name: 'answer outcomes by Idempotency-Key',
+    up: (db) =>
+      db.exec(`
+        -- The first outcome of each answer, kept a day, so a resent answer is applied once.
+        CREATE TABLE answer_outcomes (
+          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          -- the session id of the address
+          session_id TEXT NOT NULL,
+          idem_key TEXT NOT NULL,
+          -- the route and the SHA-256 of the body: the same key with another answer is refused
+          route TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          status INTEGER NOT NULL,
+          content_type TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (account_id, session_id, idem_key)
+        );
+        CREATE INDEX answer_outcomes_created ON answer_outcomes(created_at);
+      `),
+  },
 ];
