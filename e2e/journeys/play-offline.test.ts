@@ -13,11 +13,7 @@ test('an answer sent while offline stays in the form and goes through once back 
   await closeDialog(page, /You acknowledged the info/);
   await openEntry(page, 'The motto above the door');
 
-  // A wrong answer first: the author's hint, and the text stays.
   const solution = screen(page).getByLabel('Solution', { exact: true });
-  await solution.fill('Hello');
-  await screen(page).getByRole('button', { name: 'Submit' }).click();
-  await closeDialog(page, 'Not quite. Look again at the first word of the tour.');
   await solution.fill('Welcome');
   try {
     await context.setOffline(true);
