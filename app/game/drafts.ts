@@ -7,7 +7,7 @@
  * Records are scoped by account and session. Without IndexedDB (some private windows) both stores
  * keep nothing and the forms work as before.
  */
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { EventBus } from '../core/bus';
 import type { AppEvents } from '../core/events';
 import type { RequestOptions } from '../backend/requestOptions';
@@ -59,7 +59,9 @@ function isEmpty(draft: TaskDraft): boolean {
 }
 
 /** Opens the database on the given factory (idb's openDB takes the global one only). */
-function openWith(factory: IDBFactory, name: string): Promise<IDBPDatabase<DraftSchema>> {
+async function openWith(factory: IDBFactory, name: string): Promise<IDBPDatabase<DraftSchema>> {
+  // Loaded with the first draft, not with the start screen.
+  const { wrap } = await import('idb');
   const request = factory.open(name, 1);
   request.addEventListener('upgradeneeded', () => {
     request.result.createObjectStore('drafts', { keyPath: 'id' });
