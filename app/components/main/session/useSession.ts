@@ -5,7 +5,7 @@
  */
 import { inject, provide, type InjectionKey, type ShallowRef } from 'vue';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
-import type { Rec } from '../../../game/sessionRecord';
+import type { Fields } from '../../../game/sessionRecord';
 import { useStore } from '../../../frame/useStore';
 import { useService, useOptionalService } from '../../../frame/useService';
 import type { CloseOption, MainSessionController } from './mainSessionController';
@@ -64,7 +64,7 @@ export function useSessionStore(): { session: SessionStore; version: ShallowRef<
 export type MarkdownContext = 'story' | 'challenge' | 'element' | 'elementTask';
 
 /** The markdown settings of a context ("entity.<context>"), when the app has them. */
-export function useMarkdownSettings(): (kind: string) => Rec | undefined {
+export function useMarkdownSettings(): (kind: string) => Fields | undefined {
   const contexts = useOptionalService('qzMivoMobileMarkdown');
   return (kind) => contexts?.forText(kind);
 }

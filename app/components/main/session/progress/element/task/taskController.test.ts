@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../../../core/bus';
 import type { TimerProvider } from '../../../../../../core/timers';
 import { QzMivoSession } from '../../../../../../game/qzMivoSession';
-import type { Rec } from '../../../../../../game/sessionRecord';
+import type { Rec, SessionElement } from '../../../../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../../../../game/testFakes';
 import { TaskController, taskSummaryText } from './taskController';
 
@@ -282,7 +282,8 @@ describe('taskSummaryText', () => {
     [{ score: 0, skipped: true }, false, ''],
     [{ score: -2, skipped: true }, false, ''],
   ])('%j by teammate %s', (processed, byTeammate, expected) => {
-    expect(taskSummaryText({ processed: { at: 1, ...processed } }, {}, byTeammate, t)).toBe(expected);
+    const element = { processed: { at: 1, by: 'me', ...processed } };
+    expect(taskSummaryText(element, {}, byTeammate, t)).toBe(expected);
   });
 });
 
@@ -311,7 +312,7 @@ describe('TaskController device camera', () => {
       camera,
       openAppSettings,
     });
-    controller.update(task({ solutions: { input: { imageEnabled: true } } }));
+    controller.update(task({ solutions: { input: { imageEnabled: true } } }) as SessionElement);
     return { controller, dialog, pick, openAppSettings };
   }
 

@@ -5,7 +5,7 @@
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../backend/qzMivoApiErrors';
 import type { TimerProvider } from '../../../../../../core/timers';
-import type { Rec } from '../../../../../../game/sessionRecord';
+import type { Fields, SessionElement, SessionSolutions } from '../../../../../../game/sessionRecord';
 import { isRecord } from '../../../../../../game/sessionRecord';
 import type { DialogPort } from '../../../../../screenPorts';
 import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
@@ -32,7 +32,7 @@ export interface TaskDeps {
   translate(key: string, params?: Record<string, unknown>): string;
   timers: TimerProvider;
   /** Markdown settings of an entity kind ("elementTask", "element"). */
-  markdownSettings?(kind: string): Rec | undefined;
+  markdownSettings?(kind: string): Fields | undefined;
   isNative: boolean;
   camera?: { shootPhoto: CameraPick; chooseImageFromStorage: CameraPick };
   openAppSettings?(): unknown;
@@ -50,7 +50,7 @@ const SOLVE_FAILED = 'An error occurred while solving the task.';
 const SKIP_FAILED = 'An error occurred while skipping the task.';
 
 export class TaskController {
-  element: Rec = {};
+  element: SessionElement = {} as SessionElement;
   /** The typed answer of the text form. */
   text = '';
   /** The selected answer of the multiple choice. */
@@ -78,16 +78,16 @@ export class TaskController {
   }
 
   get skipped(): boolean {
-    return this.processed && this.element.processed.skipped === true;
+    return this.processed && this.element.processed?.skipped === true;
   }
 
-  get solutions(): Rec {
+  get solutions(): SessionSolutions {
     return isRecord(this.element.solutions) ? this.element.solutions : {};
   }
 
   /** The element as recomputed by the screen: prefill sent answers and restart the countdown. */
-  update(element: Rec | undefined): void {
-    this.element = element ?? {};
+  update(element: SessionElement | undefined): void {
+    this.element = element ?? ({} as SessionElement);
     const processed = this.element.processed;
     if (isRecord(processed) && processed.at != null) {
       if (typeof processed.text === 'string' && processed.text) this.text = processed.text;
@@ -263,10 +263,10 @@ export class TaskController {
   /** The checks the form's own validation cannot make: the image field and the message limit. */
   private inputProblem(): string | undefined {
     const t = this.deps.translate;
-    const rules = this.solutions.input ?? {};
-    if (rules.imageEnabled && rules.imageRequired && !this.input.image)
+    const rules = this.solutions.input;
+    if (rules?.imageEnabled && rules.imageRequired && !this.input.image)
       return t('The field ___FIELD_NAME___ is required.', { fieldName: t('Image') });
-    if (rules.textEnabled && this.inputTooLong())
+    if (rules?.textEnabled && this.inputTooLong())
       return t('The field ___FIELD_NAME___ must not contain more than ___MAX_LENGTH___ characters.', {
         fieldName: t('Message'),
         maxLength: this.maxChars(),
@@ -379,14 +379,14 @@ export class TaskController {
 
 /** The summary card's sentence of a processed task, or "" when the card shows none. */
 export function taskSummaryText(
-  element: Rec,
+  element: Pick<SessionElement, 'processed'>,
   values: Record<string, unknown>,
   byTeammate: boolean,
   t: (key: string, params?: Record<string, unknown>) => string,
 ): string {
-  const processed = isRecord(element.processed) ? element.processed : {};
-  const score = Number(processed.score);
-  if (processed.skipped === true) {
+  const processed = element.processed;
+  const score = Number(processed?.score);
+  if (processed?.skipped === true) {
     if (!(score > 0)) return '';
     const first = byTeammate
       ? t('Your teammate ___ATTENDEE_NAME___ skipped the task ___ELEMENT_NAME___.', values)
