@@ -18,6 +18,7 @@
  * and the same answer already sits in the HTTP cache (private, max-age=86400). On log-out the
  * caches of the worker are emptied with the rest (frame/serviceWorker.ts).
  */
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { THEME } from './config/theme';
@@ -88,6 +89,9 @@ export function earlyIdentity(apiUrl = ''): Plugin {
   const href = `${apiUrl.trim().replace(/\/+$/, '')}/v2/auth/identity`;
   return {
     name: 'mivo:early-identity',
+    // Only the app's own page asks who the player is (not a page built from another root, such as
+    // the bench's reference page).
+    apply: (config) => !config.root || resolve(config.root) === import.meta.dirname,
     transformIndexHtml: () => [
       {
         tag: 'link',
