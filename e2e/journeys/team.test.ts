@@ -1,4 +1,8 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { launchWithCamera, y4mOf } from '../camera';
 import { baseUrl, expect, justTry, png, test } from '../fixtures';
 import { closeDialog, openEntry, screen, startDemoTour, typeCode } from './play-helpers';
 
@@ -15,20 +19,24 @@ async function player(browser: Browser): Promise<Page> {
 const lobby = (page: Page) => page.getByTestId('onboarding');
 const members = (page: Page) => lobby(page).getByTestId('onboarding-member');
 
+/** The player opens the team voucher's link, tries the app and starts the story: the lobby opens. */
+async function openTeamLobby(page: Page): Promise<void> {
+  await page.goto('/h/v/demo-team');
+  await page.getByRole('button', { name: 'continue with story' }).click();
+  await page.getByRole('button', { name: 'Just Try' }).click();
+  // A team story's modal continues into the lobby instead of starting.
+  const start = page.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
+  await expect(start).toBeEnabled();
+  await start.click();
+  await expect(lobby(page).getByText('You can now invite teammates to join your team.')).toBeVisible();
+}
+
 test('two players form a team, start the team story and see each other’s progress', async ({ browser }) => {
   test.setTimeout(240_000);
   const a = await player(browser);
   const b = await player(browser);
 
-  // A opens the team voucher's link, tries the app and starts the story: the lobby opens.
-  await a.goto('/h/v/demo-team');
-  await a.getByRole('button', { name: 'continue with story' }).click();
-  await a.getByRole('button', { name: 'Just Try' }).click();
-  // A team story's modal continues into the lobby instead of starting.
-  const start = a.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
-  await expect(start).toBeEnabled();
-  await start.click();
-  await expect(lobby(a).getByText('You can now invite teammates to join your team.')).toBeVisible();
+  await openTeamLobby(a);
   // Alone in the team: no team card, no team name, but invite and start.
   await expect(lobby(a).getByTestId('onboarding-team')).toHaveCount(0);
   await expect(lobby(a).getByTestId('onboarding-team-name')).toHaveCount(0);
@@ -83,6 +91,38 @@ test('two players form a team, start the team story and see each other’s progr
 
   await a.context().close();
   await b.context().close();
+});
+
+test('a teammate joins by scanning the owner’s invitation code with the camera', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await player(browser);
+  await openTeamLobby(a);
+  await lobby(a).getByTestId('onboarding-invite').click();
+  const code = lobby(a).getByTestId('onboarding-qr');
+  await expect(code).toBeVisible();
+  const video = join(mkdtempSync(join(tmpdir(), 'mivo-invite-')), 'invite.y4m');
+  writeFileSync(video, await y4mOf(await code.screenshot()));
+
+  const camera = await launchWithCamera(video, true);
+  try {
+    const context = await camera.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['camera'], { origin: baseUrl() });
+    const b = await context.newPage();
+    await justTry(b);
+    await b.getByRole('button', { name: 'Start new Story' }).click();
+    await expect(b.getByText('This QR code invites you to join a team. Do you want to join it?')).toBeVisible(
+      {
+        timeout: 20_000,
+      },
+    );
+    await b.getByRole('button', { name: 'OK', exact: true }).last().click();
+    await expect(members(b)).toHaveCount(2);
+    await lobby(a).getByTestId('onboarding-invite-close').click();
+    await expect(members(a)).toHaveCount(2, { timeout: ONE_UPDATE });
+  } finally {
+    await camera.close();
+    await a.context().close();
+  }
 });
 
 /**
