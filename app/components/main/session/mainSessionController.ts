@@ -37,7 +37,7 @@ export type ShellScan = (source: 'qrCode' | 'link', text?: string) => Promise<vo
 export interface ShellNavigation {
   go(state: string, params?: Record<string, unknown>, options?: { clearHistory?: boolean }): unknown;
   onStateChangeStart(
-    listener: (to: string, toParams: Record<string, string>, from: string) => boolean | void,
+    listener: (to: string, toParams: Record<string, unknown>, from: string) => boolean | void,
   ): () => void;
 }
 
@@ -224,7 +224,7 @@ export class MainSessionController {
     return !!this.store.get('reinitializing');
   }
 
-  private async askToPause(to: string, params: Record<string, string>): Promise<void> {
+  private async askToPause(to: string, params: Record<string, unknown>): Promise<void> {
     const t = this.deps.translate;
     try {
       await this.deps.dialog.open('simple-confirm', {
