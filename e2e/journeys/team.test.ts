@@ -86,8 +86,16 @@ test('two players form a team, start the team story and see each other’s progr
   await expect(
     screen(a).locator('.session-row', { hasText: 'The riddle' }).getByRole('img', { name: 'Solved' }),
   ).toBeVisible({ timeout: TWO_UPDATES });
+  // A collects the team coin by typing its code into the scanner: it counts for the score tab too.
+  await a.locator('[data-testid="session-scan"]:visible').click();
+  await typeCode(a, `${baseUrl()}/h/c/team-coin/team-gold`);
+  await closeDialog(a, /You just gained 5 points by collecting a coin/);
   await a.getByTestId('session-tab-score').click();
-  await expect(screen(a).getByTestId('score-value')).toContainText('15');
+  await expect(screen(a).getByTestId('score-value')).toContainText('20');
+  const coin = screen(a).getByTestId('score-coin');
+  await expect(coin).toHaveCount(1);
+  await expect(coin).toContainText('Team coin');
+  await expect(coin).toContainText('5 points');
 
   await a.context().close();
   await b.context().close();
