@@ -3,7 +3,8 @@
  * screens), the session store with a version ref that moves on each of its changes, and the
  * markdown settings of a text's context.
  */
-import { inject, provide, type InjectionKey, type ShallowRef } from 'vue';
+import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+import { inject, provide, ref, type InjectionKey, type Ref, type ShallowRef } from 'vue';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { Fields } from '../../../game/sessionRecord';
 import { useStore } from '../../../frame/useStore';
@@ -67,4 +68,12 @@ export type MarkdownContext = 'story' | 'challenge' | 'element' | 'elementTask';
 export function useMarkdownSettings(): (kind: string) => Fields | undefined {
   const contexts = useOptionalService('qzMivoMobileMarkdown');
   return (kind) => contexts?.forText(kind);
+}
+
+/** Embedded players wait while the screen is not shown: set until entered, set again when left. */
+export function useAvoidIframes(): Ref<boolean> {
+  const avoid = ref(true);
+  onIonViewDidEnter(() => (avoid.value = false));
+  onIonViewWillLeave(() => (avoid.value = true));
+  return avoid;
 }
