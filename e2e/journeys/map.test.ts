@@ -20,7 +20,12 @@ async function routeTiles(context: BrowserContext): Promise<string[]> {
   const asked: string[] = [];
   await context.route(/tile\.openstreetmap\.org\//, (route) => {
     asked.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: TILE,
+    });
   });
   return asked;
 }
