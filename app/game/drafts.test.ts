@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import type { SessionElement } from './sessionRecord';
 import { EventBus } from '../core/bus';
 import { systemTimers } from '../core/timers';
 import { FakeNetworkState } from '../platform/fakes';
@@ -84,13 +85,15 @@ describe('DraftStore', () => {
 });
 
 describe('task forms with drafts', () => {
-  const element = (processed?: object) => ({
-    id: 'e1',
-    elementId: 'story-e1',
-    solutions: { text: {}, mc: ['Red', 'Blue'], input: { textEnabled: true, imageEnabled: true } },
-    content: { showErrorDialog: true },
-    ...(processed ? { processed } : {}),
-  });
+  // Only the fields the task screen reads; the rest of the record does not matter here.
+  const element = (processed?: object) =>
+    ({
+      id: 'e1',
+      elementId: 'story-e1',
+      solutions: { text: {}, mc: ['Red', 'Blue'], input: { textEnabled: true, imageEnabled: true } },
+      content: { showErrorDialog: true },
+      ...(processed ? { processed } : {}),
+    }) as unknown as SessionElement;
   function controller(drafts: TaskDrafts, solve: (text: string) => Promise<unknown>) {
     const deps: TaskDeps = {
       session: {

@@ -1,10 +1,9 @@
 // `npm run bench -w server`: throughput and p99 latency of the session update route against a bare
 // Fastify route answering the same JSON, both served by one child process, loaded from this one.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { createInterface } from 'node:readline';
+import { load, print } from './load.js';
 
-const CONCURRENCY = 10;
 const WARMUP_MS = 1500;
 const MEASURE_MS = Number(process.env.BENCH_MS ?? 5000);
 
@@ -26,43 +25,6 @@ const target: Target = await new Promise((resolve, reject) => {
   createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
   child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
 });
-
-async function load(port: number, path: string, headers: Record<string, string>, ms: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + ms;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const start = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - start);
-          else errors++;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
-  return { rps: latencies.length / elapsed, p99, errors };
-}
-
-const print = (name: string, value: number, unit: string) =>
-  console.info(`${name} ${Number.isFinite(value) ? value.toFixed(unit === 'ms' ? 3 : 1) : value} ${unit}`);
 
 const ratios: number[] = [];
 try {
@@ -89,6 +51,3 @@ try {
 } finally {
   child.kill('SIGTERM');
 }
-
-// The hardening bench follows (limits under parallel requests, /status during picture uploads).
-await import('./hardening.js');

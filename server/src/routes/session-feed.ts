@@ -23,7 +23,7 @@ const sessionFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!o.story.elements.has(storyElement)) throw refuse('session:53');
         return game.store
           .feed(o.story.id, storyElement, since ?? 0, Math.min(limit ?? 10, FEED_PAGE_MAX))
-          .map(feedEntry);
+          .map((row) => feedEntry(row, app.mivo.accounts.byId(row.account_id)));
       });
     },
   );

@@ -81,6 +81,8 @@ class HotReads {
   /** By session id and account id; the account's names in the row may be older than the account. */
   attendance = new Map<string, AttendeeRow>();
   repoSeq = new Map<string, number | null>();
+  /** By story and story element: the newest answers (at most `FEED_ROWS`), newest first. */
+  feeds = new Map<string, InputRow[]>();
   ts: number | undefined;
 
   static key(sessionId: string, accountId: string): string {
@@ -91,9 +93,13 @@ class HotReads {
     this.sessions.clear();
     this.attendance.clear();
     this.repoSeq.clear();
+    this.feeds.clear();
     this.ts = undefined;
   }
 }
+
+/** The answers of an element kept for its feed: a feed page never holds more. */
+export const FEED_ROWS = 100;
 
 /** More entries than this and the cache starts over (a server with very many live sessions). */
 const HOT_MAX = 10_000;
@@ -188,9 +194,8 @@ export class GameStore {
       ),
       input: p('SELECT * FROM game_inputs WHERE id = ?'),
       feed: p(
-        `SELECT i.*, a.username, a.screen_name, a.avatar FROM game_inputs i JOIN accounts a ON a.id = i.account_id
-         WHERE i.story_id = ? AND i.element_id = ? AND i.processed_at >= ?
-         ORDER BY i.processed_at DESC, i.rowid DESC LIMIT ?`,
+        `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
+         WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
       ),
       wipeAttendees: p('DELETE FROM game_attendees WHERE account_id = ?'),
       wipeEmpty: p('DELETE FROM game_sessions WHERE id NOT IN (SELECT session_id FROM game_attendees)'),
@@ -458,6 +463,7 @@ export class GameStore {
   }
 
   addInput(row: Omit<InputRow, 'screen_name' | 'username' | 'avatar'>): void {
+    this.hot.feeds.delete(HotReads.key(row.story_id, row.element_id));
     this.q.insertInput.run(
       row.id,
       row.session_id,
@@ -478,8 +484,22 @@ export class GameStore {
     return this.q.input.get(id) as InputRow | undefined;
   }
 
+  /**
+   * The newest answers to a story element from `since` on, newest first; without the authors'
+   * names, which the caller takes from the accounts. Every story text showing the feed asks for the
+   * same element every 20 s, so its newest page is kept until the next answer to it.
+   */
   feed(storyId: string, elementId: string, since: number, limit: number): InputRow[] {
-    return this.q.feed.all(storyId, elementId, since, limit) as InputRow[];
+    const key = HotReads.key(storyId, elementId);
+    const rows =
+      this.hot.feeds.get(key) ??
+      this.keep(this.hot.feeds, key, this.q.feed.all(storyId, elementId, FEED_ROWS) as InputRow[]);
+    const out: InputRow[] = [];
+    for (const row of rows) {
+      if (out.length >= Math.min(limit, FEED_ROWS)) break;
+      if (row.processed_at >= since) out.push(row);
+    }
+    return out;
   }
 
   /** Account deletion: its attendance, its own variables, and sessions nobody attends any more. */
