@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { launchWithCamera, y4mOf } from '../camera';
 import { baseUrl, expect, justTry, png, test } from '../fixtures';
-import { closeDialog, openEntry, screen, startDemoTour, typeCode } from './play-helpers';
+import { closeDialog, openEntry, screen, startDemoTour, typeCode, walkDemoTour } from './play-helpers';
 
 // The periodic session update and the answer feed ask every 20 s. After a player's own request the
 // update starts over and its first round only waits, so a teammate's change shows within two rounds.
@@ -133,42 +133,6 @@ test('a teammate joins by scanning the owner’s invitation code with the camera
   }
 });
 
-/**
- * Just Try, then the demo tour played through the API up to its photo task (answered with `answer`
- * when given), and opened from the dashboard.
- */
-async function walkToPhotoTask(page: Page, answer?: string): Promise<void> {
-  await justTry(page);
-  const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
-  const headers = { 'csrf-token': csrf };
-  const post = async (path: string, data: unknown) => {
-    const res = await page.request.post(path, { headers, data });
-    expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-    return res.json();
-  };
-  const { session } = (await post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })) as {
-    session: { id: string };
-  };
-  const s = `/v2/session/${session.id}`;
-  const id = (name: string) => `${session.id}-${name}`;
-  await post(`${s}/start`, {});
-  await post(`${s}/info/acknowledge`, { id: id('welcome') });
-  await post(`${s}/task/solve/text`, { id: id('motto'), text: 'welcome' });
-  await post(`${s}/task/solve/mc`, { id: id('colour'), text: 'Blue' });
-  await post(`${s}/choice/choose`, { id: id('route-choice'), choice: 'river' });
-  await post(`${s}/info/acknowledge`, { id: id('river') });
-  if (answer) {
-    const photo = await page.request.post(`${s}/task/solve/input`, {
-      headers,
-      multipart: { id: id('photo'), text: answer },
-    });
-    expect(photo.ok(), await photo.text()).toBe(true);
-  }
-  await page.reload();
-  await page.getByText('Old Town Walk').first().click();
-  await expect(page.getByTestId('challenge-list')).toBeVisible();
-}
-
 test('another player’s photo answer shows in the feed of the task, as plain text', async ({ browser }) => {
   test.setTimeout(150_000);
   const hostile = `<img src=x onerror="window.__pwned=1"> **not bold** ${Date.now()}`;
@@ -176,8 +140,8 @@ test('another player’s photo answer shows in the feed of the task, as plain te
   const b = await player(browser);
 
   // Both walk to the photo task of the demo tour; B has answered it, so B's feed is on screen.
-  await walkToPhotoTask(a);
-  await walkToPhotoTask(b, 'By the gate');
+  await walkDemoTour(a);
+  await walkDemoTour(b, 'By the gate');
   for (const page of [a, b]) {
     await openEntry(page, 'Hidden Corners');
     await openEntry(page, 'Your favourite corner');
