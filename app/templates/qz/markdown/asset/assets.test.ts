@@ -9,10 +9,10 @@ import { QzTrustedAsResourceUrl } from '../../../../shared/qzTrustedAsResourceUr
 import type { MarkdownAssetProps } from '../../../../content/assetProps';
 import QzMarkdownAssetAudio from './audio/QzMarkdownAssetAudio.vue';
 import QzMarkdownAssetVideo from './video/QzMarkdownAssetVideo.vue';
-import QzMarkdownAssetYoutube from './youtube/QzMarkdownAssetYoutube.vue';
-import QzMarkdownAssetVimeo from './vimeo/QzMarkdownAssetVimeo.vue';
-import QzMarkdownAssetSoundcloud from './soundcloud/QzMarkdownAssetSoundcloud.vue';
-import QzMarkdownAssetMixcloud from './mixcloud/QzMarkdownAssetMixcloud.vue';
+import QzMarkdownAssetYoutube from './youtube/QzMarkdownAssetYoutube';
+import QzMarkdownAssetVimeo from './vimeo/QzMarkdownAssetVimeo';
+import QzMarkdownAssetSoundcloud from './soundcloud/QzMarkdownAssetSoundcloud';
+import QzMarkdownAssetMixcloud from './mixcloud/QzMarkdownAssetMixcloud';
 import QzMarkdownAssetImage from './image/QzMarkdownAssetImage.vue';
 import QzMarkdownAssetGallery from './gallery/QzMarkdownAssetGallery.vue';
 import QzMarkdownAssetButton from './button/QzMarkdownAssetButton.vue';

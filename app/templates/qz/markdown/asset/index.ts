@@ -6,10 +6,10 @@ export const assetComponents: AssetComponentTable = {
   gallery: () => import('./gallery/QzMarkdownAssetGallery.vue').then((m) => m.default),
   audio: () => import('./audio/QzMarkdownAssetAudio.vue').then((m) => m.default),
   video: () => import('./video/QzMarkdownAssetVideo.vue').then((m) => m.default),
-  youtube: () => import('./youtube/QzMarkdownAssetYoutube.vue').then((m) => m.default),
-  vimeo: () => import('./vimeo/QzMarkdownAssetVimeo.vue').then((m) => m.default),
-  soundcloud: () => import('./soundcloud/QzMarkdownAssetSoundcloud.vue').then((m) => m.default),
-  mixcloud: () => import('./mixcloud/QzMarkdownAssetMixcloud.vue').then((m) => m.default),
+  youtube: () => import('./youtube/QzMarkdownAssetYoutube').then((m) => m.default),
+  vimeo: () => import('./vimeo/QzMarkdownAssetVimeo').then((m) => m.default),
+  soundcloud: () => import('./soundcloud/QzMarkdownAssetSoundcloud').then((m) => m.default),
+  mixcloud: () => import('./mixcloud/QzMarkdownAssetMixcloud').then((m) => m.default),
   button: () => import('./button/QzMarkdownAssetButton.vue').then((m) => m.default),
   elementSolutionUserInput: () =>
     import('./elementSolutionUserInput/QzMivoMarkdownAssetElementSolutionUserInput.vue').then(

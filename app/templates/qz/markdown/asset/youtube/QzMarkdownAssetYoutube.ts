@@ -1,0 +1,4 @@
+import { embeddedPlayer } from '../embed/embeddedPlayer';
+
+/** Youtube player of a story text. */
+export default embeddedPlayer('youtube', 'Youtube playback', 'QzMarkdownAssetYoutube');
