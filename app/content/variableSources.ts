@@ -26,9 +26,13 @@ export interface VariableDeps {
 
 type Source = { kind: 'live' | 'once' | 'clock'; read: () => unknown } | { kind: 'none' };
 
-/** A missing value, empty text, false and 0 all show as nothing. */
+/**
+ * A missing value, empty text and false show as nothing. A number shows, 0 included: "Your score so
+ * far: 0 points." must not read "Your score so far: points." at the start of every story.
+ */
 export function formatValue(value: unknown): string {
-  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
+  if (value === undefined || value === null || value === false || value === '') return '';
+  if (typeof value === 'number' && !Number.isFinite(value)) return '';
   if (typeof value === 'object') return '';
   return String(value);
 }

@@ -186,7 +186,7 @@ describe('live variables', () => {
 
   it.each([
     ['the score, which follows the session', 'element', '{{i:score}}', '5'],
-    ['a score of 0', 'element', '{{i:score}}', ''],
+    ['a score of 0, which reads as a number', 'element', '{{i:score}}', '0'],
     ['elementTitle in a challenge text', 'challenge', '{{i:elementTitle}}', ''],
     ['elementTitle in an element text', 'element', '{{i:elementTitle}}', 'Lanterns'],
     ['challengeTitle in an element text', 'element', '{{i:challengeTitle}}', ''],
@@ -226,7 +226,8 @@ describe('live variables', () => {
       settings: env.qzMivoMobileMarkdown.forRecord('elementTask', element),
       scope: element,
     });
-    expect(wrapper.text()).toBe('Score , here');
+    // No processed element yet: the score is 0, the element's own score has no value.
+    expect(wrapper.text()).toBe('Score 0, here');
     env.qzMivoSession.merge({ elements: [{ ...element, processed: { at: 'x', score: 4 } }], ts: 2 }, 2);
     await nextTick();
     expect(wrapper.text()).toBe('Score 4, here 4');
