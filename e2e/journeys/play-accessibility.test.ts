@@ -4,8 +4,7 @@ import { expect, test } from '../fixtures';
 import { closeDialog, openEntry, screen, startDemoTour } from './play-helpers';
 
 async function seriousViolations(page: Page) {
-  // The media players inside story texts are checked by their own journey.
-  const result = await new AxeBuilder({ page }).include('ion-app').exclude('.qz-media-button').analyze();
+  const result = await new AxeBuilder({ page }).include('ion-app').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
