@@ -19,7 +19,7 @@ export interface SecretRules {
 
 export interface Attempt {
   /** The secret was right: the attempt does not count as a failure. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 /** Checks of one slowed account waiting at most; more are refused until the queue shortens. */
@@ -33,6 +33,7 @@ export class SecretGuard {
   constructor(
     private readonly limiter: RateLimiter,
     private readonly slowMs: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -47,23 +48,29 @@ export class SecretGuard {
       [`${kind}-account`, account, rules.perAccount],
     ];
     const [ip, pair, whole] = keys;
-    this.limiter.check(...ip);
-    this.limiter.check(...pair);
-    const slowed = this.limiter.count(...whole) >= whole[2].limit;
-    for (const key of keys) this.limiter.hit(...key);
+    // Each slot is taken first, so checks in flight count for the ones after them.
+    const windows = await Promise.all(keys.map((key) => this.limiter.hit(...key)));
+    const giveBack = () => Promise.all(keys.map(([name, subject]) => this.limiter.unhit(name, subject)));
+    const full =
+      windows[0].count > ip[2].limit ? windows[0] : windows[1].count > pair[2].limit ? windows[1] : null;
+    if (full) {
+      await giveBack();
+      throw refusals.tooMany(full.resetAt - this.now());
+    }
+    const slowed = windows[2].count > whole[2].limit;
     let given = false;
     const attempt: Attempt = {
-      succeeded: () => {
+      succeeded: async () => {
         if (given) return;
         given = true;
-        for (const [name, subject] of keys) this.limiter.unhit(name, subject);
+        await giveBack();
       },
     };
     if (slowed) {
       try {
         await this.turn(`${kind}\u0000${account.toLowerCase()}`);
       } catch (error) {
-        attempt.succeeded();
+        await attempt.succeeded();
         throw error;
       }
     }
@@ -90,14 +97,17 @@ export class SecretGuard {
 
 /**
  * Looks up a voucher or order token; unknown tokens count against the caller's address, which gets
- * 429 once it has tried too many (a look-up is synchronous, so parallel guesses count in order).
+ * 429 once it has tried too many. The look-up takes its slot first and a token found gives it back,
+ * so parallel guesses count in order.
  */
-export function lookUpToken<T>(request: FastifyRequest, lookUp: () => T | undefined): T | undefined {
+export async function lookUpToken<T>(
+  request: FastifyRequest,
+  lookUp: () => T | undefined | Promise<T | undefined>,
+): Promise<T | undefined> {
   const { limiter, config } = request.server.mivo;
-  const rule = config.rateLimits.tokenMissesPerAddress;
-  limiter.check('token-miss', request.ip, rule);
-  const found = lookUp();
-  if (found === undefined) limiter.hit('token-miss', request.ip, rule);
+  await limiter.take('token-miss', request.ip, config.rateLimits.tokenMissesPerAddress);
+  const found = await lookUp();
+  if (found !== undefined) await limiter.unhit('token-miss', request.ip);
   return found;
 }
 

@@ -43,21 +43,25 @@ async function session() {
 describe('game store hot reads', () => {
   it('forget what a rolled-back transaction wrote', async () => {
     const { store, user, sid } = await session();
-    const before = { row: store.session(sid)!, me: store.attendance(sid, user.id)!, ts: store.ts() };
-    expect(() =>
-      store.transaction(() => {
-        store.updateSession(before.row, { team_name: 'Ghosts' });
-        store.setAttendeeLang(before.me, 'deu');
+    const before = {
+      row: (await store.session(sid))!,
+      me: (await store.attendance(sid, user.id))!,
+      ts: await store.ts(),
+    };
+    await expect(
+      store.transaction(async () => {
+        await store.updateSession(before.row, { team_name: 'Ghosts' });
+        await store.setAttendeeLang(before.me, 'deu');
         // Read inside the transaction: sees its own writes, but must not keep them.
-        expect(store.session(sid)!.team_name).toBe('Ghosts');
-        expect(store.attendance(sid, user.id)!.lang).toBe('deu');
-        expect(store.ts()).toBeGreaterThan(before.ts);
+        expect((await store.session(sid))!.team_name).toBe('Ghosts');
+        expect((await store.attendance(sid, user.id))!.lang).toBe('deu');
+        expect(await store.ts()).toBeGreaterThan(before.ts);
         throw new Error('abort');
       }),
-    ).toThrow('abort');
-    expect(store.session(sid)!.team_name).toBe('');
-    expect(store.attendance(sid, user.id)!.lang).toBe('eng');
-    expect(store.ts()).toBe(before.ts);
+    ).rejects.toThrow('abort');
+    expect((await store.session(sid))!.team_name).toBe('');
+    expect((await store.attendance(sid, user.id))!.lang).toBe('eng');
+    expect(await store.ts()).toBe(before.ts);
   });
 
   it('follow every committed change a poller must see', async () => {
