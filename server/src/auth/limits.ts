@@ -47,17 +47,21 @@ export class SecretGuard {
       [`${kind}-pair`, `${account}\u0000${address}`, rules.perAccount],
       [`${kind}-account`, account, rules.perAccount],
     ];
-    const [ip, pair, whole] = keys;
-    // Each slot is taken first, so checks in flight count for the ones after them.
-    const windows = await Promise.all(keys.map((key) => this.limiter.hit(...key)));
-    const giveBack = () => Promise.all(keys.map(([name, subject]) => this.limiter.unhit(name, subject)));
-    const full =
-      windows[0].count > ip[2].limit ? windows[0] : windows[1].count > pair[2].limit ? windows[1] : null;
-    if (full) {
-      await giveBack();
-      throw refusals.tooMany(full.resetAt - this.now());
+    const whole = keys[2];
+    // Each slot is taken before the check, one key after the other (the address, the pair, the
+    // account), so exactly the first comers within a limit pass, whatever the order on other keys.
+    const taken: [string, string][] = [];
+    const giveBack = () => Promise.all(taken.map(([name, subject]) => this.limiter.unhit(name, subject)));
+    let slowed = false;
+    for (const [name, subject, rule] of keys) {
+      const w = await this.limiter.hit(name, subject, rule);
+      taken.push([name, subject]);
+      if (name === whole[0]) slowed = w.count > rule.limit;
+      else if (w.count > rule.limit) {
+        await giveBack();
+        throw refusals.tooMany(w.resetAt - this.now());
+      }
     }
-    const slowed = windows[2].count > whole[2].limit;
     let given = false;
     const attempt: Attempt = {
       succeeded: async () => {
