@@ -18,6 +18,8 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
 const TEAMS = 60;
 const TEAM_SIZE = 4;
 const GENERATORS = 4;
+// One answer per this many polls: a player answering about every five minutes.
+const ANSWER_EVERY = Number(process.env.BENCH_ANSWER_EVERY ?? 15);
 
 async function makePlayers(port: number): Promise<Player[]> {
   const players: Player[] = [];
@@ -64,7 +66,7 @@ async function step(gens: ChildProcess[], ports: number[], players: Player[], co
             ports,
             players: players.slice(i * share, (i + 1) * share),
             rate: rate / gens.length,
-            answerEvery: 15,
+            answerEvery: ANSWER_EVERY,
             ms: STEP_MS,
           };
           g.send(s);
@@ -121,11 +123,14 @@ const tempDir = () => {
 
 const servers: ServerProcess[] = [];
 try {
-  const sqlite = await startServerProcess({ ...common, MIVO_DATA_DIR: tempDir() });
-  servers.push(sqlite);
-  const one = await held('sqlite', [sqlite.port]);
-  await sqlite.stop();
-  print('players-sqlite', one, 'players');
+  let one = NaN;
+  if (!process.env.BENCH_ONLY_PG) {
+    const sqlite = await startServerProcess({ ...common, MIVO_DATA_DIR: tempDir() });
+    servers.push(sqlite);
+    one = await held('sqlite', [sqlite.port]);
+    await sqlite.stop();
+    print('players-sqlite', one, 'players');
+  }
 
   const bin = postgresBin();
   if (!bin) console.info('players-pg-2 skipped: PostgreSQL binaries not found (set PG_BIN)');

@@ -23,7 +23,7 @@ export interface SessionTimes {
 }
 
 // Expiry is pushed forward at most this often, so reads do not turn into a write per request.
-const TOUCH_EVERY_MS = 60_000;
+export const TOUCH_EVERY_MS = 60_000;
 
 export class AuthSessions {
   constructor(

@@ -71,6 +71,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const since = raw === undefined || raw === '' ? undefined : Number(raw);
       if (since !== undefined && (!Number.isInteger(since) || since < 0))
         throw httpError(400, 'BAD_REQUEST', 'The query key "since" must be a "ts" of an earlier answer.');
+      // Most polls find nothing new: one statement tells.
+      if (since !== undefined) {
+        const quiet = await game.quietPoll(request, request.params.id, since);
+        if (quiet) return quiet;
+      }
       const account = await requireUser(request);
       // Reads only. The "ts" comes first: every write stamped up to it is in what is read next.
       return answerGame(async () => {

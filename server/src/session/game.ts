@@ -16,6 +16,8 @@ import type { Context, Outcome } from '../engine/engine.js';
 import { GameError, refuse } from '../engine/errors.js';
 import type { ChallengeState, ElementState } from '../engine/state.js';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
+import { sha256 } from '../auth/crypto.js';
+import { TOUCH_EVERY_MS } from '../auth/sessions.js';
 import { HttpError, refusals } from '../errors.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
@@ -208,6 +210,37 @@ export class Game {
       if (row.finished_at !== null) out.storyFinished = true;
     }
     return out;
+  }
+
+  /**
+   * The answer `{ts}` to an update poll of a session without changes after `since`, checked in one
+   * statement; undefined when anything needs the full way (no or an old backend session, no
+   * attendance, a change, a refusal), which then answers as always.
+   */
+  async quietPoll(
+    request: FastifyRequest,
+    sessionId: string,
+    since: number,
+  ): Promise<{ ts: number } | undefined> {
+    const raw = request.cookies[this.ctx.config.sessionCookie];
+    if (!raw || raw.length > 200 || request.backendSession !== undefined) return undefined;
+    const head = await this.store.pollHead(sha256(raw), sessionId);
+    const now = this.now();
+    if (
+      !head ||
+      head.expires_at <= now ||
+      now - head.seen_at >= TOUCH_EVERY_MS ||
+      head.account_status !== 'active' ||
+      head.attending === null ||
+      head.story_id === null ||
+      since > head.ts ||
+      head.changed_seq! > since ||
+      (head.repo_seq !== null && head.repo_seq > since)
+    )
+      return undefined;
+    const story = this.catalog.get(head.story_id);
+    if (!story || story.active === false) return undefined;
+    return { ts: head.ts };
   }
 
   /** The records an operation changed, named as the app merges them. */

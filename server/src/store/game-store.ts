@@ -113,6 +113,18 @@ const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
   FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
 
+/** What the update poll of a quiet session needs, read in one statement (`GameStore.pollHead`). */
+export interface PollHead {
+  expires_at: number;
+  seen_at: number;
+  account_status: string | null;
+  story_id: string | null;
+  changed_seq: number | null;
+  attending: number | null;
+  ts: number;
+  repo_seq: number | null;
+}
+
 export class GameStore {
   private readonly hot = new HotReads();
   /** Shared database: nothing is kept, and a transaction locks the session rows it reads. */
@@ -416,6 +428,26 @@ export class GameStore {
       repo = this.keep(this.hot.repoSeq, row.story_id, stamp ?? null, generation);
     }
     return repo === null || repo <= since;
+  }
+
+  /**
+   * The caller's backend session (by the hash of its id), account, attendance of the session, the
+   * session's stamp, the story's shared-variable stamp and "ts", in one statement and so from one
+   * snapshot: the update poll of a session without changes needs nothing else.
+   */
+  pollHead(idHash: string, sessionId: string): Promise<PollHead | undefined> {
+    return this.db.get<PollHead>(
+      `SELECT au.expires_at, au.seen_at, a.status AS account_status, s.story_id, s.changed_seq,
+         (SELECT 1 FROM game_attendees t WHERE t.session_id = s.id AND t.account_id = a.id) AS attending,
+         (SELECT value FROM game_seq WHERE id = 1) AS ts,
+         (SELECT max(v.seq) FROM game_variables v
+           WHERE v.story_id = s.story_id AND v.scope = 'Repo' AND v.owner = '') AS repo_seq
+       FROM auth_sessions au
+       LEFT JOIN accounts a ON a.id = au.account_id
+       LEFT JOIN game_sessions s ON s.id = ?
+       WHERE au.id_hash = ?`,
+      [sessionId, idHash],
+    );
   }
 
   /** Stores what an engine operation changed; `session` gets the finish time when it was reached. */
