@@ -108,6 +108,9 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.running = undefined;
+      // Transactions here run one at a time: with none running, the async context needs no
+      // tracking, and requests outside transactions do not pay for it.
+      this.frames.disable();
       done();
     }
   }
