@@ -63,13 +63,16 @@ installDialogs({
 });
 
 startup.configure();
-// Texts are looked up synchronously from here on; a missing locale file leaves the keys.
-await configureLocalisation(services.localisation, CONFIG.i18n).catch(() => {});
+// The locale file loads while the run steps and the ready handler's identity request go ahead: none
+// of them reads a text before the app mounts.
+const localeReady = configureLocalisation(services.localisation, CONFIG.i18n).catch(() => {});
 startup.runFirst();
 startup.runSecond();
 // One turn of the event loop: the ready handler sends the identity request before the app mounts,
 // so the server answers while the app is being drawn.
 await new Promise<void>((resolve) => services.timers.setTimeout(() => resolve(), 0));
+// Texts are looked up synchronously from here on; a missing locale file leaves the keys.
+await localeReady;
 
 // The device's back button goes through the app's registry only; swipe-back is off.
 const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false });

@@ -37,10 +37,10 @@ import { QzDeviceNative } from './shared/qzDeviceNative';
 import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
 import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
 import { QzMivoSessionUserInput } from './game/qzMivoSessionUserInput';
+import { createMapServices } from './map/wireMap';
 import { QzMediaEmbeds } from './shared/media/embeds';
 import { createFullScreen } from './shared/media/fullScreen';
 import { createMediaModals } from './templates/qz/modal/mediaModals';
-import { createMapServices } from './map/wireMap';
 
 import { wireStoryEntry } from './game/entry/wireStoryEntry';
 import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
@@ -48,6 +48,7 @@ import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
 import type { BarcodeScannerDevice } from './platform/barcode';
 import { createContentServices } from './content/wireContent';
 import { reloadWithUpdate } from './frame/serviceWorker';
+import { wireAnswerDrafts } from './game/drafts';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -198,7 +199,9 @@ export function createServices(options: ServicesOptions) {
     authToken: () =>
       qzHttp.getConfig<Record<string, string>>('cookiesHttpOnly')?.[deployment.sessionCookieName],
     manualTrigger: (scope) =>
-      gameCore.qzMivoMobileSession.triggerElementManually(scope as Record<string, any>),
+      gameCore.qzMivoMobileSession.triggerElementManually(
+        scope as Parameters<typeof gameCore.qzMivoMobileSession.triggerElementManually>[0],
+      ),
   });
   // In a browser the device forms of the media URLs cannot load: the contexts use the browser forms.
   if (!native) void platform.lifecycle.ready().then(() => content.qzMivoMobileMarkdown.useBrowserForms());
@@ -237,6 +240,13 @@ export function createServices(options: ServicesOptions) {
     },
   });
   const { qzMivoSession } = gameCore;
+  // The task forms' drafts and the answers' Idempotency-Keys (IndexedDB).
+  const { taskDrafts } = wireAnswerDrafts({
+    bus,
+    userId: () => qzMivoUser.get('id'),
+    sessionId: () => qzMivoSession.get('session.id'),
+    sessionClient: qzMivoApiSession,
+  });
 
   // The feed of other players' answers, polled per task on screen at the session's interval.
   const qzMivoSessionUserInput = new QzMivoSessionUserInput({
@@ -342,6 +352,7 @@ export function createServices(options: ServicesOptions) {
     qzMivoApiAuth,
     qzMivoApiUser,
     qzMivoApiSession,
+    taskDrafts,
     qzMivoApiPublic,
     cookieCapture,
     qzMivoUser,
@@ -365,9 +376,9 @@ export function createServices(options: ServicesOptions) {
     qzDeviceNative,
     qzBrowseToNative,
     qzTrustedAsResourceUrl,
+    ...mapServices,
     qzMediaEmbeds,
     ...mediaModals,
-    ...mapServices,
     ...storyEntry,
     ...storyModals,
     ...accountModals,

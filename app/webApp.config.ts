@@ -18,6 +18,7 @@
  * and the same answer already sits in the HTTP cache (private, max-age=86400). On log-out the
  * caches of the worker are emptied with the rest (frame/serviceWorker.ts).
  */
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { THEME } from './config/theme';
@@ -79,8 +80,34 @@ export const MANIFEST: Partial<ManifestOptions> = {
   ],
 };
 
-export function webApp(env: { VITE_TILE_URL?: string } = {}): Plugin[] {
+/**
+ * Starts the identity request with the page, beside the scripts: the start-up's own request for the
+ * same address (and the same credentials mode) takes the preloaded answer instead of waiting until
+ * the scripts have run.
+ */
+export function earlyIdentity(apiUrl = ''): Plugin {
+  const href = `${apiUrl.trim().replace(/\/+$/, '')}/v2/auth/identity`;
+  return {
+    name: 'mivo:early-identity',
+    // Only the app's own page asks who the player is (not a page built from another root, such as
+    // the bench's reference page).
+    apply: (config) => !config.root || resolve(config.root) === import.meta.dirname,
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'use-credentials' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+export function webApp(env: { VITE_TILE_URL?: string; VITE_API_URL?: string } = {}): Plugin[] {
   const tiles = (env.VITE_TILE_URL ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  return [earlyIdentity(env.VITE_API_URL), ...pwa(tiles)];
+}
+
+function pwa(tiles: string): Plugin[] {
   return VitePWA({
     // The app registers the worker itself, after the first screen (frame/serviceWorker.ts).
     injectRegister: false,

@@ -10,6 +10,7 @@ const onPostgres = [
   'src/app.test.ts',
   'src/media/uploads.test.ts',
   'src/auth/limits.test.ts',
+  'src/idempotency.test.ts',
   'src/hardening.test.ts',
   'src/db/postgres.test.ts',
   'test/**/*.test.ts',

@@ -133,7 +133,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
         {
           method,
           url,
-          headers: this.headersFor(url),
+          headers: { ...this.headersFor(url), ...options?.headers },
           form: multipartForm(data as Record<string, unknown> | undefined, file ?? undefined),
           withCredentials: this.isTrusted(url),
         },
@@ -178,7 +178,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
       this.transport.request({
         method,
         url: target,
-        headers: this.headersFor(url, data !== undefined),
+        headers: { ...this.headersFor(url, data !== undefined), ...options?.headers },
         body: data === undefined ? undefined : JSON.stringify(data),
         withCredentials: this.isTrusted(url),
       }),

@@ -56,7 +56,7 @@ export class QzHttpNative extends RequestLayer {
           {
             method,
             url,
-            headers: this.headersFor(url),
+            headers: { ...this.headersFor(url), ...options?.headers },
             form: multipartForm(data, file),
             withCredentials: this.http.isTrusted(url),
           },
@@ -79,7 +79,7 @@ export class QzHttpNative extends RequestLayer {
             fileKey: 'file',
             fileName: transferFileName(source),
             method,
-            headers: this.headersFor(url),
+            headers: { ...this.headersFor(url), ...options?.headers },
             params: Object.fromEntries(
               Object.entries(data ?? {})
                 .filter(([, v]) => v !== undefined && v !== null)

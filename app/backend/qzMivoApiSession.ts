@@ -8,6 +8,7 @@ import type {
   FeedEntry,
   GeofenceBody,
   InitBody,
+  JoinBody,
   InviteAnswer,
   OperationAnswer,
   ReinitAnswer,
@@ -36,6 +37,9 @@ export interface TaskInput {
 /** The device position a geofence task is solved with. */
 export type GeofencePosition = NonNullable<GeofenceBody['location']>;
 
+/** The `answerKey` setting: the Idempotency-Key of an answer (`path`: its operation). */
+export type AnswerKeyFor = (sessionId: string, path: string, body: object) => string | undefined;
+
 /** A running story session. None of these requests has a name of its own. */
 export class QzMivoApiSession extends ApiClient {
   protected readonly rootPath = '/v2/session';
@@ -56,7 +60,17 @@ export class QzMivoApiSession extends ApiClient {
     body: B,
     options?: RequestOptions,
   ) {
-    return this.postTo<T, B>(sessionId, '/' + path, body, options);
+    return this.postTo<T, B>(sessionId, '/' + path, body, this.answerOptions(sessionId, path, body, options));
+  }
+
+  /**
+   * Every answer carries an Idempotency-Key from the `answerKey` setting: a resent answer keeps the
+   * key of the first, so the server applies it once.
+   */
+  private answerOptions(sessionId: Id, path: string, body: object, options?: RequestOptions) {
+    const keyFor = this.settings.get<AnswerKeyFor | undefined>('answerKey');
+    const key = keyFor?.(String(sessionId), path, body);
+    return key ? { ...options, headers: { ...options?.headers, 'Idempotency-Key': key } } : options;
   }
 
   /** The whole record, or with `since` what changed after it. */
@@ -70,6 +84,11 @@ export class QzMivoApiSession extends ApiClient {
 
   initByVoucher(token: string, lang?: string, options?: RequestOptions) {
     return this.postTo<SessionFull, InitBody>(undefined, '/init', { token, lang }, options);
+  }
+
+  /** Joins the team of an invitation; answers the team's session. */
+  join(token: string, options?: RequestOptions) {
+    return this.postTo<SessionFull, JoinBody>(undefined, '/join', { token }, options);
   }
 
   invite(sessionId: Id, options?: RequestOptions) {
@@ -104,7 +123,7 @@ export class QzMivoApiSession extends ApiClient {
       input?.image,
       compact(fields),
       'POST',
-      options,
+      this.answerOptions(sessionId, 'task/solve/input', { ...fields, image: input?.image }, options),
     );
   }
 

@@ -5,6 +5,8 @@ export interface RequestOptions {
   hideLoadingDialog?: boolean;
   hideUploadingDialog?: boolean;
   hideErrorDialog?: boolean;
+  /** Headers of this one request (an answer's Idempotency-Key). */
+  headers?: Record<string, string>;
   [key: string]: unknown;
 }
 

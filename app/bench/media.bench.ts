@@ -1,7 +1,8 @@
 // Media chunks of story texts: which script chunks a text loads for each kind of media (none for a
-// text without media), their gzip size, and how many pictures a gallery of 50 images requests.
-// The page is app/bench/media-harness, built with the app's Vite configuration and served by the
-// game server; the outside players' hosts answer with empty stand-ins.
+// text without media), their gzip size, the image modal's chunks, how many pictures a gallery of 50
+// images requests, and, in the app itself, every chunk that opening a text-only challenge loads.
+// The media page is app/bench/media-harness; both pages are built with the app's Vite configuration
+// and served by the game server; the outside players' hosts answer with empty stand-ins.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -103,6 +104,37 @@ async function open(page: Page, base: string, blocks: Block[]): Promise<string[]
   return [...new Set(scripts)];
 }
 
+/**
+ * The app itself: a guest with the demo tour running opens the story overview (a text with one
+ * picture) and then a text-only challenge; answers the media chunks each step loads.
+ */
+async function inTheApp(page: Page, base: string): Promise<{ overview: string[]; textOnly: string[] }> {
+  const api = page.request;
+  await api.get(`${base}v2/auth/identity`);
+  const post = async (path: string, data: unknown) => {
+    const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
+    const res = await api.post(`${base}${path}`, { data, headers: { 'Csrf-Token': csrf } });
+    if (!res.ok()) throw new Error(`${path} answered ${res.status()}`);
+    return res.json();
+  };
+  await post('v2/auth/login', await post('v2/auth/try', { lang: 'eng' }));
+  const { session } = await post('v2/session/init', { token: 'demo-tour', lang: 'eng' });
+  await post(`v2/session/${session.id}/start`, {});
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(chunkName(r.url()));
+  });
+  await page.goto(base);
+  await page.getByRole('button', { name: 'Old Town Walk' }).click();
+  await page.getByTestId('challenge-list').waitFor();
+  await page.waitForLoadState('networkidle');
+  const overview = scripts.splice(0);
+  await page.locator('.session-row', { hasText: 'The Square' }).first().click();
+  await page.locator('.session-row', { hasText: 'Welcome to the old town' }).first().waitFor();
+  await page.waitForLoadState('networkidle');
+  return { overview, textOnly: scripts.splice(0) };
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'mivo-bench-media-'));
   await build({
@@ -174,6 +206,30 @@ async function main(): Promise<void> {
     await page.waitForLoadState('networkidle');
     console.info(`media.gallery50.requests ${pictures.size} images`);
     if (pictures.size !== 2) failures.push(`a gallery of 50 requested ${pictures.size} images`);
+
+    const appOut = mkdtempSync(join(tmpdir(), 'mivo-bench-media-app-'));
+    await build({
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: appOut, emptyOutDir: true },
+    });
+    const appServer = await serve(appOut);
+    try {
+      const appPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const steps = await inTheApp(appPage, appServer.url);
+      const overviewMedia = steps.overview.filter((n) => mediaLike.test(n));
+      const textOnlyMedia = steps.textOnly.filter((n) => mediaLike.test(n));
+      console.info(
+        `media.app.storyOverview.mediaChunks ${overviewMedia.length} chunks (${overviewMedia.sort().join(', ')})`,
+      );
+      console.info(
+        `media.app.textOnlyChallenge.chunks ${steps.textOnly.length} chunks (${[...new Set(steps.textOnly)].sort().join(', ')})`,
+      );
+      if (textOnlyMedia.length) failures.push(`a text-only challenge loaded ${textOnlyMedia.join(', ')}`);
+    } finally {
+      appServer.stop();
+      rmSync(appOut, { recursive: true, force: true });
+    }
   } finally {
     await browser.close();
     server.stop();

@@ -2,6 +2,7 @@
 // button), both built in this run with the app's Vite configuration and served by the game server:
 // initial JS and CSS (gzip), the heavy libraries among them (none expected), time from navigation to a
 // clickable "Just Try" in Chromium with 4× CPU throttling (median of 5, the two pages taking turns),
+// the same on a second start (the app from its service worker, the bare page from the HTTP cache),
 // and Lighthouse's mobile performance score of the start screen.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -178,6 +179,62 @@ async function timeToClickable(executablePath: string, urls: string[]): Promise<
   });
 }
 
+/**
+ * Median time to a clickable "Just Try" on the second start: a first visit (left to install its
+ * service worker, if the page has one, and to fill the HTTP cache), then a new tab of the same
+ * profile, timed with the CPU slowed down. The pages take turns.
+ */
+async function timeToClickableWarm(executablePath: string, urls: string[]): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const times: number[][] = urls.map(() => []);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const [k, url] of urls.entries()) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        await context.addInitScript({ content: watchClickable });
+        const first = await context.newPage();
+        await first.goto(url);
+        await first.waitForFunction(
+          () => (window as unknown as { __clickableAt?: number }).__clickableAt,
+          null,
+          {
+            timeout: 60_000,
+            polling: 100,
+          },
+        );
+        // The worker (registered after the first screen) has installed its precache and is active.
+        await first.evaluate(async () => {
+          const registration = await navigator.serviceWorker?.getRegistration();
+          if (registration) await navigator.serviceWorker.ready;
+        });
+        await first.close();
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await page.goto(url);
+        await page.waitForFunction(
+          () => (window as unknown as { __clickableAt?: number }).__clickableAt,
+          null,
+          {
+            timeout: 60_000,
+            polling: 100,
+          },
+        );
+        times[k].push(
+          await page.evaluate(() => (window as unknown as { __clickableAt: number }).__clickableAt),
+        );
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return list[Math.floor(list.length / 2)];
+  });
+}
+
 /** Lighthouse's own package when it is installed (LIGHTHOUSE_DIR may name a folder that holds it). */
 interface Lighthouse {
   run(
@@ -277,6 +334,11 @@ async function main(): Promise<void> {
         `startup-bare ${bareMs.toFixed(0)} ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
       );
       console.info(`startup-vs-bare ${(appMs / bareMs).toFixed(2)} ratio`);
+      const [appWarm, bareWarm] = await timeToClickableWarm(executablePath, [appServer.url, bareServer.url]);
+      const note = `(second start, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`;
+      console.info(`warm-start-start ${appWarm.toFixed(0)} ms ${note}`);
+      console.info(`warm-start-bare ${bareWarm.toFixed(0)} ms ${note}`);
+      console.info(`warm-start-vs-bare ${(appWarm / bareWarm).toFixed(2)} ratio`);
       console.info(`lighthouse-start ${await lighthouseScore(executablePath, appServer.url)} score`);
     } finally {
       appServer.stop();

@@ -1,5 +1,4 @@
 import { defineComponent, h, type Component } from 'vue';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
@@ -10,8 +9,6 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
@@ -32,7 +29,6 @@ function element(tag: string, define: () => void): Component {
   });
 }
 
-export const IonBadge = element('ion-badge', defineBadge);
 export const IonCard = element('ion-card', defineCard);
 export const IonCardContent = element('ion-card-content', defineCardContent);
 export const IonCardHeader = element('ion-card-header', defineCardHeader);
@@ -43,7 +39,5 @@ export const IonList = element('ion-list', defineList);
 export const IonMenu = element('ion-menu', defineMenu);
 export const IonMenuButton = element('ion-menu-button', defineMenuButton);
 export const IonMenuToggle = element('ion-menu-toggle', defineMenuToggle);
-export const IonTabBar = element('ion-tab-bar', defineTabBar);
-export const IonTabButton = element('ion-tab-button', defineTabButton);
 export const IonTextarea = element('ion-textarea', defineTextarea);
 export const IonThumbnail = element('ion-thumbnail', defineThumbnail);

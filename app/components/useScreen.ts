@@ -1,5 +1,5 @@
 import { onScopeDispose, shallowRef } from 'vue';
-import { useOptionalService, useService, type ServiceName } from '../frame/useService';
+import { useService } from '../frame/useService';
 import type { AppEventName } from '../core/events';
 
 /**
@@ -23,17 +23,4 @@ export function useBusValue<T>(event: AppEventName, read: () => T) {
   const value = shallowRef(read());
   onScopeDispose(bus.on(event, () => (value.value = read())));
   return value;
-}
-
-/**
- * @deprecated Untyped lookup kept while screens move over: use `useService('name')` or
- * `useOptionalService('name')` from `frame/useService`, typed by the service's name.
- */
-export function service<T>(name: string): T {
-  return useService(name as ServiceName) as T;
-}
-
-/** @deprecated See `service`; use `useOptionalService('name')`. */
-export function optionalService<T>(name: string): T | undefined {
-  return useOptionalService(name as ServiceName) as T | undefined;
 }

@@ -184,6 +184,8 @@ export class MarkdownPipeline {
   /** An asset tag filling the line (or, with `inline`, the first tag in it); nothing for text. */
   getAssetFromMarkdown(line: string, settings?: Rec, inline?: boolean): AssetRecord | undefined {
     if (typeof line !== 'string') return undefined;
+    // Most lines are text: a tag line starts with "!".
+    if (!inline && line.charCodeAt(0) !== 33) return undefined;
     let tag: string;
     const whole = inline ? TAG_ANYWHERE.exec(line)?.[0] : TAG_LINE.test(line) ? line : undefined;
     if (whole) tag = whole;
@@ -319,12 +321,14 @@ export const parseVariableLine = (
   _scope: unknown,
   held: HeldMarkup,
 ): string =>
-  line.replace(MARKER, (marker, letter: string, name: string) => {
-    const l = letter.toLowerCase();
-    // The view takes the variable's kind from the marker and its settings and scope from itself.
-    const span = `<span qz-mivo-markdown-dynamic-asset="${escapeHtml(escapeMarker(l, name))}"></span>`;
-    return held.hold(span, marker);
-  });
+  !line.includes('{{')
+    ? line
+    : line.replace(MARKER, (marker, letter: string, name: string) => {
+        const l = letter.toLowerCase();
+        // The view takes the variable's kind from the marker and its settings and scope from itself.
+        const span = `<span qz-mivo-markdown-dynamic-asset="${escapeHtml(escapeMarker(l, name))}"></span>`;
+        return held.hold(span, marker);
+      });
 
 /** Post-parser: links open in the system browser, never inside the app. */
 export const rewriteLinks = (markup: string): string =>

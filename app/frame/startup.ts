@@ -25,7 +25,7 @@ export const IOS_RESIZE_RESTORE_DELAY = 100;
 export const BASE_BACK_BUTTON_PRIORITY = 100;
 
 export interface ActivateAction {
-  name: 'processUrl' | 'initStory' | 'assignOrder';
+  name: 'processUrl' | 'initStory' | 'assignOrder' | 'joinTeam';
   payload: { url?: string; token?: string; lang?: string };
   noConfirmationNeeded?: boolean;
 }

@@ -59,6 +59,7 @@ export type SessionApiClient = Pick<
   | 'get'
   | 'getConfig'
   | 'initByVoucher'
+  | 'join'
   | 'invite'
   | 'start'
   | 'reinit'
@@ -463,6 +464,26 @@ export class QzMivoSession {
     return this.call(this.deps.api.initByVoucher(token, lang, options), (response) => {
       const data = this.replaceWith(response);
       this.deps.user.addSession?.(data.session, data.attendee, story);
+    });
+  }
+
+  /** Joins a team by its invitation; the team's session becomes the open one. */
+  join(token: string, options?: RequestOptions): Pending<HttpResponse<AnswerOf<'join'>>> {
+    return this.call(this.deps.api.join(token, options), (response) => {
+      const data = this.replaceWith(response);
+      const story = data.story;
+      // The user store lists the team's story like one started here: in its play language.
+      this.deps.user.addSession?.(
+        data.session,
+        data.attendee,
+        story && {
+          id: story.id,
+          multiplayer: story.multiplayer,
+          singleChallenge: story.singleChallenge,
+          supportedLanguages: story.supportedLanguages,
+          content: { title: story.content.title, logo: story.content.logo ?? '' },
+        },
+      );
     });
   }
 

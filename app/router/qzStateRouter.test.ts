@@ -137,6 +137,23 @@ describe('QzStateRouter', () => {
   });
 });
 
+describe('directions of the session area', () => {
+  it.each([
+    ['main.dashboard', 'main.session.progress', 'root'],
+    ['main.library', 'main.session.progress.element', 'root'],
+    ['main.session.progress', 'main.session.progress.element', 'forward'],
+    ['main.session.progress.element', 'main.session.progress', 'back'],
+    ['main.session.progress', 'main.session.score', 'none'],
+  ])('%s to %s: %s', async (from, to, direction) => {
+    const router = makeRouter();
+    const nav = { handleNavigate: vi.fn(), canGoBack: () => false };
+    await router.router.push(router.href(from, { elementId: 'e1' }));
+    router.attach(nav);
+    router.go(to, { elementId: 'e1' });
+    expect(nav.handleNavigate.mock.calls[0][2]).toBe(direction);
+  });
+});
+
 describe('self-checking dynamic elements', () => {
   const elements: Record<string, { t: string; script?: { autoCheck?: boolean } }> = {
     auto: { t: 'Dynamic', script: { autoCheck: true } },

@@ -150,7 +150,9 @@ export class QzStateRouter implements Navigation {
     if (!this.runStart(name, full, from)) return false;
     const path = this.router.resolve({ name, params: full }).fullPath;
     this.pendingGoPath = path;
-    const root = options.clearHistory ?? this.state(name)?.clearsHistory === true;
+    // Entering the session area from outside makes it the root of back navigation.
+    const root =
+      options.clearHistory ?? (this.state(name)?.clearsHistory === true || entersSession(from, name));
     const direction: Direction | 'root' = root ? 'root' : directionOf(from, name);
     if (this.nav) {
       this.nav.handleNavigate(path, 'push', direction, direction === 'root' ? noAnimation : undefined);
@@ -209,6 +211,10 @@ export class QzStateRouter implements Navigation {
     );
   }
 }
+
+const SESSION_AREA = 'main.session';
+const inSession = (name: string) => name === SESSION_AREA || name.startsWith(`${SESSION_AREA}.`);
+const entersSession = (from: string, to: string) => inSession(to) && !inSession(from);
 
 function stateOf(route: RouteLocationNormalized): string {
   return typeof route.name === 'string' ? route.name : '';

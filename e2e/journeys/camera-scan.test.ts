@@ -1,12 +1,11 @@
 // Scanning with the laptop camera: Chromium's fake camera plays a video made here from a printed QR code.
-import { chromium, expect, test, type Browser } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchWithCamera, y4mOf } from '../camera';
 import { startServer, type RunningServer } from '../server';
 
-const WIDTH = 640;
-const HEIGHT = 480;
 const TOUR = 'Old Town Walk';
 
 let server: RunningServer;
@@ -28,43 +27,6 @@ async function voucherPng(dataDir: string, token: string): Promise<string> {
   throw new Error(`no printed code for the voucher ${token}`);
 }
 
-/** A Y4M video (4:2:0) of the code on a white sheet: the grey picture as Y, neutral chroma. */
-async function y4mOf(png: string): Promise<Buffer> {
-  const { default: sharp } = await import('sharp');
-  const side = 360;
-  const luma = await sharp(png)
-    .resize(side, side, { kernel: 'nearest' })
-    .flatten({ background: '#ffffff' })
-    .extend({
-      top: (HEIGHT - side) / 2,
-      bottom: (HEIGHT - side) / 2,
-      left: (WIDTH - side) / 2,
-      right: (WIDTH - side) / 2,
-      background: '#ffffff',
-    })
-    .greyscale()
-    .raw()
-    .toBuffer();
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma.subarray(0, WIDTH * HEIGHT), chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, frame, frame, frame]);
-}
-
-async function launch(allowCamera: boolean): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      ...(allowCamera ? ['--use-fake-ui-for-media-stream'] : []),
-    ],
-  });
-}
-
 test.beforeAll(async () => {
   // A server of its own: its printed codes name its own address, which the app recognises.
   server = await startServer();
@@ -78,7 +40,7 @@ test.afterAll(async () => {
 });
 
 test('the camera reads a printed voucher and its start modal opens', async () => {
-  const browser = await launch(true);
+  const browser = await launchWithCamera(video, true);
   try {
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
     await context.grantPermissions(['camera'], { origin: server.url });
@@ -103,7 +65,7 @@ test('the camera reads a printed voucher and its start modal opens', async () =>
 });
 
 test('a refused camera is explained, and the code can be typed instead', async () => {
-  const browser = await launch(false);
+  const browser = await launchWithCamera(video, false);
   try {
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();

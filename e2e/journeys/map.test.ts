@@ -3,7 +3,8 @@
 // permission, and axe on the map screen. Tiles are answered by a small local image.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, justTry, png, test } from '../fixtures';
+import { expect, png, test } from '../fixtures';
+import { walkDemoTour } from './play-helpers';
 
 const FOUNTAIN = { latitude: 48.1374, longitude: 11.5755 };
 const BAKERY = { latitude: 48.1366, longitude: 11.5763 };
@@ -20,44 +21,21 @@ async function routeTiles(context: BrowserContext): Promise<string[]> {
   const asked: string[] = [];
   await context.route(/tile\.openstreetmap\.org\//, (route) => {
     asked.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: TILE,
+    });
   });
   return asked;
 }
 
-/**
- * Just Try, then the demo tour started through the API and played up to its place task (as the
- * server README's walk-through does), and opened from the dashboard.
- */
+/** The demo tour played up to its place task, opened from the dashboard. */
 async function openDemoTour(page: Page): Promise<string> {
-  await justTry(page);
-  const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
-  const headers = { 'csrf-token': csrf };
-  const post = async (path: string, data: unknown) => {
-    const res = await page.request.post(path, { headers, data });
-    expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
-    return res.json();
-  };
-  const { session } = (await post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })) as {
-    session: { id: string };
-  };
-  const s = `/v2/session/${session.id}`;
-  const id = (name: string) => `${session.id}-${name}`;
-  await post(`${s}/start`, {});
-  await post(`${s}/info/acknowledge`, { id: id('welcome') });
-  await post(`${s}/task/solve/text`, { id: id('motto'), text: 'welcome' });
-  await post(`${s}/task/solve/mc`, { id: id('colour'), text: 'Blue' });
-  await post(`${s}/choice/choose`, { id: id('route-choice'), choice: 'river' });
-  await post(`${s}/info/acknowledge`, { id: id('river') });
-  const photo = await page.request.post(`${s}/task/solve/input`, {
-    headers,
-    multipart: { id: id('photo'), text: 'By the fountain' },
-  });
-  expect(photo.ok(), await photo.text()).toBe(true);
-  await page.reload();
-  await page.getByText('Old Town Walk').first().click();
+  const sessionId = await walkDemoTour(page, 'By the fountain');
   await expect(page.getByTestId('session-tab-map')).toBeVisible();
-  return session.id;
+  return sessionId;
 }
 
 /** The session's elements that have a position, as the server lists them. */

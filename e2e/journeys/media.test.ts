@@ -1,7 +1,8 @@
-// Media in story texts, in Chromium against the real game server: the app's asset views on a page
-// built from the app's sources (app/bench/media-harness), served by the server under its own
-// Content-Security-Policy. The outside players' hosts cannot be reached from here: their scripts and
-// frames are routed to small local stand-ins, or left unanswered.
+// Media in story texts, in Chromium against the real game server. Most cases run on a page built
+// from the app's asset views (app/bench/media-harness), served by the server under its own
+// Content-Security-Policy, where a text can hold any media; the last ones play the demo tour in the
+// app itself. The outside players' hosts cannot be reached from here: their scripts and frames are
+// routed to small local stand-ins, or left unanswered.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Request, Route } from '@playwright/test';
 import { build } from 'vite';
 import { baseUrl, expect, justTry, png, test } from '../fixtures';
-import { typeCode } from './play-helpers';
+import { closeDialog, openEntry, screen, startDemoTour, typeCode } from './play-helpers';
 import { repoRoot, startServer, type RunningServer } from '../server';
 
 type Block = {
@@ -238,7 +239,7 @@ test('a player whose host does not answer shows that it could not be loaded', as
   expect(seen.violations).toEqual([]);
 });
 
-test("the demo tour's image, gallery and audio play inside a text", async ({ page }) => {
+test("the demo tour's image, gallery and audio play inside a text of the test page", async ({ page }) => {
   const seen = await watch(page);
   const media = await demoTourMedia(page);
   const requested: string[] = [];
@@ -333,6 +334,18 @@ test('an image far below the visible text is requested only when scrolled within
     scroller.scrollTop = top - scroller.clientHeight - 150;
   });
   await expect.poll(() => requested.length).toBe(1);
+  await expect(page.getByTestId('asset-image').locator('img')).toBeVisible();
+});
+
+test('an image that fails to load takes no room; the text around it stays', async ({ page }) => {
+  await openText(page, [
+    { type: 'text', text: 'Before the picture.' },
+    { type: 'image', payload: `${server.url}/pictures/missing.png` },
+    { type: 'text', text: 'After the picture.' },
+  ]);
+  await expect(page.getByTestId('asset-image')).toHaveClass(/\bhidden\b/);
+  await expect(page.getByTestId('asset-image')).toBeHidden();
+  await expect(page.getByText('After the picture.')).toBeVisible();
 });
 
 test('a gallery of 50 images requests only the visible one and its neighbour, then one more per swipe', async ({
@@ -448,4 +461,93 @@ test("in the app, the story's public picture in the start modal opens full scree
   await page.getByTestId('media-modal-close').click();
   await expect(page.getByTestId('modal-image')).toHaveCount(0);
   await expect(start.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+});
+
+test.describe('the demo tour in the session screens', () => {
+  test("the story's image, and the welcome element's audio and gallery, play in their texts", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const seen = await watch(page);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url().replace(/.*\/assets\//, ''));
+    });
+    await startDemoTour(page);
+
+    // The story's description on the overview holds its picture; a tap opens it full screen.
+    const image = screen(page).getByTestId('asset-image').first().locator('img');
+    await expect(image).toHaveAttribute(
+      'src',
+      /\/file\/story\/demo-tour\/demotour-0000-4000-8000-000000000001\?v=l$/,
+    );
+    await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await tap(image);
+    await expect(page.getByTestId('modal-image')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('modal-image')).toHaveCount(0);
+
+    await openEntry(page, 'The Square');
+    await openEntry(page, 'Welcome to the old town');
+    await closeDialog(page, /You acknowledged the info .Welcome to the old town/);
+
+    const audio = screen(page).getByTestId('asset-audio');
+    await tap(audio.getByRole('button', { name: 'Play: audio playback' }));
+    await expect(audio.getByRole('slider', { name: 'Playback position' })).toBeVisible();
+    await expect
+      .poll(() => audio.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime))
+      .toBeGreaterThan(0.3);
+
+    const gallery = screen(page).getByTestId('asset-gallery');
+    await gallery.scrollIntoViewIfNeeded();
+    await expect.poll(() => gallery.locator('img[src]').count()).toBe(2);
+    const box = (await gallery.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(gallery.locator('.swiper-slide-active')).toHaveAttribute('data-testid', 'gallery-slide-1');
+    await tap(gallery.locator('.swiper-slide-active img'));
+    const modal = page.getByTestId('modal-gallery');
+    await expect(modal.locator('.swiper-slide-active img')).toHaveAttribute('src', /000000000003$/);
+    await page.keyboard.press('Escape');
+    await expect(modal).toHaveCount(0);
+    expect(
+      scripts.filter((s) => /EmbeddedPlayer|QzMarkdownAssetYoutube|QzMarkdownAssetVimeo/.test(s)),
+    ).toEqual([]);
+    expect(seen.outside).toEqual([]);
+    expect(seen.violations).toEqual([]);
+    const axe = await new AxeBuilder({ page })
+      .include('[data-testid="asset-audio"]')
+      .include('[data-testid="asset-gallery"]')
+      .analyze();
+    expect(
+      axe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join('; ')}`),
+    ).toEqual([]);
+  });
+
+  test('texts load only the views of the media they hold', async ({ page }) => {
+    await startDemoTour(page);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script')
+        scripts.push(
+          r
+            .url()
+            .replace(/.*\/assets\//, '')
+            .replace(/-[\w-]{8}\.js$/, ''),
+        );
+    });
+    // A fresh start of the app: the story overview (a text with one picture) and a text-only challenge.
+    await page.reload();
+    await page.getByRole('button', { name: 'Old Town Walk' }).click();
+    await expect(page.getByTestId('challenge-list')).toBeVisible();
+    await openEntry(page, 'The Square');
+    await expect(screen(page).locator('.session-row', { hasText: 'Welcome to the old town' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const media = /QzMarkdownAsset|EmbeddedPlayer|swiper|QzModal|ZoomSlider|presentMediaModal|useMediaPlayer/;
+    expect(scripts.filter((s) => media.test(s))).toEqual(['QzMarkdownAssetImage']);
+  });
 });

@@ -24,6 +24,7 @@ export async function startDemoTour(page: Page): Promise<void> {
   await expect(start).toBeEnabled();
   await start.click();
   await expect(page.getByTestId('challenge-list')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
 /** Opens an entry of the visible challenge or element list by its title. */
@@ -59,4 +60,42 @@ export async function sessionIdOf(page: Page): Promise<string> {
     (s) => s.status !== 'Finished' && s.status !== 'Canceled',
   );
   return active.at(-1)!.id;
+}
+
+/**
+ * Just Try, then the demo tour started through the API (as the server README's walk-through does)
+ * and played up to its photo task, which is answered with `photoText` when given; then the tour is
+ * opened from the dashboard. Answers the session id.
+ */
+export async function walkDemoTour(page: Page, photoText?: string): Promise<string> {
+  await justTry(page);
+  const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
+  const headers = { 'csrf-token': csrf };
+  const post = async (path: string, data: unknown) => {
+    const res = await page.request.post(path, { headers, data });
+    expect(res.ok(), `${path}: ${await res.text()}`).toBe(true);
+    return res.json();
+  };
+  const { session } = (await post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })) as {
+    session: { id: string };
+  };
+  const s = `/v2/session/${session.id}`;
+  const id = (name: string) => `${session.id}-${name}`;
+  await post(`${s}/start`, {});
+  await post(`${s}/info/acknowledge`, { id: id('welcome') });
+  await post(`${s}/task/solve/text`, { id: id('motto'), text: 'welcome' });
+  await post(`${s}/task/solve/mc`, { id: id('colour'), text: 'Blue' });
+  await post(`${s}/choice/choose`, { id: id('route-choice'), choice: 'river' });
+  await post(`${s}/info/acknowledge`, { id: id('river') });
+  if (photoText !== undefined) {
+    const photo = await page.request.post(`${s}/task/solve/input`, {
+      headers,
+      multipart: { id: id('photo'), text: photoText },
+    });
+    expect(photo.ok(), await photo.text()).toBe(true);
+  }
+  await page.reload();
+  await page.getByText('Old Town Walk').first().click();
+  await expect(page.getByTestId('challenge-list')).toBeVisible();
+  return session.id;
 }

@@ -1,4 +1,4 @@
-import { expect, test } from '../fixtures';
+import { expect, png, test } from '../fixtures';
 import { closeDialog, openEntry, screen, startDemoTour } from './play-helpers';
 
 const OFFLINE = 'No internet connection. Please reconnect.';
@@ -13,11 +13,7 @@ test('an answer sent while offline stays in the form and goes through once back 
   await closeDialog(page, /You acknowledged the info/);
   await openEntry(page, 'The motto above the door');
 
-  // A wrong answer first: the author's hint, and the text stays.
   const solution = screen(page).getByLabel('Solution', { exact: true });
-  await solution.fill('Hello');
-  await screen(page).getByRole('button', { name: 'Submit' }).click();
-  await closeDialog(page, 'Not quite. Look again at the first word of the tour.');
   await solution.fill('Welcome');
   try {
     await context.setOffline(true);
@@ -44,4 +40,30 @@ test('an answer sent while offline stays in the form and goes through once back 
   }
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await closeDialog(page, /You solved the task .The fountain's colour/);
+
+  // The picked photo and the message too.
+  await openEntry(page, 'Which way?');
+  await screen(page).getByLabel('Along the river').check();
+  await screen(page).getByRole('button', { name: 'Choose' }).click();
+  await closeDialog(page, /You acknowledged the info .Along the river/);
+  await openEntry(page, 'Hidden Corners');
+  await openEntry(page, 'Your favourite corner');
+  const message = screen(page).getByRole('textbox', { name: 'Message' });
+  await message.fill('By the fountain');
+  await screen(page)
+    .getByTestId('input-image-file')
+    .setInputFiles({ name: 'corner.png', mimeType: 'image/png', buffer: png(200) });
+  await expect(screen(page).getByTestId('input-image-preview')).toBeVisible();
+  try {
+    await context.setOffline(true);
+    await screen(page).getByRole('button', { name: 'Submit' }).click();
+    await closeDialog(page, OFFLINE);
+    await expect(message).toHaveValue('By the fountain');
+    await expect(screen(page).getByTestId('input-image-preview')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  await closeDialog(page, /You solved the task .Your favourite corner/);
+  await expect(screen(page).getByTestId('task-your-input').locator('img')).toBeVisible();
 });

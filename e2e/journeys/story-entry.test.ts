@@ -1,4 +1,4 @@
-import { expect, modal, openMenu, test, visible } from '../fixtures';
+import { EMPTY_DASHBOARD, expect, modal, openMenu, test, visible } from '../fixtures';
 import type { Page } from '@playwright/test';
 
 const TOUR = 'Old Town Walk';
@@ -38,6 +38,8 @@ test('a voucher link opened before log-in: confirm, Just Try, start modal, start
   await expect(start.getByText('![image]')).toHaveCount(0);
   await start.getByRole('button', { name: 'Start', exact: true }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
+  // The session's first screen: the progress of a story of several challenges.
+  await expect(page).toHaveURL(/#\/session\/progress$/);
 
   // The session is open; after a fresh start the dashboard lists it.
   await freshDashboard(page);
@@ -102,7 +104,9 @@ test.describe('foreign codes typed into the manual entry', () => {
       await page.getByTestId('confirm').last().click();
       await expect(page.getByText(message)).toBeVisible();
       await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+      // Nothing changed: no modal, no session.
       await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(page.getByText(EMPTY_DASHBOARD)).toBeVisible();
     });
   }
 

@@ -28,6 +28,14 @@ export const ERROR_CODES = {
   TOO_MANY_REQUESTS: { status: 429, meaning: 'Too many attempts. Please wait a few minutes and try again.' },
   MAINTENANCE: { status: 503, meaning: 'The system is offline for maintenance.' },
   UNKNOWN_ERROR: { status: 500, meaning: 'An internal error occurred.' },
+  IDEMPOTENCY_KEY_REUSED: {
+    status: 422,
+    meaning: 'The Idempotency-Key was sent before with a different answer.',
+  },
+  IDEMPOTENCY_KEY_IN_USE: {
+    status: 409,
+    meaning: 'An answer with this Idempotency-Key is still being processed.',
+  },
 
   'common:09': { status: 401, meaning: 'You are not logged in.' },
   'common:10': { status: 403, meaning: 'You may not perform this action (or the CSRF token is missing).' },

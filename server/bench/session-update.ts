@@ -1,11 +1,10 @@
 // `npm run bench -w server`: throughput and p99 latency of the session update route against a bare
 // Fastify route answering the same JSON, both served by one child process, loaded from this one.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { makeTemplate, postgresBin, startPostgres, type PgHarness } from '../test/pg-harness.js';
+import { load, print } from './load.js';
 
-const CONCURRENCY = 10;
 const WARMUP_MS = 1500;
 const MEASURE_MS = Number(process.env.BENCH_MS ?? 5000);
 
@@ -31,43 +30,6 @@ async function startTarget(env: Record<string, string>) {
   });
   return { child, target };
 }
-
-async function load(port: number, path: string, headers: Record<string, string>, ms: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + ms;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const start = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - start);
-          else errors++;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
-  return { rps: latencies.length / elapsed, p99, errors };
-}
-
-const print = (name: string, value: number, unit: string) =>
-  console.info(`${name} ${Number.isFinite(value) ? value.toFixed(unit === 'ms' ? 3 : 1) : value} ${unit}`);
 
 /** The poll and full scenarios against one target; `suffix` names the engine ('' for SQLite). */
 async function bench(target: Target, suffix: string) {
@@ -124,9 +86,3 @@ else {
     await harness?.stop();
   }
 }
-
-// The players load run: one SQLite process against two processes on one PostgreSQL database.
-await import('./players.js');
-
-// The hardening bench follows (limits under parallel requests, /status during picture uploads).
-await import('./hardening.js');

@@ -49,6 +49,7 @@ import sessionFamily from './session/index.js';
 import wellKnownRoutes from './routes/well-known.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 import { installValidation } from './validation.js';
+import { installIdempotency } from './idempotency.js';
 
 /**
  * A request address as the log may show it: without the session id of device media addresses
@@ -134,6 +135,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (request.body === undefined && request.method !== 'GET' && !request.isMultipart()) request.body = {};
   });
   installSecurityHeaders(app, config);
+  // Answers resent with the same Idempotency-Key are applied once.
+  installIdempotency(app);
   await app.register(cookie);
   await app.register(multipart, {
     limits: { fileSize: Math.max(config.avatarMaxSize, config.inputFileMaxSize) },

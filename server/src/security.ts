@@ -94,7 +94,11 @@ export async function csrfCheck(request: FastifyRequest): Promise<void> {
   if (!session || typeof header !== 'string' || !safeEqual(header, session.csrfToken)) throw refusals.csrf();
 }
 
-export function contentSecurityPolicy(csp: ServerConfig['csp']): string {
+/**
+ * The policy of every answer. `connectHosts` widens connect-src: the service worker fetches what the
+ * page shows as images (the map tiles it keeps), and a worker's fetches fall under connect-src.
+ */
+export function contentSecurityPolicy(csp: ServerConfig['csp'], connectHosts: string[] = []): string {
   const list = (extra: string[]) => extra.join(' ');
   return [
     "default-src 'self'",
@@ -106,7 +110,7 @@ export function contentSecurityPolicy(csp: ServerConfig['csp']): string {
     `img-src 'self' data: blob: ${list(csp.imageHosts)}`.trim(),
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src 'self' ${list(connectHosts)}`.trim(),
     `frame-src ${list(csp.frameHosts) || "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
@@ -127,10 +131,17 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   };
 }
 
+/** The web app's service worker script (the built app is served at "/"). */
+export const SERVICE_WORKER_PATH = '/sw.js';
+
 export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const headers = securityHeaders(config);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
+  const workerHeaders = {
+    ...headers,
+    'content-security-policy': contentSecurityPolicy(config.csp, config.csp.imageHosts),
+  };
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(request.url.split('?')[0] === SERVICE_WORKER_PATH ? workerHeaders : headers);
     return payload;
   });
 }

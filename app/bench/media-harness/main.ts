@@ -7,6 +7,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '../../styles/theme.css';
 import '../../styles/icons.css';
 import { EventBus } from '../../core/bus';
 import { provideServices } from '../../frame/useService';

@@ -39,6 +39,12 @@ function sessionSetup(record: Rec = {}, appState?: Record<string, unknown>) {
       return { data: { session: { id: id ?? record.session?.id } } };
     }),
     reinit: vi.fn(async () => ({ data: { session: { id: 'S2' } } })),
+    join: vi.fn(async (token: string) => {
+      calls.push(`join ${token}`);
+      if (token === 'used') throw { status: 400, code: 'common:31', message: 'Not found.' };
+      record.session = { id: 'S-team', status: token === 'late' ? 'Started' : 'Initialized' };
+      return { data: record };
+    }),
     startAutoUpdate: vi.fn(() => calls.push('update')),
   };
   const stateHooks: Array<(to: string) => void> = [];
@@ -168,6 +174,17 @@ describe('continuing and starting a session', () => {
     ]);
   });
 
+  it('joining a team opens its lobby, or its first screen once started; a used invitation shows its message', async () => {
+    const s = sessionSetup();
+    await s.entry.joinTeam('fresh');
+    expect(s.calls).toEqual(['join fresh', 'update', 'go main.session.onboarding']);
+    s.calls.length = 0;
+    await s.entry.joinTeam('late');
+    expect(s.calls).toEqual(['join late', 'update', 'go main.session.progress']);
+    await expect(s.entry.joinTeam('used')).rejects.toMatchObject({ code: 'common:31' });
+    expect(s.lastMessage()).toBe('Not found.');
+  });
+
   it('font size: missing or broken counts as 1, steps 1→2→3→1, one class at a time', async () => {
     const s = sessionSetup();
     s.stored.set(FONT_SIZE_KEY, 'x');
@@ -219,6 +236,7 @@ function dashboardSetup(
     continue: vi.fn(async (_id: string | undefined) => ({})),
     initAndStart: vi.fn(async (_summary: unknown) => ({ data: { session: { id: 'S-new' } } })),
     sessionIdOf: (r: Rec) => r?.id ?? r?.data?.session?.id,
+    joinTeam: vi.fn(async (_token: string) => ({})),
   };
   const dialogs = {
     open: vi.fn((_k: string, _o?: Rec): Promise<unknown> => Promise.resolve('chosen-session')),
@@ -338,6 +356,14 @@ describe('showing a story by token', () => {
     s.dashboard.replayActivateAction();
     expect(show).toHaveBeenCalledWith('V');
     expect(order).toHaveBeenCalledWith('O');
+    s.dashboard.set('onActivateAction', {
+      name: 'joinTeam',
+      payload: { token: 'I' },
+      noConfirmationNeeded: true,
+    });
+    s.dashboard.replayActivateAction();
+    expect(s.entry.joinTeam).toHaveBeenCalledWith('I');
+    expect(s.dashboard.get('onActivateAction')).toBeUndefined();
   });
 });
 

@@ -46,7 +46,7 @@ export interface DashboardUser {
 export interface QzMivoMobileDashboardDeps {
   user: DashboardUser;
   pub: Pick<QzMivoPublic, 'getByVoucherToken' | 'getByOrderToken'>;
-  entry: Pick<QzMivoMobileSessionEntry, 'continue' | 'initAndStart' | 'sessionIdOf'>;
+  entry: Pick<QzMivoMobileSessionEntry, 'continue' | 'initAndStart' | 'sessionIdOf' | 'joinTeam'>;
   dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined };
   translate: (key: string, params?: Record<string, unknown>) => string;
   modals: () => { start: StartModal; addToLibrary: AddToLibraryModal };
@@ -100,6 +100,7 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
     try {
       if (action.name === 'initStory' && token) void this.showStoryInfoByVoucherToken(token);
       else if (action.name === 'assignOrder' && token) void this.showStoryInfoByOrderToken(token);
+      else if (action.name === 'joinTeam' && token) void this.joinTeam(token).catch(() => {});
       else if (action.name === 'processUrl' && url)
         this.deps.scanner.processScanResult(url, (path) => this.handlePath(path));
     } finally {
@@ -114,6 +115,11 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
     options?: ShowStoryOptions,
   ): Promise<void> {
     return (await this.flows()).showStoryInfoByVoucherToken(token, storyId, options);
+  }
+
+  /** Joins the team of an invitation and opens its session. */
+  joinTeam(token: string): Promise<unknown> {
+    return this.deps.entry.joinTeam(token);
   }
 
   /** Shows a story by order: the add-to-library modal, unless the library has it. */

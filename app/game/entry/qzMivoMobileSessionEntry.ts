@@ -35,6 +35,7 @@ export interface EntrySessionStore {
     options?: Record<string, unknown>,
   ): PromiseLike<ApiResponse>;
   initByVoucher(token: string, lang: string, story: unknown): PromiseLike<ApiResponse>;
+  join(token: string): PromiseLike<ApiResponse>;
   start(sessionId: string | undefined, team: string | undefined): PromiseLike<ApiResponse>;
   reinit(sessionId?: string): PromiseLike<ApiResponse>;
   startAutoUpdate(): void;
@@ -139,6 +140,24 @@ export class QzMivoMobileSessionEntry {
     const r: Rec = isRecord(result) ? result : {};
     const id = r.id ?? r.session?.id ?? r.data?.session?.id ?? this.deps.session.get('session.id');
     return id == null || id === '' ? undefined : String(id);
+  }
+
+  /**
+   * Joins a team by its invitation and opens the team's session: the lobby while the owner has not
+   * started, else the story's first screen.
+   */
+  async joinTeam(token: string): Promise<ApiResponse> {
+    const { session, navigation } = this.deps;
+    let response: ApiResponse;
+    try {
+      response = await session.join(token);
+    } catch (error) {
+      throw this.fail(error, 'An error occurred while joining the team.');
+    }
+    session.startAutoUpdate();
+    if (session.get('session.status') === 'Initialized') navigation.go(ONBOARDING_STATE);
+    else this.goToInitialState();
+    return response;
   }
 
   /** Starts a story and continues its session. */

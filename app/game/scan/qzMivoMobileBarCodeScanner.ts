@@ -32,6 +32,8 @@ export interface ScanSessionStore {
 export interface ScanEntryFlows {
   showStoryInfoByVoucherToken(token: string): unknown;
   showStoryInfoByOrderToken(token: string): unknown;
+  /** Joins the team of an invitation and opens its session. */
+  joinTeam(token: string): PromiseLike<unknown>;
 }
 
 export interface ActivationStore {
@@ -79,6 +81,14 @@ const TEXTS = {
     'This link can be used to add another story to your library. Do you want to continue?',
     'This QR code can be used to add another story to your library. Do you want to continue?',
   ],
+  invite: [
+    'This link invites you to join a team. Do you want to join it?',
+    'This QR code invites you to join a team. Do you want to join it?',
+  ],
+  inviteInSession: [
+    'This link invites you to join a team in another story. Do you want to continue?',
+    'This QR code invites you to join a team in another story. Do you want to continue?',
+  ],
   voucherInSession: [
     'This link can be used to start another story. Do you want to continue?',
     'This QR code can be used to start another story. Do you want to continue?',
@@ -122,14 +132,49 @@ export class QzMivoMobileBarCodeScanner {
       if (!this.sessionOpen()) return this.refuse(text('withinStory'));
       return Promise.resolve(this.deps.session.collectCoin(undefined, elementId, secret));
     }
-    if (prefix === `${paths.user.invite}/`) {
-      return this.refuse(this.deps.translate('Inviting teammates is not yet supported.'));
-    }
+    if (prefix === `${paths.user.invite}/`) return this.joinTeam(rest, options.source);
     if (prefix === `${paths.order.assign}/`) return this.entry('assignOrder', rest, options.source);
     if (prefix === `${paths.story.enter}/`) return this.entry('initStory', rest, options.source);
 
     this.error(text('invalid'));
     this.clearAction();
+    return pending();
+  }
+
+  /**
+   * An invitation to a team. Logged in, it asks and joins; during a session it asks, closes the
+   * session and leaves the invitation for the dashboard, which joins; before a log-in it waits.
+   */
+  private joinTeam(token: string, source?: ScanSource): Promise<never> {
+    const { dialogs, activation } = this.deps;
+    if (!token || token.includes('/')) {
+      this.error(this.text('invalid', source));
+      this.clearAction();
+      return pending();
+    }
+    if (!this.loggedIn()) {
+      activation.set('onActivateAction', { name: 'joinTeam', payload: { token } });
+      return pending();
+    }
+    if (this.sessionOpen()) {
+      dialogs
+        .open('simple-confirm', {
+          data: { message: this.text('inviteInSession', source), showButtonCancel: true },
+        })
+        ?.then(() => {
+          activation.set('onActivateAction', {
+            name: 'joinTeam',
+            payload: { token },
+            noConfirmationNeeded: true,
+          });
+          this.deps.session.set();
+          this.deps.navigation.go('main.dashboard');
+        }, swallow);
+      return pending();
+    }
+    dialogs
+      .open('simple-confirm', { data: { message: this.text('invite', source), showButtonCancel: true } })
+      ?.then(() => Promise.resolve(this.deps.entry().joinTeam(token)).then(swallow, swallow), swallow);
     return pending();
   }
 

@@ -107,7 +107,11 @@ function handlerSetup(opts: { user?: string; session?: boolean; elements?: Rec[]
     collectCoin: vi.fn(async () => ({ data: { ok: 2 } })),
     set: vi.fn(),
   };
-  const entry = { showStoryInfoByVoucherToken: vi.fn(), showStoryInfoByOrderToken: vi.fn() };
+  const entry = {
+    showStoryInfoByVoucherToken: vi.fn(),
+    showStoryInfoByOrderToken: vi.fn(),
+    joinTeam: vi.fn(async () => ({})),
+  };
   const story = { id: 'st', supportedLanguages: ['deu', 'eng'] };
   const content = {
     title: [
@@ -160,7 +164,6 @@ describe('the path handler', () => {
   it.each([
     ['/h/t/x/y', 'qrCode', 'This QR code can only be used within a story.'],
     ['/h/c/x/y', 'link', 'This link can only be used within a story.'],
-    ['/h/i/TOKEN', 'link', 'Inviting teammates is not yet supported.'],
   ] as const)(
     '%s without a session (%s): "%s", the action cleared, nothing sent',
     async (path, source, text) => {
@@ -172,6 +175,39 @@ describe('the path handler', () => {
       expect(s.session.collectCoin).not.toHaveBeenCalled();
     },
   );
+
+  it('an invitation asks and joins the team; cancelled, nothing is sent', async () => {
+    const s = handlerSetup({ user: 'u' });
+    s.dialogs.answers.push('cancel', 'confirm');
+    expect(await settled(s.handler.processScanResult('/h/i/TOKEN', { source: 'qrCode' }))).toBe('pending');
+    expect(s.message()).toBe('This QR code invites you to join a team. Do you want to join it?');
+    expect(s.entry.joinTeam).not.toHaveBeenCalled();
+    void s.handler.processScanResult('/h/i/TOKEN', { source: 'link' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.message()).toBe('This link invites you to join a team. Do you want to join it?');
+    expect(s.entry.joinTeam).toHaveBeenCalledWith('TOKEN');
+  });
+
+  it('an invitation during a session closes it and leaves the joining to the dashboard', async () => {
+    const s = handlerSetup({ user: 'u', session: true });
+    s.dialogs.answers.push('confirm');
+    void s.handler.processScanResult('/h/i/TOKEN', { source: 'qrCode' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.message()).toBe(
+      'This QR code invites you to join a team in another story. Do you want to continue?',
+    );
+    expect(s.action()).toEqual({ name: 'joinTeam', payload: { token: 'TOKEN' }, noConfirmationNeeded: true });
+    expect(s.session.set).toHaveBeenCalledWith();
+    expect(s.navigation.go).toHaveBeenCalledWith('main.dashboard');
+    expect(s.entry.joinTeam).not.toHaveBeenCalled();
+  });
+
+  it('an invitation before a log-in waits as the activation action', async () => {
+    const s = handlerSetup();
+    expect(await settled(s.handler.processScanResult('/h/i/TOKEN'))).toBe('pending');
+    expect(s.action()).toEqual({ name: 'joinTeam', payload: { token: 'TOKEN' } });
+    expect(s.dialogs.open).not.toHaveBeenCalled();
+  });
 
   it.each([
     ['/h/x/abc', 'qrCode', 'This Mivo QR code contains invalid data.'],

@@ -155,6 +155,9 @@ export class QzMapController {
     this.detachSource?.();
     const source = new XYZ({
       url,
+      // Tiles come with CORS (the public tile servers send it), so the service worker can keep
+      // the tiles of the story's area for a dead zone; an opaque answer could not be kept.
+      crossOrigin: 'anonymous',
       tilePixelRatio,
       minZoom: settings.view.zoomMin,
       maxZoom: settings.view.zoomMax,

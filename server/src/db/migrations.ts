@@ -353,6 +353,43 @@ export const migrations: Migration[] = [
   },
   {
     version: 4,
+    name: 'answer outcomes by Idempotency-Key',
+    sqlite: `
+        -- The first outcome of each answer, kept a day, so a resent answer is applied once.
+        CREATE TABLE answer_outcomes (
+          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          -- the session id of the address
+          session_id TEXT NOT NULL,
+          idem_key TEXT NOT NULL,
+          -- the route and the SHA-256 of the body: the same key with another answer is refused
+          route TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          status INTEGER NOT NULL,
+          content_type TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (account_id, session_id, idem_key)
+        );
+        CREATE INDEX answer_outcomes_created ON answer_outcomes(created_at);
+      `,
+    postgres: `
+      CREATE TABLE answer_outcomes (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        session_id TEXT NOT NULL,
+        idem_key TEXT NOT NULL,
+        route TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (account_id, session_id, idem_key)
+      );
+      CREATE INDEX answer_outcomes_created ON answer_outcomes(created_at);
+    `,
+  },
+  {
+    version: 5,
     name: 'rate limit windows',
     // Kept in the database when several processes share it, so a limit holds across all of them.
     sql: `

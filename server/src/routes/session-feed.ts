@@ -27,7 +27,9 @@ const sessionFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
           since ?? 0,
           Math.min(limit ?? 10, FEED_PAGE_MAX),
         );
-        return rows.map(feedEntry);
+        return Promise.all(
+          rows.map(async (row) => feedEntry(row, await app.mivo.accounts.byId(row.account_id))),
+        );
       });
     },
   );

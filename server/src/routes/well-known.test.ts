@@ -88,6 +88,19 @@ describe('web app files', () => {
       'gz-sw',
     ]);
     expect(sw.headers['content-type']).toMatch(/^application\/javascript/);
+    // The worker fetches the map tiles it keeps: its policy lets it reach the tile hosts, the page's
+    // stays as it is.
+    const connect = (csp: unknown) => /connect-src ([^;]*)/.exec(String(csp))?.[1].split(' ');
+    expect(connect(sw.headers['content-security-policy'])).toEqual([
+      "'self'",
+      'https://tile.openstreetmap.org',
+      'https://*.tile.openstreetmap.org',
+    ]);
+    const index = await get('/');
+    expect(connect(index.headers['content-security-policy'])).toEqual(["'self'"]);
+    expect(String(sw.headers['content-security-policy']).replace(/connect-src [^;]*/, '')).toBe(
+      String(index.headers['content-security-policy']).replace(/connect-src [^;]*/, ''),
+    );
     expect(sw.headers['service-worker-allowed']).toBeUndefined();
     const manifest = await get('/manifest.webmanifest');
     expect([manifest.headers['cache-control'], manifest.headers['content-encoding'], manifest.body]).toEqual([

@@ -28,7 +28,11 @@ export function attendeeRecord(a: AttendeeRow): Attendee {
   };
 }
 
-export function feedEntry(i: InputRow): FeedEntry {
+/** An answer of the feed with its author's names as the account has them now. */
+export function feedEntry(
+  i: InputRow,
+  author: { username?: string | null; screen_name?: string; avatar?: string } | undefined,
+): FeedEntry {
   return {
     id: i.id,
     elementId: i.element_id,
@@ -36,7 +40,7 @@ export function feedEntry(i: InputRow): FeedEntry {
     text: i.text,
     ...(i.media_id ? { file: true as const } : {}),
     accountId: i.account_id,
-    avatar: i.avatar ?? '',
-    screenName: i.screen_name || i.username || '',
+    avatar: author?.avatar ?? '',
+    screenName: author?.screen_name || author?.username || '',
   };
 }

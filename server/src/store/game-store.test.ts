@@ -98,6 +98,53 @@ describe('game store hot reads', () => {
     expect(full.attendees[0].username).toBe('Renamed');
   });
 
+  it('keep the feed of an element until its next answer, with the authors’ current names', async () => {
+    const { store, c, user, sid } = await session();
+    const answer = (id: string, at: number, text = id) =>
+      store.addInput({
+        id,
+        session_id: sid,
+        story_id: 'test',
+        element_id: 'i',
+        account_id: user.id,
+        text,
+        media_id: null,
+        processed_at: at,
+      });
+    const feed = async (query: Record<string, string> = {}) =>
+      (await c.get(`/v2/session/${sid}/input/i`, query)).json() as Array<{ id: string; screenName: string }>;
+    for (let n = 1; n <= 120; n++) await answer(`a${n}`, n * 10);
+    expect((await feed()).map((x) => x.id)).toEqual([
+      'a120',
+      'a119',
+      'a118',
+      'a117',
+      'a116',
+      'a115',
+      'a114',
+      'a113',
+      'a112',
+      'a111',
+    ]);
+    // A page from `since` on, and the largest page, come out of the kept rows like out of the table.
+    expect((await feed({ since: '1185' })).map((x) => x.id)).toEqual(['a120', 'a119']);
+    expect(await feed({ limit: '500' })).toHaveLength(100);
+    expect((await feed({ limit: '500' })).at(-1)!.id).toBe('a21');
+    await answer('late', 5000, 'late');
+    expect((await feed({ limit: '1' })).map((x) => x.id)).toEqual(['late']);
+    await c.put(`/v2/account/${user.id}`, { screenName: 'Renamed' });
+    expect((await feed({ limit: '1' }))[0].screenName).toBe('Renamed');
+    // Answers rolled back with their transaction leave nothing behind.
+    await expect(
+      store.transaction(async () => {
+        await answer('ghost', 9000);
+        expect((await store.feed('test', 'i', 0, 1))[0].id).toBe('ghost');
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect((await feed({ limit: '1' })).map((x) => x.id)).toEqual(['late']);
+  });
+
   it('build element records per language and again when the session or the story changes', async () => {
     const { game, c, sid } = await session();
     const titles = async () =>

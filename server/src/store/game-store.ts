@@ -86,6 +86,8 @@ class HotReads {
   /** By session id and account id; the account's names in the row may be older than the account. */
   attendance = new Map<string, AttendeeRow>();
   repoSeq = new Map<string, number | null>();
+  /** By story and story element: the newest answers (at most `FEED_ROWS`), newest first. */
+  feeds = new Map<string, InputRow[]>();
   ts: number | undefined;
   /** Moves with every write: a read that began before one must not be kept. */
   generation = 0;
@@ -99,9 +101,13 @@ class HotReads {
     this.sessions.clear();
     this.attendance.clear();
     this.repoSeq.clear();
+    this.feeds.clear();
     this.ts = undefined;
   }
 }
+
+/** The answers of an element kept for its feed: a feed page never holds more. */
+export const FEED_ROWS = 100;
 
 /** More entries than this and the cache starts over (a server with very many live sessions). */
 const HOT_MAX = 10_000;
@@ -520,6 +526,8 @@ export class GameStore {
   }
 
   async addInput(row: Omit<InputRow, 'screen_name' | 'username' | 'avatar'>): Promise<void> {
+    const key = HotReads.key(row.story_id, row.element_id);
+    this.forget(this.hot.feeds, key);
     await this.db.run(
       `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -534,6 +542,7 @@ export class GameStore {
         row.processed_at,
       ],
     );
+    this.forget(this.hot.feeds, key);
   }
 
   inputOf(sessionId: string, elementId: string): Promise<InputRow | undefined> {
@@ -552,14 +561,29 @@ export class GameStore {
     );
   }
 
-  feed(storyId: string, elementId: string, since: number, limit: number): Promise<InputRow[]> {
-    return this.db.all<InputRow>(
-      `SELECT i.id, i.session_id, i.story_id, i.element_id, i.account_id, i.text, i.media_id, i.processed_at,
-         a.username, a.screen_name, a.avatar FROM game_inputs i JOIN accounts a ON a.id = i.account_id
-       WHERE i.story_id = ? AND i.element_id = ? AND i.processed_at >= ?
-       ORDER BY i.processed_at DESC, i.rowid DESC LIMIT ?`,
-      [storyId, elementId, since, limit],
-    );
+  /**
+   * The newest answers to a story element from `since` on, newest first; without the authors'
+   * names, which the caller takes from the accounts. Every story text showing the feed asks for the
+   * same element every 20 s, so its newest page is kept (on SQLite) until the next answer to it.
+   */
+  async feed(storyId: string, elementId: string, since: number, limit: number): Promise<InputRow[]> {
+    const key = HotReads.key(storyId, elementId);
+    let rows = this.hot.feeds.get(key);
+    if (!rows) {
+      const generation = this.hot.generation;
+      const read = await this.db.all<InputRow>(
+        `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
+         WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
+        [storyId, elementId, FEED_ROWS],
+      );
+      rows = this.keep(this.hot.feeds, key, read, generation);
+    }
+    const out: InputRow[] = [];
+    for (const row of rows) {
+      if (out.length >= Math.min(limit, FEED_ROWS)) break;
+      if (row.processed_at >= since) out.push(row);
+    }
+    return out;
   }
 
   /** Account deletion: its attendance, its own variables, and sessions nobody attends any more. */

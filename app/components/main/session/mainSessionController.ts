@@ -7,7 +7,7 @@ import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivo
 import type { EventBus } from '../../../core/bus';
 import type { AppEvents } from '../../../core/events';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
-import type { Rec } from '../../../game/sessionRecord';
+import type { SessionElement } from '../../../game/sessionRecord';
 import { isRecord } from '../../../game/sessionRecord';
 import type { DialogPort } from '../../screenPorts';
 
@@ -21,7 +21,7 @@ export interface ShellSessionStore {
   stopAutoUpdate(): void;
   clear(): void;
   processElementWithSecret(path: string): PromiseLike<unknown>;
-  getProcessElementSuccessDialog(element: Rec): { kind?: string; data: Rec; scope: Rec };
+  getProcessElementSuccessDialog: QzMivoSession['getProcessElementSuccessDialog'];
 }
 
 /** What the shell asks of the story-entry flows; each piece may be missing in a build. */
@@ -37,7 +37,7 @@ export type ShellScan = (source: 'qrCode' | 'link', text?: string) => Promise<vo
 export interface ShellNavigation {
   go(state: string, params?: Record<string, unknown>, options?: { clearHistory?: boolean }): unknown;
   onStateChangeStart(
-    listener: (to: string, toParams: Record<string, string>, from: string) => boolean | void,
+    listener: (to: string, toParams: Record<string, unknown>, from: string) => boolean | void,
   ): () => void;
 }
 
@@ -176,7 +176,8 @@ export class MainSessionController {
     const known = new Set(previous.map((e) => (isRecord(e) ? e.id : undefined)));
     const me = this.deps.user.get('id');
     const mine = list.filter(
-      (e): e is Rec => isRecord(e) && !known.has(e.id) && e.processed?.by != null && e.processed.by === me,
+      (e): e is SessionElement =>
+        isRecord(e) && !known.has(e.id) && e.processed?.by != null && e.processed.by === me,
     );
     const first = mine[0];
     if (!first || first.t !== 'Coin' || !first.content?.showSuccessDialog) return;
@@ -223,7 +224,7 @@ export class MainSessionController {
     return !!this.store.get('reinitializing');
   }
 
-  private async askToPause(to: string, params: Record<string, string>): Promise<void> {
+  private async askToPause(to: string, params: Record<string, unknown>): Promise<void> {
     const t = this.deps.translate;
     try {
       await this.deps.dialog.open('simple-confirm', {

@@ -88,11 +88,9 @@ export function createSessionScan(deps: ScanDeps) {
     }
     if (kind === 'c') return store.collectCoin(undefined, pieces[0], pieces[1]);
     const message =
-      kind === 'i'
-        ? t('Inviting teammates is not yet supported.')
-        : source === 'link'
-          ? t('This link can only be used within a story.')
-          : t('This is not a ___APP_TITLE___ QR code.', { appTitle: appTitle() });
+      source === 'link'
+        ? t('This link can only be used within a story.')
+        : t('This is not a ___APP_TITLE___ QR code.', { appTitle: appTitle() });
     void deps.dialog.open('error', { data: { message } })?.catch(() => {});
     return Promise.reject(new Silent());
   }

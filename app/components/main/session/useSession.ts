@@ -3,9 +3,10 @@
  * screens), the session store with a version ref that moves on each of its changes, and the
  * markdown settings of a text's context.
  */
-import { inject, provide, type InjectionKey, type ShallowRef } from 'vue';
+import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+import { inject, provide, ref, type InjectionKey, type Ref, type ShallowRef } from 'vue';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
-import type { Rec } from '../../../game/sessionRecord';
+import type { Fields } from '../../../game/sessionRecord';
 import { useStore } from '../../../frame/useStore';
 import { useService, useOptionalService } from '../../../frame/useService';
 import type { CloseOption, MainSessionController } from './mainSessionController';
@@ -64,7 +65,15 @@ export function useSessionStore(): { session: SessionStore; version: ShallowRef<
 export type MarkdownContext = 'story' | 'challenge' | 'element' | 'elementTask';
 
 /** The markdown settings of a context ("entity.<context>"), when the app has them. */
-export function useMarkdownSettings(): (kind: string) => Rec | undefined {
+export function useMarkdownSettings(): (kind: string) => Fields | undefined {
   const contexts = useOptionalService('qzMivoMobileMarkdown');
   return (kind) => contexts?.forText(kind);
+}
+
+/** Embedded players wait while the screen is not shown: set until entered, set again when left. */
+export function useAvoidIframes(): Ref<boolean> {
+  const avoid = ref(true);
+  onIonViewDidEnter(() => (avoid.value = false));
+  onIonViewWillLeave(() => (avoid.value = true));
+  return avoid;
 }

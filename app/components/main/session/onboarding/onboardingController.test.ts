@@ -115,6 +115,8 @@ describe('MainSessionOnboardingController', () => {
     values['session.status'] = 'Started';
     controller.onSessionChange();
     expect(controller.view).toBeUndefined();
+    expect(goToInitialState).toHaveBeenCalledOnce();
+    // The screen going later does not move the player a second time.
     controller.leave();
     expect(goToInitialState).toHaveBeenCalledOnce();
   });

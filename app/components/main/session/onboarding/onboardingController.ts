@@ -36,6 +36,8 @@ export class MainSessionOnboardingController {
   invitePayload: string | undefined;
   starting = false;
   private lastStatus: unknown;
+  /** The story's first screen has been opened from here. */
+  private entered = false;
   private inviteRequest: { abort?(): void } | undefined;
 
   constructor(private readonly deps: OnboardingDeps) {}
@@ -84,8 +86,11 @@ export class MainSessionOnboardingController {
   onSessionChange(): void {
     const status = this.deps.session.get('session.status');
     if (status === this.lastStatus) return;
+    const previous = this.lastStatus;
     this.lastStatus = status;
     this.view = statusView(status);
+    // A teammate in the lobby: the owner's start arrives with an update and takes everyone in.
+    if (previous === 'Initialized' && status === 'Started' && !this.starting) this.enter();
     if (status !== 'Initialized') return;
     const sessionId = this.deps.session.get('session.id');
     const entry = this.deps.user.get('storyBySessionId', sessionId);
@@ -97,7 +102,7 @@ export class MainSessionOnboardingController {
     this.starting = true;
     try {
       await this.deps.session.start(undefined, this.teamName.trim() || undefined);
-      this.deps.goToInitialState();
+      this.enter();
     } catch (error) {
       reportFailure(this.deps.dialog, this.deps.t, error, 'An error occurred while starting the story.');
     } finally {
@@ -130,9 +135,15 @@ export class MainSessionOnboardingController {
     this.inviteShown = false;
   }
 
-  /** The screen goes: a story that has started opens its first screen. */
+  /** The screen goes: a story that has started opens its first screen, unless it did already. */
   leave(): void {
     this.inviteRequest?.abort?.();
-    if (this.deps.session.get('session.status') === 'Started') this.deps.goToInitialState();
+    if (this.deps.session.get('session.status') === 'Started') this.enter();
+  }
+
+  private enter(): void {
+    if (this.entered) return;
+    this.entered = true;
+    this.deps.goToInitialState();
   }
 }

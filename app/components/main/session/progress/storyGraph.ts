@@ -1,13 +1,15 @@
 /**
  * Walks of the story's and a challenge's graph, and the lookups the progress screens share.
  */
-import type { Rec } from '../../../../game/sessionRecord';
+import type { Graph } from '@mivo/protocol';
+import type { SessionChallenge, SessionElement, SessionStory } from '../../../../game/sessionRecord';
 import { isRecord } from '../../../../game/sessionRecord';
 
-const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const listOf = <T>(value: readonly T[] | undefined): T[] =>
+  Array.isArray(value) ? value.filter((item): item is T => isRecord(item)) : [];
 
 /** The `refId`s of the nodes that follow the node referring to `refId`. */
-export function followingRefIds(graph: unknown, refId: unknown): Set<unknown> {
+export function followingRefIds(graph: Graph | undefined, refId: unknown): Set<unknown> {
   const out = new Set<unknown>();
   if (!isRecord(graph) || refId == null) return out;
   const nodes = listOf(graph.nodes);
@@ -23,7 +25,11 @@ export function followingRefIds(graph: unknown, refId: unknown): Set<unknown> {
 }
 
 /** Session challenges that follow `challenge` in the story graph, in session order. */
-export function nextChallenges(story: unknown, challenge: Rec | undefined, challenges: unknown): Rec[] {
+export function nextChallenges(
+  story: SessionStory | undefined,
+  challenge: SessionChallenge | undefined,
+  challenges: readonly SessionChallenge[] | undefined,
+): SessionChallenge[] {
   if (!challenge || !isRecord(story)) return [];
   const refs = followingRefIds(story.graph, challenge.id);
   if (!refs.size) return [];
@@ -31,7 +37,11 @@ export function nextChallenges(story: unknown, challenge: Rec | undefined, chall
 }
 
 /** Session elements that follow `element` in its challenge's graph, in session order. */
-export function nextElements(challenge: Rec | undefined, element: Rec | undefined, elements: unknown): Rec[] {
+export function nextElements(
+  challenge: SessionChallenge | undefined,
+  element: SessionElement | undefined,
+  elements: readonly SessionElement[] | undefined,
+): SessionElement[] {
   if (!challenge || !element) return [];
   const refs = followingRefIds(challenge.graph, element.elementId);
   if (!refs.size) return [];
@@ -39,8 +49,8 @@ export function nextElements(challenge: Rec | undefined, element: Rec | undefine
 }
 
 /** Sorted by `releasedAt` ascending; items without it keep their place before the rest. */
-export function byReleasedAt<T extends Rec>(items: readonly T[]): T[] {
-  const time = (item: Rec) => {
+export function byReleasedAt<T extends { releasedAt?: unknown }>(items: readonly T[]): T[] {
+  const time = (item: T) => {
     const value = item.releasedAt;
     const n = typeof value === 'number' ? value : Date.parse(String(value ?? ''));
     return Number.isFinite(n) ? n : -Infinity;
@@ -61,13 +71,13 @@ export interface EntryTarget {
 }
 
 export interface ChallengeEntry {
-  challenge: Rec;
+  challenge: SessionChallenge;
   title: string;
   logo?: string;
   processed: boolean;
   target?: EntryTarget;
   /** The first element of a single-element challenge, when released. */
-  element?: Rec;
+  element?: SessionElement;
 }
 
 /**
@@ -75,8 +85,8 @@ export interface ChallengeEntry {
  * released) and shows the element's title.
  */
 export function challengeEntries(
-  challenges: readonly Rec[],
-  elementByElementId: (elementId: unknown) => Rec | undefined,
+  challenges: readonly SessionChallenge[],
+  elementByElementId: (elementId: unknown) => SessionElement | undefined,
 ): ChallengeEntry[] {
   return byReleasedAt(challenges).map((challenge): ChallengeEntry => {
     const base: ChallengeEntry = {

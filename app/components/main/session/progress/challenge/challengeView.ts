@@ -1,21 +1,20 @@
 /** What the challenge screen shows, from the session store. */
 import type { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Rec } from '../../../../../game/sessionRecord';
 import { isProcessed, nextChallenges } from '../storyGraph';
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function challengeView(session: { get: QzMivoSession['get'] }, challengeId: string) {
-  const story = session.get('story') as Rec | undefined;
-  const challenge = session.get('challengeBy', 'id', challengeId) as Rec | undefined;
+  const story = session.get('story');
+  const challenge = session.get('challengeBy', 'id', challengeId);
   const singleChallenge = !!story?.singleChallenge;
   const singleElement = !!challenge?.singleElement;
   const status = session.get('session.status');
   const ended = status === 'Finished' || status === 'Canceled';
   const elements = challenge
-    ? ((session.get('elements') as Rec[] | undefined)?.filter(
+    ? (session.get('elements') ?? []).filter(
         (e) => e?.challengeId === challenge.id && !!e.content?.showOnList,
-      ) ?? [])
+      )
     : [];
   return {
     challenge,

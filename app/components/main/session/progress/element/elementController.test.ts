@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../../core/bus';
 import { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Rec } from '../../../../../game/sessionRecord';
+import type { Rec, SessionChallenge } from '../../../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../../../game/testFakes';
 import { BackButtonRegistry } from '../../../../../shared/backButton';
 import { challengeEntries } from '../storyGraph';
@@ -88,8 +88,13 @@ describe('ElementController structure', () => {
   ] as const)('%s: header and back button', (_, challenge, story, left, back) => {
     const { ctl, backButtons, nav } = setup(record({ challenge, story }));
     expect(ctl.headerLeft).toBe(left);
+    expect(backButtons.press()).toBe(false);
+    ctl.entered();
     expect(backButtons.press()).toBe(!!back);
     if (back) expect(nav.go).toHaveBeenCalledWith(...back);
+    // A screen kept hidden by the framework leaves the back button alone.
+    ctl.leaving();
+    expect(backButtons.press()).toBe(false);
   });
 
   it('falls back to the challenge’s and the story’s title and text where the level is skipped', () => {
@@ -245,14 +250,14 @@ describe('challengeEntries', () => {
     const challenges = [
       { id: 'c2', releasedAt: 20, singleElement: true, content: { title: 'Finale' }, graph: graph('end') },
       { id: 'c1', releasedAt: 10, content: { title: 'Square' } },
-    ];
+    ] as unknown as SessionChallenge[];
     const before = challengeEntries(challenges, () => undefined);
     expect(before.map((e) => [e.challenge.id, e.title, e.target?.state])).toEqual([
       ['c1', 'Square', 'main.session.progress.challenge'],
       ['c2', 'Finale', undefined],
     ]);
     const after = challengeEntries(challenges, (id) =>
-      id === 'end' ? { id: 's1-end', content: { title: 'Well done' } } : undefined,
+      id === 'end' ? ({ id: 's1-end', content: { title: 'Well done' } } as never) : undefined,
     );
     expect(after[1]).toMatchObject({
       title: 'Well done',

@@ -5,7 +5,13 @@
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../backend/qzMivoApiErrors';
 import type { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Rec } from '../../../../../game/sessionRecord';
+import type { Attendee } from '@mivo/protocol';
+import type {
+  Fields,
+  SessionChallenge,
+  SessionElement,
+  SessionStory,
+} from '../../../../../game/sessionRecord';
 import { isRecord } from '../../../../../game/sessionRecord';
 import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
 import type { DialogPort } from '../../../../screenPorts';
@@ -18,7 +24,7 @@ export interface ElementSessionStore {
   acknowledgeInfo(sessionId: string | undefined, elementId: string): Pending;
   makeChoice(sessionId: string | undefined, elementId: string, choice: string): Pending;
   getChoiceOptions(sessionId: string | undefined, elementId: string): Pending<{ data?: unknown }>;
-  getProcessElementSuccessDialog(element: Rec): { kind?: string; data: Rec; scope: Rec };
+  getProcessElementSuccessDialog: QzMivoSession['getProcessElementSuccessDialog'];
 }
 
 export interface ElementDeps {
@@ -29,7 +35,7 @@ export interface ElementDeps {
   nav: { go(state: string, params?: Record<string, unknown>): unknown };
   backButtons: { register(priority: number, action: () => void): () => void };
   userId(): unknown;
-  markdownSettings?(kind: string): Rec | undefined;
+  markdownSettings?(kind: string): Fields | undefined;
   /** Whether the map screen is part of the build. */
   hasMap: boolean;
   /** Announces a window resize on the next turn. */
@@ -41,11 +47,11 @@ export type ElementView = 'info' | 'task' | 'choice' | 'dynamic' | string;
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export class ElementController {
-  element: Rec | undefined;
-  challenge: Rec | undefined;
-  story: Rec | undefined;
-  nextElements: Rec[] = [];
-  nextChallenges: Rec[] = [];
+  element: SessionElement | undefined;
+  challenge: SessionChallenge | undefined;
+  story: SessionStory | undefined;
+  nextElements: SessionElement[] = [];
+  nextChallenges: SessionChallenge[] = [];
   /** The type view, chosen once at build. */
   readonly view: ElementView;
   /** Options of a choice element as value/label pairs, sorted by label. */
@@ -110,7 +116,7 @@ export class ElementController {
   }
 
   /** The attendee who processed the element, when that is not the player. */
-  get teammate(): Rec | undefined {
+  get teammate(): Attendee | undefined {
     const by = this.element?.processed?.by;
     if (by == null || by === this.deps.userId()) return undefined;
     const attendees = this.store.get('attendees');
@@ -196,9 +202,11 @@ export class ElementController {
     void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(() => {});
   }
 
+  /** The back-button action lives while the screen is shown (the framework may keep it hidden). */
   private registerBack(): void {
     this.offBack?.();
     this.offBack = undefined;
+    if (!this.shown) return;
     const challengeId = this.element?.challengeId;
     if (this.singleElement && !this.singleChallenge) {
       this.offBack = this.deps.backButtons.register(BACK_BUTTON_PRIORITY.element, () =>
@@ -215,6 +223,7 @@ export class ElementController {
   entered(): void {
     this.shown = true;
     this.avoidIframes = false;
+    this.registerBack();
     this.onChange?.();
     const element = this.element;
     if (!element) return;
@@ -226,6 +235,7 @@ export class ElementController {
   leaving(): void {
     this.shown = false;
     this.avoidIframes = true;
+    this.registerBack();
   }
 
   destroy(): void {

@@ -1,8 +1,7 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import type { MarkdownAssetProps } from '../../../../../content/assetProps';
-import { optionalService } from '../../../../../components/useScreen';
+import { useOptionalService } from '../../../../../frame/useService';
 import { isAndroidBelow } from '../../../../../shared/media/mediaTools';
-import type { QzTrustedAsResourceUrl } from '../../../../../shared/qzTrustedAsResourceUrl';
 
 export interface MediaPlayerState {
   source: string;
@@ -39,7 +38,7 @@ export function useMediaPlayer(
   });
   const loop = computed(() => props.options?.loop === true);
   // Only the backend's media addresses may become a source.
-  const trusted = optionalService<QzTrustedAsResourceUrl>('qzTrustedAsResourceUrl');
+  const trusted = useOptionalService('qzTrustedAsResourceUrl');
   let reload = false;
   // The source goes in only once the element carries preload="none" (a mounted element gets its
   // children before its attributes), so that nothing is fetched before Play.

@@ -1,8 +1,7 @@
 import { computed, nextTick, onBeforeUnmount, reactive, watch, type Ref } from 'vue';
 import type { MarkdownAssetProps } from '../../../../../content/assetProps';
-import { optionalService } from '../../../../../components/useScreen';
+import { useOptionalService } from '../../../../../frame/useService';
 import { QzMediaEmbeds, type EmbedProvider } from '../../../../../shared/media/embeds';
-import type { QzTrustedAsResourceUrl } from '../../../../../shared/qzTrustedAsResourceUrl';
 import { frameIdSuffix, isAndroidBelow } from '../../../../../shared/media/mediaTools';
 import { PLAYER_DRIVERS, type EmbeddedPlayer } from '../../../../../shared/media/playerDrivers';
 
@@ -45,8 +44,8 @@ export function useEmbeddedPlayer(
   frame: Ref<HTMLIFrameElement | undefined>,
   userAgent?: string,
 ) {
-  const embeds = optionalService<QzMediaEmbeds>('qzMediaEmbeds') ?? (fallbackEmbeds ??= new QzMediaEmbeds());
-  const trusted = optionalService<QzTrustedAsResourceUrl>('qzTrustedAsResourceUrl');
+  const embeds = useOptionalService('qzMediaEmbeds') ?? (fallbackEmbeds ??= new QzMediaEmbeds());
+  const trusted = useOptionalService('qzTrustedAsResourceUrl');
   const driver = PLAYER_DRIVERS[provider];
   const state = reactive<EmbeddedPlayerState>({
     src: '',

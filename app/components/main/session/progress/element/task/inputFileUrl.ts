@@ -3,7 +3,7 @@
  * form outside the device container (where the device form could never load) and the device form
  * inside it. Without the formatter, the browser form built here.
  */
-import { optionalService, service } from '../../../../../useScreen';
+import { useService, useOptionalService } from '../../../../../../frame/useService';
 
 type Formatter = (elementId: string, size: string, sessionId: string) => string;
 
@@ -14,8 +14,8 @@ export function inputFileUrl(apiUrl: string, sessionId: string, elementId: strin
 }
 
 export function useInputFileUrl(): Formatter {
-  const config = service<{ api?: { url?: string } }>('CONFIG');
-  const formatter = optionalService<Formatter>('taskInputPhotoUrl');
+  const config = useService('CONFIG');
+  const formatter = useOptionalService('taskInputPhotoUrl');
   if (formatter) return formatter;
   return (elementId, size, sessionId) => inputFileUrl(config.api?.url ?? '', sessionId, elementId, size);
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../../../core/bus';
 import type { TimerProvider } from '../../../../../../core/timers';
 import { QzMivoSession } from '../../../../../../game/qzMivoSession';
-import type { Rec } from '../../../../../../game/sessionRecord';
+import type { Rec, SessionElement } from '../../../../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../../../../game/testFakes';
 import { TaskController, taskSummaryText } from './taskController';
 
@@ -282,6 +282,68 @@ describe('taskSummaryText', () => {
     [{ score: 0, skipped: true }, false, ''],
     [{ score: -2, skipped: true }, false, ''],
   ])('%j by teammate %s', (processed, byTeammate, expected) => {
-    expect(taskSummaryText({ processed: { at: 1, ...processed } }, {}, byTeammate, t)).toBe(expected);
+    const element = { processed: { at: 1, by: 'me', ...processed } };
+    expect(taskSummaryText(element, {}, byTeammate, t)).toBe(expected);
+  });
+});
+
+describe('TaskController device camera', () => {
+  function native(result: { data?: string; failure?: string }, choice: unknown = 'shootPhoto') {
+    const bus = new EventBus();
+    const fake = createFakeSessionApi(bus);
+    const session = new QzMivoSession({ bus, api: fake.api, user: createFakeUser() });
+    const dialog = {
+      open: vi.fn((kind: string, _options?: unknown) =>
+        kind === 'multi-option-confirm' ? Promise.resolve(choice) : Promise.resolve(undefined),
+      ),
+    };
+    const pick = vi.fn(
+      async (_o: Record<string, unknown>, ok: (d: string) => void, fail: (f: unknown) => void) =>
+        result.data ? ok(result.data) : fail(result.failure),
+    );
+    const camera = { shootPhoto: pick, chooseImageFromStorage: pick };
+    const openAppSettings = vi.fn();
+    const controller = new TaskController({
+      session,
+      dialog,
+      translate: (key) => key,
+      timers: fakeTimers().timers,
+      isNative: true,
+      camera,
+      openAppSettings,
+    });
+    controller.update(task({ solutions: { input: { imageEnabled: true } } }) as SessionElement);
+    return { controller, dialog, pick, openAppSettings };
+  }
+
+  it('asks for the source, takes the photo from the back camera and shows it', async () => {
+    const { controller, dialog, pick } = native({ data: 'data:image/jpeg;base64,AAA' });
+    await controller.addInputSolutionImageNative(['shootPhoto', 'chooseImageFromStorage']);
+    expect(dialog.open.mock.calls[0][1]).toMatchObject({
+      name: 'multi-option-confirm:change-input-solution-native',
+      data: { options: [{ value: 'shootPhoto' }, { value: 'chooseImageFromStorage' }] },
+    });
+    expect(pick.mock.calls[0][0]).toEqual({ cameraDirection: 'back', targetWidth: 1600, targetHeight: 1600 });
+    expect(controller.input.image).toBe('data:image/jpeg;base64,AAA');
+  });
+
+  it.each([
+    ['CAMERA_PERMISSION_DENIED', 'Permission to access camera is denied.'],
+    ['CAMERA_PERMISSION_DENIED_AFTER_REQUESTING', undefined],
+    ['User cancelled photos app', undefined],
+    ['Camera exploded', 'An error occurred while taking a photo.'],
+  ])('a failure "%s" shows %s and keeps the input', async (failure, message) => {
+    const { controller, dialog, openAppSettings } = native({ failure });
+    controller.setInputImage('data:image/jpeg;base64,OLD');
+    await controller.addInputSolutionImageNative(['shootPhoto']);
+    expect(dialog.open.mock.calls.map((c) => c[0])).not.toContain('multi-option-confirm');
+    const shown = dialog.open.mock.calls.find((c) => c[0] === 'error')?.[1] as
+      { data: { message: string; buttons?: Array<{ onClick(): void }> } } | undefined;
+    expect(shown?.data.message).toBe(message);
+    if (failure === 'CAMERA_PERMISSION_DENIED') {
+      shown!.data.buttons![0].onClick();
+      expect(openAppSettings).toHaveBeenCalled();
+    }
+    expect(controller.input.image).toBe('data:image/jpeg;base64,OLD');
   });
 });

@@ -5,10 +5,11 @@
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../backend/qzMivoApiErrors';
 import type { TimerProvider } from '../../../../../../core/timers';
-import type { Rec } from '../../../../../../game/sessionRecord';
+import type { Fields, SessionElement, SessionSolutions } from '../../../../../../game/sessionRecord';
 import { isRecord } from '../../../../../../game/sessionRecord';
 import type { DialogPort } from '../../../../../screenPorts';
 import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
+import type { TaskDrafts } from '../../../../../../game/drafts';
 
 type Pending = PromiseLike<unknown>;
 
@@ -31,10 +32,12 @@ export interface TaskDeps {
   translate(key: string, params?: Record<string, unknown>): string;
   timers: TimerProvider;
   /** Markdown settings of an entity kind ("elementTask", "element"). */
-  markdownSettings?(kind: string): Rec | undefined;
+  markdownSettings?(kind: string): Fields | undefined;
   isNative: boolean;
   camera?: { shootPhoto: CameraPick; chooseImageFromStorage: CameraPick };
   openAppSettings?(): unknown;
+  /** Where the forms' content is kept until the answer is accepted (a reload brings it back). */
+  drafts?: TaskDrafts;
 }
 
 export type ImageSource = 'shootPhoto' | 'chooseImageFromStorage';
@@ -47,7 +50,7 @@ const SOLVE_FAILED = 'An error occurred while solving the task.';
 const SKIP_FAILED = 'An error occurred while skipping the task.';
 
 export class TaskController {
-  element: Rec = {};
+  element: SessionElement = {} as SessionElement;
   /** The typed answer of the text form. */
   text = '';
   /** The selected answer of the multiple choice. */
@@ -59,6 +62,8 @@ export class TaskController {
   /** One request at a time per task. */
   busy = false;
   private countdown: unknown;
+  /** The element whose draft has been looked up. */
+  private draftOf?: string;
   /** Called after every change of the screen state that does not come from the store. */
   onChange?: () => void;
 
@@ -73,22 +78,60 @@ export class TaskController {
   }
 
   get skipped(): boolean {
-    return this.processed && this.element.processed.skipped === true;
+    return this.processed && this.element.processed?.skipped === true;
   }
 
-  get solutions(): Rec {
+  get solutions(): SessionSolutions {
     return isRecord(this.element.solutions) ? this.element.solutions : {};
   }
 
   /** The element as recomputed by the screen: prefill sent answers and restart the countdown. */
-  update(element: Rec | undefined): void {
-    this.element = element ?? {};
+  update(element: SessionElement | undefined): void {
+    this.element = element ?? ({} as SessionElement);
     const processed = this.element.processed;
     if (isRecord(processed) && processed.at != null) {
       if (typeof processed.text === 'string' && processed.text) this.text = processed.text;
       if (typeof processed.mc === 'string' && processed.mc) this.mc = processed.mc;
     }
+    this.restoreDraft();
     this.restartCountdown();
+  }
+
+  /** Once per element: the draft back into the forms, or away when the task is done. */
+  private restoreDraft(): void {
+    const { drafts } = this.deps;
+    const id = this.id;
+    if (!drafts || !id) return;
+    if (this.processed) {
+      if (this.draftOf !== `${id}:done`) drafts.discard(id);
+      this.draftOf = `${id}:done`;
+      return;
+    }
+    if (this.draftOf === id) return;
+    this.draftOf = id;
+    void drafts.load(id).then(
+      (draft) => {
+        if (!draft || this.id !== id || this.processed) return;
+        // What the player changed meanwhile wins.
+        if (draft.text && !this.text) this.text = draft.text;
+        if (draft.mc && this.mc === undefined) this.mc = draft.mc;
+        if (draft.inputText && !this.input.text) this.input.text = draft.inputText;
+        if (draft.image && !this.input.image) this.input.image = draft.image;
+        this.changed();
+      },
+      () => {},
+    );
+  }
+
+  private keepDraft(): void {
+    const id = this.id;
+    if (!id || this.processed) return;
+    this.deps.drafts?.save(id, {
+      text: this.text || undefined,
+      mc: this.mc,
+      inputText: this.input.text || undefined,
+      image: this.input.image,
+    });
   }
 
   destroy(): void {
@@ -143,6 +186,7 @@ export class TaskController {
 
   private run(send: () => Pending, fallback: string, useAuthorText: boolean): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
+    const id = this.id;
     this.busy = true;
     this.changed();
     let request: Pending;
@@ -157,6 +201,7 @@ export class TaskController {
     return Promise.resolve(request).then(
       () => {
         this.busy = false;
+        this.deps.drafts?.discard(id);
         this.changed();
         return true;
       },
@@ -218,10 +263,10 @@ export class TaskController {
   /** The checks the form's own validation cannot make: the image field and the message limit. */
   private inputProblem(): string | undefined {
     const t = this.deps.translate;
-    const rules = this.solutions.input ?? {};
-    if (rules.imageEnabled && rules.imageRequired && !this.input.image)
+    const rules = this.solutions.input;
+    if (rules?.imageEnabled && rules.imageRequired && !this.input.image)
       return t('The field ___FIELD_NAME___ is required.', { fieldName: t('Image') });
-    if (rules.textEnabled && this.inputTooLong())
+    if (rules?.textEnabled && this.inputTooLong())
       return t('The field ___FIELD_NAME___ must not contain more than ___MAX_LENGTH___ characters.', {
         fieldName: t('Message'),
         maxLength: this.maxChars(),
@@ -258,26 +303,31 @@ export class TaskController {
 
   setText(text: string): void {
     this.text = text;
+    this.keepDraft();
     this.changed();
   }
 
   setMc(value: string | undefined): void {
     this.mc = value;
+    this.keepDraft();
     this.changed();
   }
 
   setInputText(text: string): void {
     this.input.text = text;
+    this.keepDraft();
     this.changed();
   }
 
   removeInputSolutionImage(): void {
     this.input.image = undefined;
+    this.keepDraft();
     this.changed();
   }
 
   setInputImage(image: Blob | string | undefined): void {
     this.input.image = image;
+    this.keepDraft();
     this.changed();
   }
 
@@ -329,14 +379,14 @@ export class TaskController {
 
 /** The summary card's sentence of a processed task, or "" when the card shows none. */
 export function taskSummaryText(
-  element: Rec,
+  element: Pick<SessionElement, 'processed'>,
   values: Record<string, unknown>,
   byTeammate: boolean,
   t: (key: string, params?: Record<string, unknown>) => string,
 ): string {
-  const processed = isRecord(element.processed) ? element.processed : {};
-  const score = Number(processed.score);
-  if (processed.skipped === true) {
+  const processed = element.processed;
+  const score = Number(processed?.score);
+  if (processed?.skipped === true) {
     if (!(score > 0)) return '';
     const first = byTeammate
       ? t('Your teammate ___ATTENDEE_NAME___ skipped the task ___ELEMENT_NAME___.', values)
