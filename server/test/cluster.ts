@@ -49,8 +49,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 export class HttpClient {
   cookies: Record<string, string> = {};
 
-  async request(port: number, method: string, path: string, body?: object) {
+  async request(
+    port: number,
+    method: string,
+    path: string,
+    body?: object,
+    extra: Record<string, string> = {},
+  ) {
     const headers: Record<string, string> = {
+      ...extra,
       cookie: Object.entries(this.cookies)
         .map(([k, v]) => `${k}=${v}`)
         .join('; '),
@@ -68,7 +75,7 @@ export class HttpClient {
       this.cookies[pair.slice(0, i)] = pair.slice(i + 1);
     }
     const text = await res.text();
-    return { status: res.status, json: text ? JSON.parse(text) : undefined };
+    return { status: res.status, json: text ? JSON.parse(text) : undefined, headers: res.headers };
   }
 
   get = (port: number, path: string) => this.request(port, 'GET', path);

@@ -91,6 +91,28 @@ describe('two server processes on one database', () => {
     expect(again.elements.map((e: { elementId: string }) => e.elementId)).toContain('map-task');
   });
 
+  it('plays an answer resent to the other server with its Idempotency-Key once', async () => {
+    const { leader, sid } = await team();
+    const send = (port: number) =>
+      leader.request(
+        port,
+        'POST',
+        `/v2/session/${sid}/info/acknowledge`,
+        { id: `${sid}-meet` },
+        {
+          'idempotency-key': `meet-${sid}`,
+        },
+      );
+    const first = await send(a.port);
+    const again = await send(b.port);
+    expect([first.status, again.status, again.headers.get('idempotent-replayed')]).toEqual([
+      200,
+      200,
+      'true',
+    ]);
+    expect(again.json).toEqual(first.json);
+  });
+
   // Last: it uses up the token guesses of this test's address.
   it('counts one rate limit across both servers', async () => {
     const c = new HttpClient();
