@@ -45,9 +45,9 @@ for (let i = 1; i < ATTENDEES; i++) {
 await owner.post(`/v2/session/${sid}/start`, { team: 'Bench' });
 // Answers of earlier teams and of this one, as the route reads them: one story, one element.
 const base = Date.now() - ANSWERS * 1000;
-game.store.transaction(() => {
+await game.store.transaction(async () => {
   for (let i = 0; i < ANSWERS; i++) {
-    game.store.addInput({
+    await game.store.addInput({
       id: `answer-${String(i).padStart(4, '0')}`,
       session_id: sid,
       story_id: story.id,

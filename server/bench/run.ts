@@ -1,5 +1,7 @@
 // `npm run bench -w server`: the benches one after another, each with its own child server.
 await import('./session-update.js');
+// Simulated players against one SQLite process and two processes on one PostgreSQL database.
+await import('./players.js');
 await import('./feed.js');
 // Limits under parallel requests, /status during picture uploads.
 await import('./hardening.js');

@@ -2,6 +2,7 @@
 // Fastify route answering the same JSON, both served by one child process, loaded from this one.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { makeTemplate, postgresBin, startPostgres, type PgHarness } from '../test/pg-harness.js';
 import { load, print } from './load.js';
 
 const WARMUP_MS = 1500;
@@ -17,17 +18,22 @@ interface Target {
   fullBytes: number;
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'bench/session-update-server.ts'], {
-  cwd: new URL('..', import.meta.url).pathname,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const target: Target = await new Promise((resolve, reject) => {
-  createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
-  child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
-});
+async function startTarget(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/session-update-server.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const target: Target = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
+  });
+  return { child, target };
+}
 
-const ratios: number[] = [];
-try {
+/** The poll and full scenarios against one target; `suffix` names the engine ('' for SQLite). */
+async function bench(target: Target, suffix: string) {
+  const ratios: number[] = [];
   for (const scenario of ['poll', 'full'] as const) {
     const bytes = scenario === 'poll' ? target.pollBytes : target.fullBytes;
     const ours = { port: target.ours, path: target[scenario], headers: { cookie: target.cookie } };
@@ -36,18 +42,47 @@ try {
     await load(bare.port, bare.path, bare.headers, WARMUP_MS);
     const a = await load(ours.port, ours.path, ours.headers, MEASURE_MS);
     const b = await load(bare.port, bare.path, bare.headers, MEASURE_MS);
-    if (a.errors || b.errors) console.error(`${scenario}: ${a.errors} + ${b.errors} failed requests`);
-    print(`session-update-${scenario}-bytes`, bytes, 'B');
-    print(`session-update-${scenario}-rps`, a.rps, 'req/s');
-    print(`session-update-${scenario}-p99`, a.p99, 'ms');
-    print(`bare-${scenario}-rps`, b.rps, 'req/s');
-    print(`bare-${scenario}-p99`, b.p99, 'ms');
-    print(`session-update-${scenario}-ratio`, b.rps / a.rps, 'x');
+    if (a.errors || b.errors)
+      console.error(`${scenario}${suffix}: ${a.errors} + ${b.errors} failed requests`);
+    const name = (what: string) => `${what}-${scenario}${suffix}`;
+    print(`${name('session-update')}-bytes`, bytes, 'B');
+    print(`${name('session-update')}-rps`, a.rps, 'req/s');
+    print(`${name('session-update')}-p99`, a.p99, 'ms');
+    print(`${name('bare')}-rps`, b.rps, 'req/s');
+    print(`${name('bare')}-p99`, b.p99, 'ms');
+    print(`${name('session-update')}-ratio`, b.rps / a.rps, 'x');
     ratios.push(b.rps / a.rps);
-    print(`session-update-${scenario}-p99-ratio`, a.p99 / b.p99, 'x');
+    print(`${name('session-update')}-p99-ratio`, a.p99 / b.p99, 'x');
   }
   // Ours against bare, throughput, in the worse of the two cases.
-  print('ratio', Math.max(...ratios), 'x');
-} finally {
-  child.kill('SIGTERM');
+  print(`ratio${suffix}`, Math.max(...ratios), 'x');
+}
+
+{
+  const { child, target } = await startTarget({});
+  try {
+    await bench(target, '');
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+// The same on PostgreSQL, the server on a database of a throw-away PostgreSQL server.
+const bin = postgresBin();
+if (!bin) console.info('ratio-pg skipped: PostgreSQL binaries not found (set PG_BIN)');
+else {
+  let harness: PgHarness | undefined;
+  try {
+    harness = await startPostgres(bin);
+    await makeTemplate(harness);
+    const { child, target } = await startTarget({ MIVO_TEST_PG_ADMIN: harness.adminUrl });
+    try {
+      await bench(target, '-pg');
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  } finally {
+    await harness?.stop();
+  }
 }

@@ -1,7 +1,6 @@
 // Account rows and the user record the app keeps (never with the password hash).
 import { randomUUID } from 'node:crypto';
 import type { UserRecord } from '@mivo/protocol';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db/index.js';
 
 export interface AccountRow {
@@ -44,41 +43,46 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {}
 
-  // Prepared once: every logged-in request looks its account up.
-  private byIdStatement?: Statement;
   /**
-   * Rows by id as last read. Only this class writes accounts; every write drops the row, and rows
-   * are kept only when read outside a transaction, so a rolled-back change never stays.
+   * Rows by id as last read, while this process alone writes the database. Only this class writes
+   * accounts; every write drops the row, and rows are kept only when read outside a transaction,
+   * so a rolled-back change never stays.
    */
   private readonly rows = new Map<string, AccountRow>();
+  /** Moves with every write: a read that began before one is not kept. */
+  private generation = 0;
 
-  byId(id: string): AccountRow | undefined {
+  private forget(id: string): void {
+    this.generation++;
+    this.rows.delete(id);
+  }
+
+  async byId(id: string): Promise<AccountRow | undefined> {
     const kept = this.rows.get(id);
     if (kept) return kept;
-    this.byIdStatement ??= this.db.prepare('SELECT * FROM accounts WHERE id = ?');
-    const row = this.byIdStatement.get(id) as AccountRow | undefined;
-    if (row && !this.db.inTransaction) {
+    const generation = this.generation;
+    const row = await this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+    if (row && this.db.sole && !this.db.inTransaction && generation === this.generation) {
       if (this.rows.size >= 10_000) this.rows.clear();
       this.rows.set(id, Object.freeze(row));
     }
     return row;
   }
 
-  byEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  byEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [email]);
   }
 
-  byUsername(username: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as
-      AccountRow | undefined;
+  byUsername(username: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE username = ?', [username]);
   }
 
   /** Log-in accepts the user name or the e-mail address. */
-  byLogin(login: string): AccountRow | undefined {
+  byLogin(login: string): Promise<AccountRow | undefined> {
     return login.includes('@') ? this.byEmail(login) : this.byUsername(login);
   }
 
-  create(fields: Partial<AccountRow> & Pick<AccountRow, 'login_type' | 'status'>): AccountRow {
+  async create(fields: Partial<AccountRow> & Pick<AccountRow, 'login_type' | 'status'>): Promise<AccountRow> {
     const now = this.now();
     const row: AccountRow = {
       id: randomUUID(),
@@ -94,18 +98,30 @@ export class Accounts {
       updated_at: now,
       ...fields,
     };
-    this.db
-      .prepare(
-        `INSERT INTO accounts (id, username, email, password_hash, login_type, status, screen_name, lang, phone, avatar,
-           migrating_email, created_at, updated_at)
-         VALUES (@id, @username, @email, @password_hash, @login_type, @status, @screen_name, @lang, @phone, @avatar,
-           @migrating_email, @created_at, @updated_at)`,
-      )
-      .run(row);
+    await this.db.run(
+      `INSERT INTO accounts (id, username, email, password_hash, login_type, status, screen_name, lang, phone, avatar,
+         migrating_email, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.id,
+        row.username,
+        row.email,
+        row.password_hash,
+        row.login_type,
+        row.status,
+        row.screen_name,
+        row.lang,
+        row.phone,
+        row.avatar,
+        row.migrating_email,
+        row.created_at,
+        row.updated_at,
+      ],
+    );
     return row;
   }
 
-  update(id: string, fields: Partial<Omit<AccountRow, 'id' | 'created_at'>>): AccountRow {
+  async update(id: string, fields: Partial<Omit<AccountRow, 'id' | 'created_at'>>): Promise<AccountRow> {
     const allowed = [
       'username',
       'email',
@@ -119,16 +135,20 @@ export class Accounts {
       'migrating_email',
     ] as const;
     const keys = allowed.filter((k) => k in fields);
-    this.rows.delete(id);
-    const set = [...keys.map((k) => `${k} = @${k}`), 'updated_at = @updated_at'].join(', ');
-    this.db
-      .prepare(`UPDATE accounts SET ${set} WHERE id = @id`)
-      .run({ ...fields, id, updated_at: this.now() });
-    return this.byId(id)!;
+    this.forget(id);
+    const set = [...keys.map((k) => `${k} = ?`), 'updated_at = ?'].join(', ');
+    await this.db.run(`UPDATE accounts SET ${set} WHERE id = ?`, [
+      ...keys.map((k) => fields[k] ?? null),
+      this.now(),
+      id,
+    ]);
+    this.forget(id);
+    return (await this.byId(id))!;
   }
 
-  delete(id: string): void {
-    this.rows.delete(id);
-    this.db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+  async delete(id: string): Promise<void> {
+    this.forget(id);
+    await this.db.run('DELETE FROM accounts WHERE id = ?', [id]);
+    this.forget(id);
   }
 }

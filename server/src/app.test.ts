@@ -5,10 +5,10 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, redactUrl } from './app.js';
+import { redactUrl } from './app.js';
 import { emptyCatalog } from './catalog-port.js';
 import { Mailer, activationMail } from './mail.js';
-import { codeFrom, fastScrypt, startTestServer, type TestServer } from './testing.js';
+import { codeFrom, startTestServer, type TestServer } from './testing.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -166,7 +166,7 @@ describe('malformed requests', () => {
     expect((await c.get('/v2/pub', { voucher: evil })).json().code).toBe('common:31');
     expect((await c.get('/v2/auth/identity')).json().screenName).toBe(evil);
     const db = server.app.mivo.db;
-    expect((db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBeGreaterThan(0);
+    expect(await db.value<number>('SELECT COUNT(*) AS n FROM accounts')).toBeGreaterThan(0);
   });
 });
 
@@ -301,7 +301,7 @@ describe('public family', () => {
   it('answers the catalog story for a voucher, with the caller as the account', async () => {
     const seen: (string | undefined)[] = [];
     server.app.mivo.catalog = {
-      lookupVoucher: (token, accountId) => {
+      lookupVoucher: async (token, accountId) => {
         seen.push(accountId);
         return token === 'v'
           ? {
@@ -339,7 +339,7 @@ describe('public family', () => {
     const id = 'a'.repeat(36);
     const asked: string[] = [];
     server.app.mivo.catalog = {
-      lookupVoucher: () => undefined,
+      lookupVoucher: async () => undefined,
       lookupOrder: () => undefined,
       publicFile: (mediaId) => {
         asked.push(mediaId);
@@ -396,7 +396,7 @@ describe('persistence', () => {
     const code = codeFrom(server.mails(), 'later@example.org');
 
     await server.close();
-    const again = await buildServer({ dataDir: server.dataDir, dev: true, scrypt: fastScrypt });
+    const again = (await startTestServer({}, server.dataDir)).app;
     const inject = (opts: InjectOptions) => again.inject(opts);
     const identity = await inject({ url: '/v2/auth/identity', cookies: c.cookies });
     expect(identity.json()).toMatchObject({ id: user.id, screenName: 'Kept', avatar });

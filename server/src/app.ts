@@ -3,10 +3,11 @@
  *
  * Extension points for the session family (server/src/session/, its routes in routes/session-*.ts,
  * registered below without a prefix, so they carry their full paths such as "/v2/session/:id"):
- * - Storage: `app.mivo.db` (better-sqlite3). Append migrations to the list in
+ * - Storage: `app.mivo.db` (the `Sql` of db/sql.ts: SQLite by default, PostgreSQL when
+ *   `DATABASE_URL` names one; every call returns a Promise). Append migrations to the list in
  *   `server/src/db/migrations.ts`; reference accounts with `ON DELETE CASCADE` so account deletion
- *   wipes your rows, or push a wiper onto `app.mivo.accountWipers` (runs inside the deletion
- *   transaction). Wrap every multi-step change in `db.transaction(...)`.
+ *   wipes your rows, or push an async wiper onto `app.mivo.accountWipers` (runs inside the deletion
+ *   transaction). Wrap every multi-step change in `await db.transaction(async () => ...)`.
  * - Errors: throw `httpError(status, code, message)` (or `refusals.*`) from `errors.ts`; the handler
  *   answers `{code, message}`. Schema failures answer 400 "BAD_REQUEST".
  * - Callers: `requireUser(request)` (401 "common:09"), `requireOwnAccount`, `accountFromAuthToken`
@@ -31,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveConfig, type ServerOptions } from './config.js';
 import { createContext } from './context.js';
-import { openDb } from './db/index.js';
+import { isPostgresUrl, openDb } from './db/index.js';
 import { clientErrorHandler } from './clientErrors.js';
 import { installErrorHandling } from './errors.js';
 import { Mailer } from './mail.js';
@@ -64,6 +65,11 @@ export interface BuildOptions extends ServerOptions {
   /** Replaces the mail transport (tests). */
   mailer?: Mailer;
   now?: () => number;
+  /**
+   * Uploaded files and rows nobody refers to are swept at start once this old: 0 on a database this
+   * server alone uses, an hour on a shared one (another server may be mid-upload).
+   */
+  orphanAgeMs?: number;
 }
 
 const API_VERSION_GONE = { code: 'common:19', message: 'This API version is no longer served.' };
@@ -95,14 +101,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       reply.code(400).headers(securityHeaders(config)).send({ code: 'BAD_REQUEST', message: error.message }),
   });
 
-  const db = openDb(config.dataDir);
+  const db = await openDb({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+  });
   const mediaDir =
     config.dataDir === ':memory:'
       ? mkdtempSync(join(tmpdir(), 'mivo-media-'))
       : join(config.dataDir, 'media');
   const media = new MediaStore(db, mediaDir);
-  media.sweepOrphans();
-  sweepUnclaimedMedia(db, media);
+  // Servers sharing the database share the media folder too, and may be mid-upload right now.
+  const sweepAge = options.orphanAgeMs ?? (isPostgresUrl(config.databaseUrl) ? 60 * 60_000 : 0);
+  await media.sweepOrphans(sweepAge);
+  await sweepUnclaimedMedia(db, media, sweepAge);
   const mailer = options.mailer ?? Mailer.fromSettings(config.smtpUrl, config.mailFrom, config.dev);
   const ctx = createContext({ config, db, media, mailer, now: options.now });
   app.decorate('mivo', ctx);
@@ -139,7 +151,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (path.startsWith('/v2/') && !ctx.state.apis.includes('v2.0')) {
       return reply.code(400).send(API_VERSION_GONE);
     }
-    csrfCheck(request);
+    await csrfCheck(request);
   });
 
   await app.register(statusRoutes);

@@ -15,7 +15,7 @@ export interface PublicFile {
 
 export interface StoryCatalog {
   /** The voucher's story, as seen by the given account (a personalised voucher may differ). */
-  lookupVoucher(token: string, accountId?: string): PublicStoryAnswer | undefined;
+  lookupVoucher(token: string, accountId?: string): Promise<PublicStoryAnswer | undefined>;
   /** The order's story and the library item that assigning the order adds. */
   lookupOrder(token: string): { answer: PublicStoryAnswer; libraryItem: LibraryItem } | undefined;
   /** A public media file of a story (logos, images of public texts), by media id and size code. */
@@ -23,12 +23,12 @@ export interface StoryCatalog {
 }
 
 export const emptyCatalog: StoryCatalog = {
-  lookupVoucher: () => undefined,
+  lookupVoucher: async () => undefined,
   lookupOrder: () => undefined,
   publicFile: () => undefined,
 };
 
 /** The lists of `GET /v2/account/:id/go` besides the account's own library items. */
-export type MasterDataProvider = (accountId: string) => Partial<MasterData>;
+export type MasterDataProvider = (accountId: string) => Promise<Partial<MasterData>>;
 
-export const emptyMasterData: MasterDataProvider = () => ({});
+export const emptyMasterData: MasterDataProvider = async () => ({});

@@ -31,6 +31,13 @@ export interface ScryptCost {
 export interface ServerConfig {
   /** Directory of the database and the uploaded files; ':memory:' keeps everything in memory. */
   dataDir: string;
+  /**
+   * A postgres:// URL: the database lives there, shared by every server process given the same URL
+   * (and the same data directory on shared storage for the uploaded files). Unset: SQLite.
+   */
+  databaseUrl?: string;
+  /** Database connections per process (PostgreSQL). */
+  dbPoolSize: number;
   dev: boolean;
   smtpUrl?: string;
   mailFrom: string;
@@ -161,6 +168,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const num = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
   const opts: ServerOptions = {
     dataDir: resolve(env.MIVO_DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    dbPoolSize: num(env.MIVO_DB_POOL_SIZE),
     dev: env.MIVO_DEV === '1' || env.MIVO_DEV === 'true',
     smtpUrl: env.MIVO_SMTP_URL || undefined,
     mailFrom: env.MIVO_MAIL_FROM || undefined,
@@ -197,6 +206,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   const o = defined(options);
   return {
     dataDir: o.dataDir ?? resolve('./data'),
+    databaseUrl: o.databaseUrl,
+    dbPoolSize: o.dbPoolSize ?? 10,
     dev: o.dev ?? false,
     smtpUrl: o.smtpUrl,
     mailFrom: o.mailFrom ?? 'Mivo <no-reply@mivo.localhost>',

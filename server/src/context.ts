@@ -8,7 +8,7 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './db/index.js';
 import type { Mailer } from './mail.js';
 import type { MediaStore } from './media/store.js';
-import { RateLimiter } from './ratelimit.js';
+import { DbRateLimiter, MemoryRateLimiter, type RateLimiter } from './ratelimit.js';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -29,7 +29,7 @@ export interface ServerContext {
    * the account with ON DELETE CASCADE need no wiper; files stored through `media` with the account
    * as owner are removed too.
    */
-  accountWipers: ((accountId: string) => void)[];
+  accountWipers: ((accountId: string) => Promise<void>)[];
   /** Dev-mode switches. */
   state: { maintenance: boolean; apis: string[] };
   now: () => number;
@@ -43,14 +43,15 @@ export function createContext(parts: {
   now?: () => number;
 }): ServerContext {
   const now = parts.now ?? Date.now;
-  const limiter = new RateLimiter(now);
+  // Several processes on one database count together, in it.
+  const limiter = parts.db.sole ? new MemoryRateLimiter(now) : new DbRateLimiter(parts.db, now);
   return {
     ...parts,
     now,
     accounts: new Accounts(parts.db, now),
     sessions: new AuthSessions(parts.db, parts.config, now),
     limiter,
-    guard: new SecretGuard(limiter, parts.config.slowCheckMs),
+    guard: new SecretGuard(limiter, parts.config.slowCheckMs, now),
     catalog: emptyCatalog,
     masterData: emptyMasterData,
     accountWipers: [],

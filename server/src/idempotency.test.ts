@@ -170,9 +170,8 @@ describe('a photo answer resent with its key', () => {
     const first = await upload();
     const again = await upload();
     expect([first.statusCode, again.statusCode, again.body]).toEqual([200, 200, first.body]);
-    const inputs = server.app.mivo.db
-      .prepare('SELECT COUNT(*) AS n FROM game_inputs WHERE element_id = ?')
-      .get('photo') as { n: number };
-    expect(inputs.n).toBe(1);
+    expect(
+      await server.app.mivo.db.value('SELECT COUNT(*) AS n FROM game_inputs WHERE element_id = ?', ['photo']),
+    ).toBe(1);
   });
 });

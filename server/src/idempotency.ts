@@ -17,6 +17,8 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long an outcome answers for its key. */
 export const OUTCOME_TTL_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
+/** A claim of a key older than this was left by a server that stopped while working on it. */
+const CLAIM_MS = 2 * 60 * 1000;
 
 /** The answers: every element operation of a session. */
 const ANSWER_ROUTE =
@@ -50,6 +52,7 @@ declare module 'fastify' {
 }
 
 interface OutcomeRow {
+  created_at: number;
   route: string;
   fingerprint: string;
   status: number;
@@ -68,18 +71,30 @@ function fingerprintOf(request: FastifyRequest): string {
 export function installIdempotency(app: FastifyInstance): void {
   const ctx = app.mivo;
   const db = ctx.db;
-  const find = db.prepare<[string, string, string, number], OutcomeRow>(
-    `SELECT route, fingerprint, status, content_type, body FROM answer_outcomes
-     WHERE account_id = ? AND session_id = ? AND idem_key = ? AND created_at > ?`,
-  );
-  const save = db.prepare(
-    `INSERT OR REPLACE INTO answer_outcomes
-       (account_id, session_id, idem_key, route, fingerprint, status, content_type, body, created_at)
-     VALUES (@accountId, @sessionId, @key, @route, @fingerprint, @status, @contentType, @body, @createdAt)`,
-  );
-  const sweep = db.prepare('DELETE FROM answer_outcomes WHERE created_at <= ?');
-  const inFlight = new Set<string>();
-  const flightOf = (c: Claim) => JSON.stringify([c.accountId, c.sessionId, c.key]);
+  const find = (c: Claim, after: number) =>
+    db.get<OutcomeRow>(
+      `SELECT route, fingerprint, status, content_type, body, created_at FROM answer_outcomes
+       WHERE account_id = ? AND session_id = ? AND idem_key = ? AND created_at > ?`,
+      [c.accountId, c.sessionId, c.key, after],
+    );
+  // The key is claimed in the database (status 0 until the outcome is known), so servers sharing
+  // it never work on the same key at once. A claim older than CLAIM_MS was left by a server that
+  // died; an outcome older than OUTCOME_TTL_MS has lapsed: both give way.
+  const claimKey = async (c: Claim, now: number) =>
+    (await db.run(
+      `INSERT INTO answer_outcomes
+         (account_id, session_id, idem_key, route, fingerprint, status, content_type, body, created_at)
+       VALUES (?, ?, ?, ?, ?, 0, '', '', ?)
+       ON CONFLICT (account_id, session_id, idem_key) DO UPDATE SET route = excluded.route,
+         fingerprint = excluded.fingerprint, status = 0, content_type = '', body = '', created_at = excluded.created_at
+       WHERE answer_outcomes.created_at <= ? OR (answer_outcomes.status = 0 AND answer_outcomes.created_at <= ?)`,
+      [c.accountId, c.sessionId, c.key, c.route, c.fingerprint, now, now - OUTCOME_TTL_MS, now - CLAIM_MS],
+    )) === 1;
+  const release = (c: Claim) =>
+    db.run(
+      'DELETE FROM answer_outcomes WHERE account_id = ? AND session_id = ? AND idem_key = ? AND status = 0',
+      [c.accountId, c.sessionId, c.key],
+    );
   let sweptAt = 0;
 
   // After validation, before the route: the body is parsed and the caller known.
@@ -89,7 +104,7 @@ export function installIdempotency(app: FastifyInstance): void {
     if (header === undefined) return;
     const key = Array.isArray(header) ? header[0] : header;
     if (!KEY.test(key)) throw httpError(400, 'BAD_REQUEST', 'The Idempotency-Key header is not valid.');
-    const accountId = currentSession(request)?.accountId;
+    const accountId = (await currentSession(request))?.accountId;
     // The route refuses the caller itself; nothing is kept for nobody.
     if (!accountId) return;
     const now = ctx.now();
@@ -100,8 +115,8 @@ export function installIdempotency(app: FastifyInstance): void {
       route: request.routeOptions.url!,
       fingerprint: fingerprintOf(request),
     };
-    const stored = find.get(claim.accountId, claim.sessionId, claim.key, now - OUTCOME_TTL_MS);
-    if (stored) {
+    const stored = await find(claim, now - OUTCOME_TTL_MS);
+    if (stored && stored.status !== 0) {
       if (stored.route !== claim.route || stored.fingerprint !== claim.fingerprint)
         throw httpError(
           422,
@@ -114,13 +129,12 @@ export function installIdempotency(app: FastifyInstance): void {
         .header('idempotent-replayed', 'true')
         .send(stored.body);
     }
-    if (inFlight.has(flightOf(claim)))
+    if (!(await claimKey(claim, now)))
       throw httpError(
         409,
         'IDEMPOTENCY_KEY_IN_USE',
         'An answer with this Idempotency-Key is still being processed.',
       );
-    inFlight.add(flightOf(claim));
     request.answerClaim = claim;
   });
 
@@ -128,29 +142,36 @@ export function installIdempotency(app: FastifyInstance): void {
     const claim = request.answerClaim;
     if (!claim) return payload;
     request.answerClaim = undefined;
-    inFlight.delete(flightOf(claim));
     if (keeps(reply.statusCode) && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const now = ctx.now();
-      save.run({
-        ...claim,
-        status: reply.statusCode,
-        contentType: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
-        body: payload.toString(),
-        createdAt: now,
-      });
+      await db.run(
+        `UPDATE answer_outcomes SET status = ?, content_type = ?, body = ?, created_at = ?
+         WHERE account_id = ? AND session_id = ? AND idem_key = ?`,
+        [
+          reply.statusCode,
+          String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
+          payload.toString(),
+          now,
+          claim.accountId,
+          claim.sessionId,
+          claim.key,
+        ],
+      );
       if (now - sweptAt > SWEEP_EVERY_MS) {
         sweptAt = now;
-        sweep.run(now - OUTCOME_TTL_MS);
+        await db.run('DELETE FROM answer_outcomes WHERE created_at <= ?', [now - OUTCOME_TTL_MS]);
       }
-    }
+    } else await release(claim);
     return payload;
   });
 
   // A request that ends without an answer (the connection broke) frees its key for the retry.
   app.addHook('onResponse', async (request) => {
-    if (request.answerClaim) inFlight.delete(flightOf(request.answerClaim));
+    if (request.answerClaim) await release(request.answerClaim);
+    request.answerClaim = undefined;
   });
   app.addHook('onRequestAbort', async (request) => {
-    if (request.answerClaim) inFlight.delete(flightOf(request.answerClaim));
+    if (request.answerClaim) await release(request.answerClaim);
+    request.answerClaim = undefined;
   });
 }

@@ -13,10 +13,10 @@ export const CSRF_HEADER = 'csrf-token';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** The caller's live backend session, if any (looked up once per request). */
-export function currentSession(request: FastifyRequest): BackendSession | null {
+export async function currentSession(request: FastifyRequest): Promise<BackendSession | null> {
   if (request.backendSession === undefined) {
     const ctx = request.server.mivo;
-    request.backendSession = ctx.sessions.lookup(request.cookies[ctx.config.sessionCookie]) ?? null;
+    request.backendSession = (await ctx.sessions.lookup(request.cookies[ctx.config.sessionCookie])) ?? null;
   }
   return request.backendSession;
 }
@@ -39,15 +39,15 @@ function cookieOptions(request: FastifyRequest, httpOnly: boolean) {
  * only carries a CSRF token), with fresh cookies. Log-in, activation and log-out all go through here,
  * so no session id survives a change of who is logged in.
  */
-export function issueSession(
+export async function issueSession(
   request: FastifyRequest,
   reply: FastifyReply,
   accountId: string | null,
-): BackendSession {
+): Promise<BackendSession> {
   const ctx = request.server.mivo;
-  const old = currentSession(request);
-  if (old) ctx.sessions.destroy(old.idHash);
-  const { id, session } = ctx.sessions.create(accountId);
+  const old = await currentSession(request);
+  if (old) await ctx.sessions.destroy(old.idHash);
+  const { id, session } = await ctx.sessions.create(accountId);
   reply.setCookie(ctx.config.sessionCookie, id, cookieOptions(request, true));
   reply.setCookie(CSRF_COOKIE, session.csrfToken, cookieOptions(request, false));
   request.backendSession = session;
@@ -55,41 +55,41 @@ export function issueSession(
 }
 
 /** Gives a caller without a session a guest session, so its next state-changing request can pass. */
-export function ensureSession(request: FastifyRequest, reply: FastifyReply): BackendSession {
-  return currentSession(request) ?? issueSession(request, reply, null);
+export async function ensureSession(request: FastifyRequest, reply: FastifyReply): Promise<BackendSession> {
+  return (await currentSession(request)) ?? issueSession(request, reply, null);
 }
 
 /** The logged-in account, else 401 "common:09". */
-export function requireUser(request: FastifyRequest): AccountRow {
-  const session = currentSession(request);
-  const account = session?.accountId ? request.server.mivo.accounts.byId(session.accountId) : undefined;
+export async function requireUser(request: FastifyRequest): Promise<AccountRow> {
+  const session = await currentSession(request);
+  const account = session?.accountId ? await request.server.mivo.accounts.byId(session.accountId) : undefined;
   if (!account || account.status !== 'active') throw refusals.notLoggedIn();
   return account;
 }
 
 /** The logged-in account when it is the one in the path, else 403 "common:10". */
-export function requireOwnAccount(request: FastifyRequest, accountId: string): AccountRow {
-  const account = requireUser(request);
+export async function requireOwnAccount(request: FastifyRequest, accountId: string): Promise<AccountRow> {
+  const account = await requireUser(request);
   if (account.id !== accountId) throw refusals.notAllowed();
   return account;
 }
 
 /** The account behind a raw session id passed as "auth-token" (device form of media URLs). */
-export function accountFromAuthToken(
+export async function accountFromAuthToken(
   request: FastifyRequest,
   token: string | undefined,
-): AccountRow | undefined {
+): Promise<AccountRow | undefined> {
   const ctx = request.server.mivo;
-  const session = ctx.sessions.lookup(token);
-  const account = session?.accountId ? ctx.accounts.byId(session.accountId) : undefined;
+  const session = await ctx.sessions.lookup(token);
+  const account = session?.accountId ? await ctx.accounts.byId(session.accountId) : undefined;
   return account?.status === 'active' ? account : undefined;
 }
 
 /** onRequest hook: every state-changing request carries the session's token in "Csrf-Token". */
-export function csrfCheck(request: FastifyRequest): void {
+export async function csrfCheck(request: FastifyRequest): Promise<void> {
   if (!STATE_CHANGING.has(request.method)) return;
   if (!request.routeOptions.url || request.routeOptions.config?.csrf === false) return;
-  const session = currentSession(request);
+  const session = await currentSession(request);
   const header = request.headers[CSRF_HEADER];
   if (!session || typeof header !== 'string' || !safeEqual(header, session.csrfToken)) throw refusals.csrf();
 }

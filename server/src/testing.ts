@@ -19,11 +19,32 @@ export interface TestServer {
 
 export const fastScrypt = { N: 1024, r: 8, p: 1 };
 
+/**
+ * The PostgreSQL databases of test data directories (set MIVO_TEST_PG_ADMIN to a maintenance
+ * database URL whose server has the migrated template): a server started again on the same
+ * directory finds its database again.
+ */
+const databases = new Map<string, { url: string; drop: () => Promise<void> }>();
+
+async function testDatabase(dir: string): Promise<string | undefined> {
+  const admin = process.env.MIVO_TEST_PG_ADMIN;
+  if (!admin) return undefined;
+  let db = databases.get(dir);
+  if (!db) {
+    const { freshDatabase } = await import('../test/pg-harness.js');
+    db = await freshDatabase(admin);
+    databases.set(dir, db);
+  }
+  return db.url;
+}
+
 export async function startTestServer(options: BuildOptions = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'mivo-test-'));
   const mailer = options.mailer ?? new Mailer('Mivo <test@mivo.localhost>', undefined, () => {});
   const app = await buildServer({
     dataDir: dir,
+    databaseUrl: await testDatabase(dir),
+    dbPoolSize: 4,
     dev: true,
     scrypt: fastScrypt,
     appDir: undefined,
@@ -44,6 +65,9 @@ export async function startTestServer(options: BuildOptions = {}, dataDir?: stri
     cleanup: async () => {
       await close();
       rmSync(dir, { recursive: true, force: true });
+      const db = databases.get(dir);
+      databases.delete(dir);
+      await db?.drop();
     },
   };
 }

@@ -19,7 +19,7 @@ export interface SecretRules {
 
 export interface Attempt {
   /** The secret was right: the attempt does not count as a failure. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 /** Checks of one slowed account waiting at most; more are refused until the queue shortens. */
@@ -33,6 +33,7 @@ export class SecretGuard {
   constructor(
     private readonly limiter: RateLimiter,
     private readonly slowMs: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -46,24 +47,34 @@ export class SecretGuard {
       [`${kind}-pair`, `${account}\u0000${address}`, rules.perAccount],
       [`${kind}-account`, account, rules.perAccount],
     ];
-    const [ip, pair, whole] = keys;
-    this.limiter.check(...ip);
-    this.limiter.check(...pair);
-    const slowed = this.limiter.count(...whole) >= whole[2].limit;
-    for (const key of keys) this.limiter.hit(...key);
+    const whole = keys[2];
+    // Each slot is taken before the check, one key after the other (the address, the pair, the
+    // account), so exactly the first comers within a limit pass, whatever the order on other keys.
+    const taken: [string, string][] = [];
+    const giveBack = () => Promise.all(taken.map(([name, subject]) => this.limiter.unhit(name, subject)));
+    let slowed = false;
+    for (const [name, subject, rule] of keys) {
+      const w = await this.limiter.hit(name, subject, rule);
+      taken.push([name, subject]);
+      if (name === whole[0]) slowed = w.count > rule.limit;
+      else if (w.count > rule.limit) {
+        await giveBack();
+        throw refusals.tooMany(w.resetAt - this.now());
+      }
+    }
     let given = false;
     const attempt: Attempt = {
-      succeeded: () => {
+      succeeded: async () => {
         if (given) return;
         given = true;
-        for (const [name, subject] of keys) this.limiter.unhit(name, subject);
+        await giveBack();
       },
     };
     if (slowed) {
       try {
         await this.turn(`${kind}\u0000${account.toLowerCase()}`);
       } catch (error) {
-        attempt.succeeded();
+        await attempt.succeeded();
         throw error;
       }
     }
@@ -90,14 +101,17 @@ export class SecretGuard {
 
 /**
  * Looks up a voucher or order token; unknown tokens count against the caller's address, which gets
- * 429 once it has tried too many (a look-up is synchronous, so parallel guesses count in order).
+ * 429 once it has tried too many. The look-up takes its slot first and a token found gives it back,
+ * so parallel guesses count in order.
  */
-export function lookUpToken<T>(request: FastifyRequest, lookUp: () => T | undefined): T | undefined {
+export async function lookUpToken<T>(
+  request: FastifyRequest,
+  lookUp: () => T | undefined | Promise<T | undefined>,
+): Promise<T | undefined> {
   const { limiter, config } = request.server.mivo;
-  const rule = config.rateLimits.tokenMissesPerAddress;
-  limiter.check('token-miss', request.ip, rule);
-  const found = lookUp();
-  if (found === undefined) limiter.hit('token-miss', request.ip, rule);
+  await limiter.take('token-miss', request.ip, config.rateLimits.tokenMissesPerAddress);
+  const found = await lookUp();
+  if (found !== undefined) await limiter.unhit('token-miss', request.ip);
   return found;
 }
 

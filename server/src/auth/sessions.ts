@@ -1,5 +1,4 @@
 // Backend sessions: a random id in an httpOnly cookie, the CSRF token bound to it, stored by hash.
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 import { randomToken, sha256 } from './crypto.js';
 
@@ -24,7 +23,7 @@ export interface SessionTimes {
 }
 
 // Expiry is pushed forward at most this often, so reads do not turn into a write per request.
-const TOUCH_EVERY_MS = 60_000;
+export const TOUCH_EVERY_MS = 60_000;
 
 export class AuthSessions {
   constructor(
@@ -38,7 +37,7 @@ export class AuthSessions {
   }
 
   /** A new session; the raw id goes only into the cookie. */
-  create(accountId: string | null): { id: string; session: BackendSession } {
+  async create(accountId: string | null): Promise<{ id: string; session: BackendSession }> {
     const id = randomToken(32);
     const now = this.now();
     const session: BackendSession = {
@@ -47,51 +46,49 @@ export class AuthSessions {
       csrfToken: randomToken(32),
       expiresAt: now + this.ttl(accountId),
     };
-    this.db
-      .prepare(
-        'INSERT INTO auth_sessions (id_hash, account_id, csrf_token, created_at, seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(session.idHash, accountId, session.csrfToken, now, now, session.expiresAt);
-    if (Math.random() < 0.01) this.purgeExpired();
+    await this.db.run(
+      'INSERT INTO auth_sessions (id_hash, account_id, csrf_token, created_at, seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [session.idHash, accountId, session.csrfToken, now, now, session.expiresAt],
+    );
+    if (Math.random() < 0.01) await this.purgeExpired();
     return { id, session };
   }
 
-  private lookupStatement?: Statement;
-
-  lookup(rawId: string | undefined): BackendSession | undefined {
+  async lookup(rawId: string | undefined): Promise<BackendSession | undefined> {
     if (!rawId || rawId.length > 200) return undefined;
     const idHash = sha256(rawId);
-    // Prepared once: every request with a cookie looks its session up.
-    this.lookupStatement ??= this.db.prepare('SELECT * FROM auth_sessions WHERE id_hash = ?');
-    const row = this.lookupStatement.get(idHash) as Row | undefined;
+    const row = await this.db.get<Row>('SELECT * FROM auth_sessions WHERE id_hash = ?', [idHash]);
     if (!row) return undefined;
     const now = this.now();
     if (row.expires_at <= now) {
-      this.db.prepare('DELETE FROM auth_sessions WHERE id_hash = ?').run(idHash);
+      await this.db.run('DELETE FROM auth_sessions WHERE id_hash = ?', [idHash]);
       return undefined;
     }
     let expiresAt = row.expires_at;
     if (now - row.seen_at >= TOUCH_EVERY_MS) {
       expiresAt = now + this.ttl(row.account_id);
-      this.db
-        .prepare('UPDATE auth_sessions SET seen_at = ?, expires_at = ? WHERE id_hash = ?')
-        .run(now, expiresAt, idHash);
+      await this.db.run('UPDATE auth_sessions SET seen_at = ?, expires_at = ? WHERE id_hash = ?', [
+        now,
+        expiresAt,
+        idHash,
+      ]);
     }
     return { idHash, accountId: row.account_id, csrfToken: row.csrf_token, expiresAt };
   }
 
-  destroy(idHash: string): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE id_hash = ?').run(idHash);
+  async destroy(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM auth_sessions WHERE id_hash = ?', [idHash]);
   }
 
   /** Ends every session of an account, except the one given (the caller's own). */
-  destroyForAccount(accountId: string, exceptIdHash?: string): void {
-    this.db
-      .prepare('DELETE FROM auth_sessions WHERE account_id = ? AND id_hash != ?')
-      .run(accountId, exceptIdHash ?? '');
+  async destroyForAccount(accountId: string, exceptIdHash?: string): Promise<void> {
+    await this.db.run('DELETE FROM auth_sessions WHERE account_id = ? AND id_hash != ?', [
+      accountId,
+      exceptIdHash ?? '',
+    ]);
   }
 
-  purgeExpired(): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(this.now());
+  async purgeExpired(): Promise<void> {
+    await this.db.run('DELETE FROM auth_sessions WHERE expires_at <= ?', [this.now()]);
   }
 }

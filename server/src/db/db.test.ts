@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from './index.js';
+import { openSqlite } from './index.js';
 import { migrations, type Migration } from './migrations.js';
 
 const dirs: string[] = [];
@@ -15,50 +15,69 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe('migrations', () => {
+describe('migrations on SQLite', () => {
   it('runs each migration once, in WAL mode, and picks up appended ones at the next start', async () => {
     const dir = tempDir();
-    const first = openDb(dir);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.pragma('user_version', { simple: true })).toBe(migrations.length);
-    first
-      .prepare(
-        "INSERT INTO accounts (id, login_type, status, created_at, updated_at) VALUES ('a', 'Account', 'active', 0, 0)",
-      )
-      .run();
-    first.close();
+    const first = openSqlite(dir);
+    expect(first.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.raw.pragma('user_version', { simple: true })).toBe(migrations.length);
+    await first.run(
+      "INSERT INTO accounts (id, login_type, status, created_at, updated_at) VALUES ('a', 'Account', 'active', 0, 0)",
+    );
+    await first.close();
 
     const extra: Migration = {
       version: migrations.length + 1,
       name: 'test table',
-      up: (db) => db.exec('CREATE TABLE extra (id TEXT PRIMARY KEY)'),
+      sql: 'CREATE TABLE extra (id TEXT PRIMARY KEY)',
     };
-    const second = openDb(dir, [...migrations, extra]);
-    expect(second.pragma('user_version', { simple: true })).toBe(migrations.length + 1);
-    expect(second.prepare('SELECT id FROM accounts').all()).toEqual([{ id: 'a' }]);
-    second.close();
+    const second = openSqlite(dir, [...migrations, extra]);
+    expect(second.raw.pragma('user_version', { simple: true })).toBe(migrations.length + 1);
+    expect(await second.all('SELECT id FROM accounts')).toEqual([{ id: 'a' }]);
+    await second.close();
   });
 
-  it('rolls a failing migration back and refuses a database newer than the server', () => {
+  it('rolls a failing migration back and refuses a database newer than the server', async () => {
     const dir = tempDir();
     const broken: Migration = {
       version: migrations.length + 1,
       name: 'broken',
-      up: (db) => {
-        db.exec('CREATE TABLE half (id TEXT)');
-        throw new Error('boom');
-      },
+      sql: 'CREATE TABLE half (id TEXT); INSERT INTO nowhere VALUES (1);',
     };
-    expect(() => openDb(dir, [...migrations, broken])).toThrow('boom');
-    const db = openDb(dir);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    db.pragma(`user_version = ${migrations.length + 5}`);
-    db.close();
-    expect(() => openDb(dir)).toThrow(/newer than this server/);
+    expect(() => openSqlite(dir, [...migrations, broken])).toThrow(/nowhere/);
+    const db = openSqlite(dir);
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+    db.raw.pragma(`user_version = ${migrations.length + 5}`);
+    await db.close();
+    expect(() => openSqlite(dir)).toThrow(/newer than this server/);
   });
 
   it('refuses gaps in the numbering', () => {
-    const gap: Migration = { version: migrations.length + 2, name: 'gap', up: () => {} };
-    expect(() => openDb(':memory:', [...migrations, gap])).toThrow(/Migration numbers/);
+    const gap: Migration = { version: migrations.length + 2, name: 'gap', sql: '' };
+    expect(() => openSqlite(':memory:', [...migrations, gap])).toThrow(/Migration numbers/);
+  });
+});
+
+describe('transactions on the one SQLite connection', () => {
+  it('keep statements from outside a running transaction away from its uncommitted rows', async () => {
+    const db = openSqlite(':memory:');
+    await db.exec('CREATE TABLE t (n INTEGER)');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async () => {
+      await db.run('INSERT INTO t VALUES (1)');
+      await gate;
+      throw new Error('abort');
+    });
+    const outside = db.value('SELECT count(*) FROM t');
+    release();
+    await expect(tx).rejects.toThrow('abort');
+    expect(await outside).toBe(0);
+    const [a, b] = await Promise.all([
+      db.transaction(async () => db.run('INSERT INTO t VALUES (2)')),
+      db.transaction(async () => db.run('INSERT INTO t VALUES (3)')),
+    ]);
+    expect([a, b, await db.value('SELECT count(*) FROM t')]).toEqual([1, 1, 2]);
+    await db.close();
   });
 });

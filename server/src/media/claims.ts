@@ -10,16 +10,21 @@ const claims: Record<string, string> = {
   'task-input': 'SELECT 1 FROM game_inputs WHERE media_id = media.id',
 };
 
-/** Runs at start-up only: no upload is on its way then. */
-export function sweepUnclaimedMedia(db: Db, media: MediaStore): string[] {
+/**
+ * Runs at start-up, when this server has no upload on its way; servers sharing the database may,
+ * so only pictures older than `minAgeMs` go then.
+ */
+export async function sweepUnclaimedMedia(db: Db, media: MediaStore, minAgeMs = 0): Promise<string[]> {
   const ids: string[] = [];
+  const before = Date.now() - minAgeMs;
   for (const [kind, claim] of Object.entries(claims)) {
-    const rows = db.prepare(`SELECT id FROM media WHERE kind = ? AND NOT EXISTS (${claim})`).all(kind) as {
-      id: string;
-    }[];
+    const rows = await db.all<{ id: string }>(
+      `SELECT id FROM media WHERE kind = ? AND created_at <= ? AND NOT EXISTS (${claim})`,
+      [kind, before],
+    );
     ids.push(...rows.map((r) => r.id));
   }
-  db.transaction(() => media.removeRows(ids))();
+  await db.transaction(() => media.removeRows(ids));
   media.removeFiles(ids);
   return ids;
 }

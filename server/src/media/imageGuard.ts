@@ -37,7 +37,7 @@ export class JobQueue {
 export const imageJobs = new JobQueue(2);
 
 /** Counts an upload of the account (429 past the per-minute limit) before its body is read. */
-export function limitUploads(request: FastifyRequest, accountId: string): void {
+export async function limitUploads(request: FastifyRequest, accountId: string): Promise<void> {
   const ctx = request.server.mivo;
-  ctx.limiter.take('upload-account', accountId, ctx.config.rateLimits.uploadsPerAccount);
+  await ctx.limiter.take('upload-account', accountId, ctx.config.rateLimits.uploadsPerAccount);
 }

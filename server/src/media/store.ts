@@ -121,11 +121,9 @@ export class MediaStore {
       createdAt: now,
     };
     try {
-      this.db
-        .prepare(
-          'INSERT INTO media (id, account_id, kind, content_type, width, height, size, variants, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
+      await this.db.run(
+        'INSERT INTO media (id, account_id, kind, content_type, width, height, size, variants, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
           id,
           owner.accountId,
           owner.kind,
@@ -135,7 +133,8 @@ export class MediaStore {
           bytes.length,
           JSON.stringify(variants),
           now,
-        );
+        ],
+      );
     } catch (error) {
       // The owner may have been deleted while the variants were rendered.
       this.removeFiles([id]);
@@ -144,9 +143,9 @@ export class MediaStore {
     return record;
   }
 
-  get(id: string): MediaRecord | undefined {
+  async get(id: string): Promise<MediaRecord | undefined> {
     if (!ID.test(id)) return undefined;
-    const row = this.db.prepare('SELECT * FROM media WHERE id = ?').get(id) as Row | undefined;
+    const row = await this.db.get<Row>('SELECT * FROM media WHERE id = ?', [id]);
     return row && toRecord(row);
   }
 
@@ -158,39 +157,42 @@ export class MediaStore {
   }
 
   /** Removes the rows (in the caller's transaction, if any); files go after the commit. */
-  removeRows(ids: string[]): void {
-    const del = this.db.prepare('DELETE FROM media WHERE id = ?');
-    for (const id of ids) del.run(id);
+  async removeRows(ids: string[]): Promise<void> {
+    for (const id of ids) await this.db.run('DELETE FROM media WHERE id = ?', [id]);
   }
 
   removeFiles(ids: string[]): void {
     for (const id of ids) if (ID.test(id)) rmSync(join(this.dir, id), { recursive: true, force: true });
   }
 
-  remove(id: string): void {
-    this.removeRows([id]);
+  async remove(id: string): Promise<void> {
+    await this.removeRows([id]);
     this.removeFiles([id]);
   }
 
-  idsOfAccount(accountId: string): string[] {
-    return (
-      this.db.prepare('SELECT id FROM media WHERE account_id = ?').all(accountId) as { id: string }[]
-    ).map((r) => r.id);
+  async idsOfAccount(accountId: string): Promise<string[]> {
+    return (await this.db.all<{ id: string }>('SELECT id FROM media WHERE account_id = ?', [accountId])).map(
+      (r) => r.id,
+    );
   }
 
-  /** Drops files no row refers to (left by a crash between writing files and the row). */
-  sweepOrphans(): void {
-    const known = this.db.prepare('SELECT 1 FROM media WHERE id = ?');
+  /**
+   * Drops files no row refers to (left by a crash between writing files and the row). On a folder
+   * that other running servers share, only files older than `minAgeMs` go: younger ones may be an
+   * upload of another server whose row is still to come.
+   */
+  async sweepOrphans(minAgeMs = 0): Promise<void> {
+    const before = Date.now() - minAgeMs;
     for (const name of readdirSync(this.dir)) {
       const id = name.replace(/\.tmp$/, '');
       if (!ID.test(id)) continue;
-      if (name.endsWith('.tmp') || !known.get(id)) {
-        try {
-          if (statSync(join(this.dir, name)).isDirectory())
-            rmSync(join(this.dir, name), { recursive: true, force: true });
-        } catch {
-          // already gone
-        }
+      try {
+        const stat = statSync(join(this.dir, name));
+        if (!stat.isDirectory() || stat.mtimeMs > before) continue;
+        if (name.endsWith('.tmp') || !(await this.db.get('SELECT 1 FROM media WHERE id = ?', [id])))
+          rmSync(join(this.dir, name), { recursive: true, force: true });
+      } catch {
+        // already gone
       }
     }
   }

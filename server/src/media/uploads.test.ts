@@ -127,16 +127,22 @@ describe('pictures left behind by a kill', () => {
       await stored('task-input'),
       await stored('avatar'),
     ];
-    db.prepare(
+    await db.run(
       `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
        VALUES (?, ?, 'demo-tour', 'photo', ?, '', ?, 1)`,
-    ).run(randomUUID(), sid, user.id, answered);
+      [randomUUID(), sid, user.id, answered],
+    );
     await server.close();
 
-    const again = await startTestServer({}, server.dataDir);
-    const kept = (id: string) =>
-      again.app.mivo.media.get(id) !== undefined && existsSync(join(again.app.mivo.media.dir, id));
-    expect([avatar, answered, orphanPhoto, orphanAvatar].map(kept)).toEqual([true, true, false, false]);
+    const again = await startTestServer({ orphanAgeMs: 0 }, server.dataDir);
+    const kept = async (id: string) =>
+      (await again.app.mivo.media.get(id)) !== undefined && existsSync(join(again.app.mivo.media.dir, id));
+    expect(await Promise.all([avatar, answered, orphanPhoto, orphanAvatar].map(kept))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     await again.close();
   });
 });

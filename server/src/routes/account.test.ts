@@ -87,7 +87,7 @@ describe('config and master data', () => {
   it('merges the provider lists after the own library', async () => {
     const c = server.client();
     const user = await c.justTry();
-    server.app.mivo.masterData = (id) => ({
+    server.app.mivo.masterData = async (id) => ({
       sessions: [
         { id: 's1', storyId: 'st1', status: 'Started', initializedBy: id, teamName: '', createdAt: 1 },
       ],
@@ -266,7 +266,7 @@ describe('account deletion', () => {
     server.app.mivo.catalog = catalogWithOrder;
     await c.post('/v2/account/order/assign', { token: 'ord-1', confirm: true });
     const wiped: string[] = [];
-    server.app.mivo.accountWipers.push((id) => wiped.push(id));
+    server.app.mivo.accountWipers.push(async (id) => void wiped.push(id));
 
     const wrong = await c.post(`/v2/account/${user.id}/delete`, { password: 'not-it' });
     expect(wrong.json().code).toBe('auth:32');
@@ -282,7 +282,7 @@ describe('account deletion', () => {
       'library_items',
       'codes',
     ])
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+      expect(await db.value(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(0);
     expect(existsSync(join(server.dataDir, 'media')) && readdirSync(join(server.dataDir, 'media'))).toEqual(
       [],
     );
@@ -292,7 +292,7 @@ describe('account deletion', () => {
 });
 
 const catalogWithOrder: StoryCatalog = {
-  lookupVoucher: (token) =>
+  lookupVoucher: async (token) =>
     token === 'v-1'
       ? {
           story: {

@@ -36,13 +36,12 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
   const { accounts, db, media, config } = ctx;
 
-  const ownLibrary = (accountId: string): LibraryItem[] =>
+  const ownLibrary = async (accountId: string): Promise<LibraryItem[]> =>
     (
-      db
-        .prepare(
-          'SELECT story_id, token, title, logo FROM library_items WHERE account_id = ? ORDER BY created_at, rowid',
-        )
-        .all(accountId) as LibraryRow[]
+      await db.all<LibraryRow>(
+        'SELECT story_id, token, title, logo FROM library_items WHERE account_id = ? ORDER BY created_at, rowid',
+        [accountId],
+      )
     ).map((r) => ({ storyId: r.story_id, token: r.token, title: r.title, logo: r.logo }));
 
   app.get('/config', { schema: { response: answers(AccountConfig) } }, async () => ({
@@ -51,20 +50,20 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   const masterRoute = { schema: { params: AccountParams, response: answers(MasterData) } };
-  const masterData = (id: string): MasterData => {
-    const extra = ctx.masterData(id);
+  const masterData = async (id: string): Promise<MasterData> => {
+    const extra = await ctx.masterData(id);
     return {
       attendees: [],
       groups: [],
       sessions: [],
       stories: [],
       ...extra,
-      library: [...ownLibrary(id), ...(extra.library ?? [])],
+      library: [...(await ownLibrary(id)), ...(extra.library ?? [])],
     };
   };
   for (const path of ['/:id/go', '/:id'])
     app.get(path, masterRoute, async (request) => {
-      requireOwnAccount(request, request.params.id);
+      await requireOwnAccount(request, request.params.id);
       return masterData(request.params.id);
     });
 
@@ -75,9 +74,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id } = request.params;
-      requireOwnAccount(request, id);
+      await requireOwnAccount(request, id);
       const body = request.body;
-      const updated = accounts.update(id, {
+      const updated = await accounts.update(id, {
         ...(body.screenName !== undefined && { screen_name: cleanName(body.screenName, 'screenName') }),
         ...(body.lang !== undefined && { lang: body.lang }),
         ...(body.phone !== undefined && { phone: body.phone.trim() }),
@@ -87,11 +86,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   /** The account's avatar and the old one's row change together; the old files go after the commit. */
-  function replaceAvatar(accountId: string, next: string, previous: string | undefined): void {
-    db.transaction(() => {
-      accounts.update(accountId, { avatar: next });
-      if (previous) media.removeRows([previous]);
-    })();
+  async function replaceAvatar(accountId: string, next: string, previous: string | undefined): Promise<void> {
+    await db.transaction(async () => {
+      await accounts.update(accountId, { avatar: next });
+      if (previous) await media.removeRows([previous]);
+    });
     if (previous) media.removeFiles([previous]);
   }
 
@@ -100,13 +99,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: AccountParams, response: answers(AvatarAnswer) } },
     async (request) => {
       const { id } = request.params;
-      requireOwnAccount(request, id);
-      limitUploads(request, id);
+      await requireOwnAccount(request, id);
+      await limitUploads(request, id);
       const file = await readSingleFile(request, config.avatarMaxSize);
       const image = await checkImage(file, { maxSize: config.avatarMaxSize, minWidth: 100, minHeight: 100 });
       const record = await media.saveImage(file, image, { accountId: id, kind: 'avatar' });
-      const previous = accounts.byId(id)?.avatar;
-      replaceAvatar(id, record.id, previous);
+      const previous = (await accounts.byId(id))?.avatar;
+      await replaceAvatar(id, record.id, previous);
       return { avatar: record.id };
     },
   );
@@ -116,8 +115,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: AccountParams, response: answers(Empty) } },
     async (request) => {
       const { id } = request.params;
-      const account = requireOwnAccount(request, id);
-      replaceAvatar(id, '', account.avatar);
+      const account = await requireOwnAccount(request, id);
+      await replaceAvatar(id, '', account.avatar);
       return {};
     },
   );
@@ -126,14 +125,14 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id/avatar',
     { schema: { params: AccountParams, querystring: MediaQuery, response: failures } },
     // Sends the file itself; only failures are JSON.
-    (request, reply) => {
+    async (request, reply) => {
       const { id } = request.params;
       const { v } = request.query;
-      const avatar = accounts.byId(id)?.avatar;
-      const record = avatar ? media.get(avatar) : undefined;
+      const avatar = (await accounts.byId(id))?.avatar;
+      const record = avatar ? await media.get(avatar) : undefined;
       if (!record) throw refusals.notFound('/avatar');
       // The address stays the same when the avatar changes: browsers revalidate by ETag each time.
-      sendMedia(request, reply, record.id, v, media.file(record, v), 'no-cache');
+      return sendMedia(request, reply, record.id, v, media.file(record, v), 'no-cache');
     },
   );
 
@@ -142,20 +141,20 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: AccountParams, body: DeleteAccountBody, response: answers(Empty) } },
     async (request, reply) => {
       const { id } = request.params;
-      const account = requireOwnAccount(request, id);
+      const account = await requireOwnAccount(request, id);
       const { password } = request.body;
       const attempt = await ctx.guard.attempt('password', request.ip, id, passwordRules(config.rateLimits));
       if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongOldPassword();
-      attempt.succeeded();
-      const mediaIds = media.idsOfAccount(id);
-      db.transaction(() => {
-        for (const wipe of ctx.accountWipers) wipe(id);
-        media.removeRows(mediaIds);
+      await attempt.succeeded();
+      const mediaIds = await media.idsOfAccount(id);
+      await db.transaction(async () => {
+        for (const wipe of ctx.accountWipers) await wipe(id);
+        await media.removeRows(mediaIds);
         // Sessions, codes and library items go with the account (ON DELETE CASCADE).
-        accounts.delete(id);
-      })();
+        await accounts.delete(id);
+      });
       media.removeFiles(mediaIds);
-      issueSession(request, reply, null);
+      await issueSession(request, reply, null);
       return {};
     },
   );
@@ -164,16 +163,17 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/order/assign',
     { schema: { body: AssignOrderBody, response: answers(LibraryItem) } },
     async (request) => {
-      const account = requireUser(request);
+      const account = await requireUser(request);
       const { token, confirm } = request.body;
-      const found = lookUpToken(request, () => ctx.catalog.lookupOrder(token));
+      const found = await lookUpToken(request, () => ctx.catalog.lookupOrder(token));
       if (!found) throw refusals.notFound('/order');
       const item = found.libraryItem;
       if (confirm !== true) return item;
-      db.prepare(
+      await db.run(
         `INSERT INTO library_items (account_id, story_id, token, title, logo, created_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (account_id, story_id) DO NOTHING`,
-      ).run(account.id, item.storyId, item.token, item.title, item.logo, ctx.now());
+        [account.id, item.storyId, item.token, item.title, item.logo, ctx.now()],
+      );
       return item;
     },
   );

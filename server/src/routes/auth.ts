@@ -63,48 +63,58 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   /** A fresh code for the purpose; earlier unused codes of the same account and purpose stop working. */
-  const issueCode = (purpose: Purpose, email: string, accountId: string): string => {
+  const issueCode = async (purpose: Purpose, email: string, accountId: string): Promise<string> => {
     const code = randomCode(10);
     const now = ctx.now();
-    db.prepare('UPDATE codes SET used = 1 WHERE account_id = ? AND purpose = ? AND used = 0').run(
+    await db.run('UPDATE codes SET used = 1 WHERE account_id = ? AND purpose = ? AND used = 0', [
       accountId,
       purpose,
-    );
-    db.prepare(
+    ]);
+    await db.run(
       'INSERT INTO codes (purpose, email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(purpose, email, accountId, sha256(code), now, now + config.codeTtlMs);
+      [purpose, email, accountId, sha256(code), now, now + config.codeTtlMs],
+    );
     return code;
   };
 
-  const unusedCodes = (email: string, purposes: Purpose[]): CodeRow[] =>
-    db
-      .prepare(
-        `SELECT * FROM codes WHERE email = ? AND used = 0 AND purpose IN (${purposes.map(() => '?').join(',')})
-         ORDER BY id DESC`,
-      )
-      .all(email, ...purposes) as CodeRow[];
+  const unusedCodes = (email: string, purposes: Purpose[]): Promise<CodeRow[]> =>
+    db.all<CodeRow>(
+      `SELECT * FROM codes WHERE email = ? AND used = 0 AND purpose IN (${purposes.map(() => '?').join(',')})
+       ORDER BY id DESC`,
+      [email, ...purposes],
+    );
+
+  /** Marks a code used; false when another request used it first. */
+  const useCode = async (id: number): Promise<boolean> =>
+    (await db.run('UPDATE codes SET used = 1 WHERE id = ? AND used = 0', [id])) === 1;
 
   /**
    * Checks a typed code against the unused codes of an address (a sign-up and a conversion may both
    * have sent one). 'none': no code was ever sent; 'gone': all expired or out of tries; 'wrong': a
    * try counted against every live code.
    */
-  const checkCode = (rows: CodeRow[], code: string, address: string): CodeRow | 'none' | 'gone' | 'wrong' => {
+  const checkCode = async (
+    rows: CodeRow[],
+    code: string,
+    address: string,
+  ): Promise<CodeRow | 'none' | 'gone' | 'wrong'> => {
     if (rows.length === 0) return 'none';
     // Wrong tries void a code only for the address that made them: the owner can still use it.
     const triesKey = (r: CodeRow) => `${r.id}\u0000${address}`;
-    const live = rows.filter(
-      (r) =>
-        r.expires_at > ctx.now() && limiter.count('code-tries', triesKey(r), codeTries) < codeTries.limit,
-    );
+    const live: CodeRow[] = [];
+    for (const r of rows)
+      if (
+        r.expires_at > ctx.now() &&
+        (await limiter.count('code-tries', triesKey(r), codeTries)) < codeTries.limit
+      )
+        live.push(r);
     if (live.length === 0) return 'gone';
     const hash = sha256(normaliseCode(code));
     const match = live.find((r) => safeEqual(hash, r.code_hash));
     if (match) return match;
-    const count = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?');
     for (const r of live) {
-      count.run(r.id);
-      limiter.hit('code-tries', triesKey(r), codeTries);
+      await db.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', [r.id]);
+      await limiter.hit('code-tries', triesKey(r), codeTries);
     }
     return 'wrong';
   };
@@ -119,9 +129,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   };
 
-  const limitMail = (request: FastifyRequest, recipient: string) => {
-    limiter.take('mail-ip', request.ip, rl.mailPerAddress);
-    limiter.take('mail-to', recipient, rl.mailPerRecipient);
+  const limitMail = async (request: FastifyRequest, recipient: string) => {
+    await limiter.take('mail-ip', request.ip, rl.mailPerAddress);
+    await limiter.take('mail-to', recipient, rl.mailPerRecipient);
   };
 
   const loginRules = { perAddress: rl.logInFailuresPerAddress, perAccount: rl.logInFailuresPerAccount };
@@ -129,9 +139,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const codeTries = { limit: config.codeMaxTries, windowMs: config.codeTtlMs };
 
   app.get('/identity', { schema: { response: answers(Identity) } }, async (request, reply) => {
-    ensureSession(request, reply);
-    const session = currentSession(request);
-    const account = session?.accountId ? accounts.byId(session.accountId) : undefined;
+    await ensureSession(request, reply);
+    const session = await currentSession(request);
+    const account = session?.accountId ? await accounts.byId(session.accountId) : undefined;
     return account && account.status === 'active' ? toUserRecord(account) : {};
   });
 
@@ -145,11 +155,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const login = username.trim();
       // Only failures count (a right password gives its slot back), so a burst of guesses stops
       // while a household of players behind one address can still log in.
-      const account = accounts.byLogin(login);
+      const account = await accounts.byLogin(login);
       // Counted by account, so its user name and e-mail address share one limit.
       const attempt = await ctx.guard.attempt('login', request.ip, account?.id ?? login, loginRules);
       if (account?.status === 'pending') {
-        attempt.succeeded();
+        await attempt.succeeded();
         throw authErrors.notActivated();
       }
       if (!account?.password_hash) {
@@ -157,25 +167,25 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw authErrors.wrongCredentials();
       }
       if (!(await verifyPassword(password, account.password_hash))) throw authErrors.wrongCredentials();
-      attempt.succeeded();
-      issueSession(request, reply, account.id);
+      await attempt.succeeded();
+      await issueSession(request, reply, account.id);
       return toUserRecord(account);
     },
   );
 
   app.post('/logout', { schema: { body: LogoutBody, response: answers(Empty) } }, async (request, reply) => {
-    issueSession(request, reply, null);
+    await issueSession(request, reply, null);
     return {};
   });
 
   app.post('/try', { schema: { body: TryBody, response: answers(TryAnswer) } }, async (request) => {
     const { lang, screenName } = request.body;
-    limiter.take('try-ip', request.ip, rl.justTryPerAddress);
+    await limiter.take('try-ip', request.ip, rl.justTryPerAddress);
     const password = randomToken(18);
     let username = '';
     do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
-    while (accounts.byUsername(username));
-    accounts.create({
+    while (await accounts.byUsername(username));
+    await accounts.create({
       username,
       password_hash: await hashPassword(password, config.scrypt),
       login_type: 'TempAccount',
@@ -189,15 +199,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/register', { schema: { body: RegisterBody, response: answers(Empty) } }, async (request) => {
     const body = request.body;
     const email = normEmail(body.email);
-    limitMail(request, email);
-    const code = db.transaction(() => {
-      const existing = accounts.byEmail(email);
+    await limitMail(request, email);
+    const code = await db.transaction(async () => {
+      const existing = await accounts.byEmail(email);
       if (existing?.status === 'active') throw authErrors.emailTaken();
       const account =
         existing ??
-        accounts.create({ email, login_type: 'Account', status: 'pending', lang: body.lang ?? 'eng' });
+        (await accounts.create({
+          email,
+          login_type: 'Account',
+          status: 'pending',
+          lang: body.lang ?? 'eng',
+        }));
       return issueCode('activate', email, account.id);
-    })();
+    });
     await sendActivationMail(request, email, code);
     return {};
   });
@@ -213,35 +228,33 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const username = body.username.trim();
       if (!USERNAME.test(username)) throw authErrors.badUsername();
       const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
-      const row = checkCode(unusedCodes(email, ['activate', 'migrate']), body.code, request.ip);
-      if (typeof row === 'object') attempt.succeeded();
+      const row = await checkCode(await unusedCodes(email, ['activate', 'migrate']), body.code, request.ip);
+      if (typeof row === 'object') await attempt.succeeded();
       if (row === 'none') {
-        if (accounts.byEmail(email)?.status === 'active') throw authErrors.alreadyActivated();
+        if ((await accounts.byEmail(email))?.status === 'active') throw authErrors.alreadyActivated();
         throw authErrors.unknownActivation();
       }
       if (row === 'gone') throw authErrors.activationCodeGone();
       if (row === 'wrong') throw authErrors.wrongCode();
-      const owner = accounts.byUsername(username);
+      const owner = await accounts.byUsername(username);
       if (owner && owner.id !== row.account_id) throw authErrors.usernameTaken();
       const passwordHash = await hashPassword(body.password, config.scrypt);
-      const account = db.transaction((): AccountRow => {
-        // Re-read inside the transaction: the code may have been used meanwhile.
-        const fresh = db.prepare('SELECT used FROM codes WHERE id = ?').get(row.id) as
-          { used: number } | undefined;
-        if (!fresh || fresh.used) throw authErrors.activationCodeGone();
-        const holder = accounts.byEmail(email);
+      const account = await db.transaction(async (): Promise<AccountRow> => {
+        // Taken inside the transaction: the code may have been used meanwhile (by another server too).
+        if (!(await useCode(row.id))) throw authErrors.activationCodeGone();
+        const holder = await accounts.byEmail(email);
         if (holder && holder.id !== row.account_id) {
           if (holder.status === 'active') throw authErrors.emailTaken();
           // An abandoned sign-up of the same address gives way to the account that proved it.
-          accounts.delete(holder.id);
+          await accounts.delete(holder.id);
         }
-        if (accounts.byUsername(username) && accounts.byUsername(username)!.id !== row.account_id)
-          throw authErrors.usernameTaken();
-        db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
-        db.prepare(
+        const named = await accounts.byUsername(username);
+        if (named && named.id !== row.account_id) throw authErrors.usernameTaken();
+        await db.run(
           "UPDATE codes SET used = 1 WHERE account_id = ? AND purpose IN ('activate', 'migrate')",
-        ).run(row.account_id);
-        const current = accounts.byId(row.account_id);
+          [row.account_id],
+        );
+        const current = await accounts.byId(row.account_id);
         return accounts.update(row.account_id, {
           email,
           username,
@@ -251,22 +264,22 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           lang: body.lang ?? current?.lang ?? 'eng',
           migrating_email: '',
         });
-      })();
-      issueSession(request, reply, account.id);
+      });
+      await issueSession(request, reply, account.id);
       return toUserRecord(account);
     },
   );
 
   app.post('/migrate/init', { schema: { body: MigrateBody, response: answers(Empty) } }, async (request) => {
-    const account = requireUser(request);
+    const account = await requireUser(request);
     if (account.login_type !== 'TempAccount') throw authErrors.notAllowed();
     const email = normEmail(request.body.email);
-    limitMail(request, email);
-    const code = db.transaction(() => {
-      if (accounts.byEmail(email)?.status === 'active') throw authErrors.emailTaken();
-      accounts.update(account.id, { migrating_email: email });
+    await limitMail(request, email);
+    const code = await db.transaction(async () => {
+      if ((await accounts.byEmail(email))?.status === 'active') throw authErrors.emailTaken();
+      await accounts.update(account.id, { migrating_email: email });
       return issueCode('migrate', email, account.id);
-    })();
+    });
     await sendActivationMail(request, email, code);
     return {};
   });
@@ -277,25 +290,25 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: PasswordChangeBody, response: answers(Empty) },
     },
     async (request) => {
-      const account = requireUser(request);
+      const account = await requireUser(request);
       const { oldPassword, newPassword } = request.body;
       const attempt = await ctx.guard.attempt('password', request.ip, account.id, passwordRules(rl));
       if (!(await verifyPassword(oldPassword, account.password_hash))) throw authErrors.wrongOldPassword();
-      attempt.succeeded();
-      accounts.update(account.id, { password_hash: await hashPassword(newPassword, config.scrypt) });
+      await attempt.succeeded();
+      await accounts.update(account.id, { password_hash: await hashPassword(newPassword, config.scrypt) });
       // Other devices logged in with the old password are logged out.
-      ctx.sessions.destroyForAccount(account.id, currentSession(request)?.idHash);
+      await ctx.sessions.destroyForAccount(account.id, (await currentSession(request))?.idHash);
       return {};
     },
   );
 
   app.post('/pw/lost', { schema: { body: PasswordLostBody, response: answers(Empty) } }, async (request) => {
     const login = request.body.email.trim();
-    limitMail(request, login);
-    const account = accounts.byLogin(login.includes('@') ? normEmail(login) : login);
+    await limitMail(request, login);
+    const account = await accounts.byLogin(login.includes('@') ? normEmail(login) : login);
     if (!account || account.status !== 'active' || !account.email) throw authErrors.unknownEmail();
     const email = account.email;
-    const code = db.transaction(() => issueCode('reset', email, account.id))();
+    const code = await db.transaction(() => issueCode('reset', email, account.id));
     await ctx.mailer.send(resetMail(config.accountSiteUrl, email, code));
     return {};
   });
@@ -309,20 +322,17 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const email = normEmail(body.email);
       const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
-      const row = checkCode(unusedCodes(email, ['reset']), body.code, request.ip);
-      if (typeof row === 'object') attempt.succeeded();
+      const row = await checkCode(await unusedCodes(email, ['reset']), body.code, request.ip);
+      if (typeof row === 'object') await attempt.succeeded();
       if (row === 'none' || row === 'gone') throw authErrors.resetCodeGone();
       if (row === 'wrong') throw authErrors.wrongResetCode();
       const passwordHash = await hashPassword(body.password, config.scrypt);
-      db.transaction(() => {
-        const fresh = db.prepare('SELECT used FROM codes WHERE id = ?').get(row.id) as
-          { used: number } | undefined;
-        if (!fresh || fresh.used) throw authErrors.resetCodeGone();
-        db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
-        accounts.update(row.account_id, { password_hash: passwordHash });
+      await db.transaction(async () => {
+        if (!(await useCode(row.id))) throw authErrors.resetCodeGone();
+        await accounts.update(row.account_id, { password_hash: passwordHash });
         // Whoever knew the old password is logged out everywhere.
-        ctx.sessions.destroyForAccount(row.account_id);
-      })();
+        await ctx.sessions.destroyForAccount(row.account_id);
+      });
       return {};
     },
   );

@@ -16,12 +16,12 @@ const pubRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if ((voucher === undefined) === (order === undefined))
       throw httpError(400, 'BAD_REQUEST', 'Give exactly one of the query keys "voucher" and "order".');
     if (voucher !== undefined) {
-      const accountId = currentSession(request)?.accountId ?? undefined;
-      const answer = lookUpToken(request, () => ctx.catalog.lookupVoucher(voucher, accountId));
+      const accountId = (await currentSession(request))?.accountId ?? undefined;
+      const answer = await lookUpToken(request, () => ctx.catalog.lookupVoucher(voucher, accountId));
       if (!answer) throw refusals.notFound('/voucher');
       return answer;
     }
-    const found = lookUpToken(request, () => ctx.catalog.lookupOrder(order!));
+    const found = await lookUpToken(request, () => ctx.catalog.lookupOrder(order!));
     if (!found) throw refusals.notFound('/order');
     return found.answer;
   });

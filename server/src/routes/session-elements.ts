@@ -53,8 +53,10 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: SessionParams, body: ElementBody, response: answers(TriggerAnswer) } },
     async (request) => {
       const sessionId = request.params.id;
-      const answer = game.operate(request, sessionId, (c) => E.triggerElement(c, request.body.id));
-      const full = answerGame(() => store.transaction(() => game.full(game.open(request, sessionId))));
+      const answer = await game.operate(request, sessionId, (c) => E.triggerElement(c, request.body.id));
+      const full = await answerGame(() =>
+        store.transaction(async () => game.full(await game.open(request, sessionId))),
+      );
       const { challenges, elements, attendees, variables, ts } = full;
       return { ...answer, challenges, elements, attendees, variables, ts };
     },
@@ -64,10 +66,10 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/v2/session/:id/choice/:elementId/options',
     { schema: { params: SessionElementParams, response: answers(ChoiceOptions) } },
     async (request) => {
-      const account = requireUser(request);
-      return answerGame(() => {
-        const o = game.playable(game.open(request, request.params.id, account));
-        return E.choiceOptions(game.context(o), request.params.elementId);
+      const account = await requireUser(request);
+      return answerGame(async () => {
+        const o = game.playable(await game.open(request, request.params.id, account));
+        return E.choiceOptions(await game.context(o), request.params.elementId);
       });
     },
   );
@@ -77,11 +79,11 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: SessionParams, response: answers(OperationAnswer) } },
     async (request) => {
       const sessionId = request.params.id;
-      const account = requireUser(request);
-      limitUploads(request, account.id);
+      const account = await requireUser(request);
+      await limitUploads(request, account.id);
       const upload = await readUpload(request, ctx.config.inputFileMaxSize);
       // Refuse before the image work when the caller may not answer at all.
-      answerGame(() => game.playable(game.open(request, sessionId, account)));
+      await answerGame(async () => game.playable(await game.open(request, sessionId, account)));
       let mediaId: string | null = null;
       if (upload.file) {
         const image = await checkImage(upload.file, {
@@ -95,7 +97,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const { id, text } = upload.fields;
       try {
-        return game.operate(
+        return await game.operate(
           request,
           sessionId,
           (c) => E.solveInput(c, id, { text, hasImage: mediaId !== null }),
@@ -112,7 +114,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
             }),
         );
       } catch (err) {
-        if (mediaId) ctx.media.remove(mediaId);
+        if (mediaId) await ctx.media.remove(mediaId);
         throw err;
       }
     },

@@ -17,13 +17,19 @@ const sessionFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: SessionElementParams, querystring: FeedQuery, response: answers(Feed) } },
     async (request) => {
       const { limit, since } = request.query;
-      return answerGame(() => {
-        const o = game.open(request, request.params.id);
+      return answerGame(async () => {
+        const o = await game.open(request, request.params.id);
         const storyElement = game.storyElementId(o, request.params.elementId);
         if (!o.story.elements.has(storyElement)) throw refuse('session:53');
-        return game.store
-          .feed(o.story.id, storyElement, since ?? 0, Math.min(limit ?? 10, FEED_PAGE_MAX))
-          .map((row) => feedEntry(row, app.mivo.accounts.byId(row.account_id)));
+        const rows = await game.store.feed(
+          o.story.id,
+          storyElement,
+          since ?? 0,
+          Math.min(limit ?? 10, FEED_PAGE_MAX),
+        );
+        return Promise.all(
+          rows.map(async (row) => feedEntry(row, await app.mivo.accounts.byId(row.account_id))),
+        );
       });
     },
   );

@@ -41,21 +41,22 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/v2/session/init',
     { schema: { body: InitBody, response: answers(SessionFull) } },
     async (request) => {
-      const account = requireUser(request);
+      const account = await requireUser(request);
       const { token, lang } = request.body;
+      // Counted before the transaction: a refusal rolls that back, the count must stay.
+      const found = await lookUpToken(request, () => game.catalog.voucher(token));
       return answerGame(() =>
-        store.transaction(() => {
-          const found = lookUpToken(request, () => game.catalog.voucher(token));
+        store.transaction(async () => {
           const story = checkVoucher(
             found?.story,
             found?.voucher,
-            store.voucherUse(token),
+            await store.voucherUse(token),
             now(),
             account.id,
           );
           const playLang = playLanguage(story, lang);
-          if (store.activeSessionOf(account.id, story.id)) throw refuse('session:32');
-          const { session, attendee } = store.createSession(story, token, account.id, playLang, now());
+          if (await store.activeSessionOf(account.id, story.id)) throw refuse('session:32');
+          const { session, attendee } = await store.createSession(story, token, account.id, playLang, now());
           return game.full({ account, row: session, me: attendee, story });
         }),
       );
@@ -70,11 +71,17 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const since = raw === undefined || raw === '' ? undefined : Number(raw);
       if (since !== undefined && (!Number.isInteger(since) || since < 0))
         throw httpError(400, 'BAD_REQUEST', 'The query key "since" must be a "ts" of an earlier answer.');
-      const account = requireUser(request);
-      // Reads only; one process writes, synchronously, so no write falls between these reads.
-      return answerGame(() => {
-        const o = game.playable(game.open(request, request.params.id, account));
-        return since === undefined ? game.full(o) : game.delta(o, since);
+      // Most polls find nothing new: one statement tells.
+      if (since !== undefined) {
+        const quiet = await game.quietPoll(request, request.params.id, since);
+        if (quiet) return quiet;
+      }
+      const account = await requireUser(request);
+      // Reads only. The "ts" comes first: every write stamped up to it is in what is read next.
+      return answerGame(async () => {
+        const ts = since === undefined ? 0 : await store.ts();
+        const o = game.playable(await game.open(request, request.params.id, account));
+        return since === undefined ? game.full(o) : game.delta(o, since, ts);
       });
     },
   );
@@ -84,10 +91,10 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: SessionParams, body: StartBody, response: answers(SessionFull) } },
     async (request) => {
       const { team } = request.body;
-      const account = requireUser(request);
+      const account = await requireUser(request);
       return answerGame(() =>
-        store.transaction(() => {
-          const o = game.playable(game.open(request, request.params.id, account));
+        store.transaction(async () => {
+          const o = game.playable(await game.open(request, request.params.id, account));
           game.requireOwner(o);
           if (o.row.status === 'Started') throw refuse('session:32');
           if (o.row.status !== 'Initialized') throw refuse('session:30');
@@ -96,15 +103,15 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             teamName = cleanName(team ?? '', 'team', TEAM_NAME_MAX);
             if (!teamName) teamName = `${account.screen_name || account.username || 'Player'}'s Team`;
           }
-          const c = game.context(o);
+          const c = await game.context(o);
           c.state.status = 'Started';
           const out = E.startStory(c);
-          const started = store.updateSession(o.row, {
+          const started = await store.updateSession(o.row, {
             status: 'Started',
             team_name: teamName,
             started_at: now(),
           });
-          const saved = store.saveOutcome(o.story, started, c.state, out, account.id);
+          const saved = await store.saveOutcome(o.story, started, c.state, out, account.id);
           return game.full({ ...o, row: saved });
         }),
       );
@@ -115,14 +122,14 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/v2/session/:id/reinit',
     { schema: { params: SessionParams, response: answers(ReinitAnswer) } },
     async (request) => {
-      const account = requireUser(request);
+      const account = await requireUser(request);
       return answerGame(() =>
-        store.transaction(() => {
-          const o = game.playable(game.open(request, request.params.id, account));
+        store.transaction(async () => {
+          const o = game.playable(await game.open(request, request.params.id, account));
           game.requireOwner(o);
           if (o.row.status === 'Initialized' || o.row.status === 'Started')
-            store.updateSession(o.row, { status: 'Canceled', ended_at: now() });
-          const { session, attendee } = store.createSession(
+            await store.updateSession(o.row, { status: 'Canceled', ended_at: now() });
+          const { session, attendee } = await store.createSession(
             o.story,
             o.row.voucher,
             account.id,
@@ -139,14 +146,14 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/v2/session/:id/end',
     { schema: { params: SessionParams, response: answers(Empty) } },
     async (request) => {
-      const account = requireUser(request);
+      const account = await requireUser(request);
       return answerGame(() =>
-        store.transaction(() => {
-          const o = game.open(request, request.params.id, account);
+        store.transaction(async () => {
+          const o = await game.open(request, request.params.id, account);
           game.requireOwner(o);
           if (o.row.status !== 'Initialized' && o.row.status !== 'Started') throw refuse('session:30');
           const status = o.row.finished_at !== null ? 'Finished' : 'Canceled';
-          store.updateSession(o.row, { status, ended_at: now() });
+          await store.updateSession(o.row, { status, ended_at: now() });
           return {};
         }),
       );
@@ -159,10 +166,10 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { lang } = request.body;
       return answerGame(() =>
-        store.transaction(() => {
-          const o = game.playable(game.open(request, request.params.id));
+        store.transaction(async () => {
+          const o = game.playable(await game.open(request, request.params.id));
           if (!o.story.languages.includes(lang)) throw refuse('session:16');
-          store.setAttendeeLang(o.me, lang);
+          await store.setAttendeeLang(o.me, lang);
           return { lang };
         }),
       );

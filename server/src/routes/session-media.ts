@@ -21,7 +21,7 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = game;
 
   /** A media file of the session's story, named with the story, challenge or element it is in. */
-  function sendStoryFile(
+  async function sendStoryFile(
     request: FastifyRequest,
     reply: FastifyReply,
     params: FileParams,
@@ -29,7 +29,7 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     account: AccountRow,
   ) {
     const { id: sessionId, type, entityId, mediaId } = params;
-    const o = answerGame(() => game.open(request, sessionId, account));
+    const o = await answerGame(() => game.open(request, sessionId, account));
     const known =
       type === 'story'
         ? entityId === o.story.id
@@ -37,7 +37,7 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ? o.story.challengeById.has(entityId)
           : o.story.elements.has(entityId);
     if (!known) throw refusals.notFound(`/${type}`);
-    sendMedia(
+    return sendMedia(
       request,
       reply,
       mediaId,
@@ -50,28 +50,33 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v2/session/:id/file/:type/:entityId/:mediaId',
     { schema: { params: SessionFileParams, querystring: MediaQuery, response: failures } },
-    (request, reply) => {
-      sendStoryFile(request, reply, request.params, request.query.v, requireUser(request));
+    async (request, reply) => {
+      return sendStoryFile(request, reply, request.params, request.query.v, await requireUser(request));
     },
   );
 
   app.get(
     '/v2/session/:id/file2/:type/:entityId/:mediaId',
     { schema: { params: SessionFileParams, querystring: DeviceMediaQuery, response: failures } },
-    (request, reply) => {
-      const account = game.tokenAccount(request, request.query['auth-token']);
-      sendStoryFile(request, reply, request.params, request.query.v, account);
+    async (request, reply) => {
+      const account = await game.tokenAccount(request, request.query['auth-token']);
+      return sendStoryFile(request, reply, request.params, request.query.v, account);
     },
   );
 
-  function inputFile(request: FastifyRequest, sessionId: string, elementId: string, account: AccountRow) {
-    const o = answerGame(() => game.open(request, sessionId, account));
+  async function inputFile(
+    request: FastifyRequest,
+    sessionId: string,
+    elementId: string,
+    account: AccountRow,
+  ) {
+    const o = await answerGame(() => game.open(request, sessionId, account));
     const storyElement = game.storyElementId(o, elementId);
     if (!o.story.elements.has(storyElement))
       throw httpError(400, 'session:53', 'The element does not belong to this story.');
-    const input = store.inputOf(o.row.id, storyElement);
+    const input = await store.inputOf(o.row.id, storyElement);
     if (!input) throw httpError(400, 'session:33', 'The element has not been processed yet.');
-    const record = input.media_id ? ctx.media.get(input.media_id) : undefined;
+    const record = input.media_id ? await ctx.media.get(input.media_id) : undefined;
     if (!record) throw refusals.notFound('/file');
     return record;
   }
@@ -79,26 +84,26 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v2/session/:id/task/input/file/:elementId',
     { schema: { params: SessionElementParams, querystring: MediaQuery, response: failures } },
-    (request, reply) => {
+    async (request, reply) => {
       const { id, elementId } = request.params;
       const { v } = request.query;
-      const record = inputFile(request, id, elementId, requireUser(request));
-      sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
+      const record = await inputFile(request, id, elementId, await requireUser(request));
+      return sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
     },
   );
   app.get(
     '/v2/session/:id/task/input/file2/:elementId',
     { schema: { params: SessionElementParams, querystring: DeviceMediaQuery, response: failures } },
-    (request, reply) => {
+    async (request, reply) => {
       const { id, elementId } = request.params;
       const { v } = request.query;
-      const record = inputFile(
+      const record = await inputFile(
         request,
         id,
         elementId,
-        game.tokenAccount(request, request.query['auth-token']),
+        await game.tokenAccount(request, request.query['auth-token']),
       );
-      sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
+      return sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
     },
   );
 
@@ -112,12 +117,12 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: failures,
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { v } = request.query;
-      const input = store.input(request.params.answerId);
-      const record = input?.media_id ? ctx.media.get(input.media_id) : undefined;
+      const input = await store.input(request.params.answerId);
+      const record = input?.media_id ? await ctx.media.get(input.media_id) : undefined;
       if (!record) throw refusals.notFound('/file');
-      sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'public, max-age=86400');
+      return sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'public, max-age=86400');
     },
   );
 };

@@ -20,13 +20,13 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/v2/session/:id/invite',
     { schema: { params: SessionParams, response: answers(InviteAnswer) } },
     async (request) =>
-      answerGame(() => {
-        const o = game.playable(game.open(request, request.params.id));
+      answerGame(async () => {
+        const o = game.playable(await game.open(request, request.params.id));
         game.requireOwner(o);
         if (!o.story.multiplayer) throw httpError(400, 'BAD_REQUEST', 'This story is played alone.');
         if (o.row.status !== 'Initialized' && o.row.status !== 'Started') throw refuse('session:30');
         const token = randomToken(18);
-        store.createInvite(sha256(token), o.row.id, now(), INVITE_TTL_MS);
+        await store.createInvite(sha256(token), o.row.id, now(), INVITE_TTL_MS);
         return { invite: token };
       }),
   );
@@ -35,20 +35,25 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/v2/session/join',
     { schema: { body: JoinBody, response: answers(SessionFull) } },
     async (request) => {
-      const account = requireUser(request);
+      const account = await requireUser(request);
       const { token } = request.body;
       return answerGame(() =>
-        store.transaction(() => {
-          const sessionId = store.takeInvite(sha256(token), now());
-          const row = sessionId ? store.session(sessionId) : undefined;
+        store.transaction(async () => {
+          const sessionId = await store.takeInvite(sha256(token), now());
+          const row = sessionId ? await store.session(sessionId) : undefined;
           if (!row) throw refusals.notFound('/invite');
           const story = game.catalog.get(row.story_id);
           if (!story) throw refusals.notFound('/story');
           if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
           const me =
-            store.attendee(row.id, account.id) ??
-            store.addAttendee(row.id, account.id, game.catalog.summaryLang(story, account.lang), now());
-          return game.full({ account, row: store.session(row.id)!, me, story });
+            (await store.attendee(row.id, account.id)) ??
+            (await store.addAttendee(
+              row.id,
+              account.id,
+              game.catalog.summaryLang(story, account.lang),
+              now(),
+            ));
+          return game.full({ account, row: (await store.session(row.id))!, me, story });
         }),
       );
     },

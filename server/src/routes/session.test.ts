@@ -343,10 +343,7 @@ describe('element refusals through the routes', () => {
       expect((await c.get(url)).statusCode, url).toBeLessThan(500);
     const record = (await c.get(`/v2/session/${sid}`)).json();
     expect(record.elements.find((e: ElementRecord) => e.elementId === 'motto').processed).toBeFalsy();
-    const count = server.app.mivo.db.prepare('SELECT COUNT(*) AS n FROM game_sessions').get() as {
-      n: number;
-    };
-    expect(count.n).toBe(1);
+    expect(await server.app.mivo.db.value('SELECT COUNT(*) AS n FROM game_sessions')).toBe(1);
   });
 });
 
@@ -540,9 +537,7 @@ describe('session media and the answer feed', () => {
     const upload = multipart({ id: `${sid}-photo`, ...fields }, image ? await png() : undefined);
     const res = await c.request({ method: 'POST', url: `/v2/session/${sid}/task/solve/input`, ...upload });
     expect(res.json().code).toBe(code);
-    expect(
-      server.app.mivo.db.prepare("SELECT count(*) FROM media WHERE kind = 'task-input'").pluck().get(),
-    ).toBe(0);
+    expect(await server.app.mivo.db.value("SELECT count(*) FROM media WHERE kind = 'task-input'")).toBe(0);
   });
 
   it('checks a task photo like an avatar', async () => {
@@ -668,6 +663,6 @@ describe('session media and the answer feed', () => {
     expect((await c.post(`/v2/account/${id}/delete`, { password })).statusCode).toBe(200);
     const db = server.app.mivo.db;
     for (const table of ['game_sessions', 'game_attendees', 'game_inputs', 'media'])
-      expect(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0);
+      expect(await db.value(`SELECT count(*) FROM ${table}`)).toBe(0);
   });
 });

@@ -16,6 +16,8 @@ import type { Context, Outcome } from '../engine/engine.js';
 import { GameError, refuse } from '../engine/errors.js';
 import type { ChallengeState, ElementState } from '../engine/state.js';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
+import { sha256 } from '../auth/crypto.js';
+import { TOUCH_EVERY_MS } from '../auth/sessions.js';
 import { HttpError, refusals } from '../errors.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
@@ -82,9 +84,9 @@ export class Game {
     this.ctx.catalog = this.catalog;
   }
 
-  private masterData(accountId: string): Partial<MasterData> {
-    const lang = this.ctx.accounts.byId(accountId)?.lang;
-    const sessions = this.store.sessionsOf(accountId);
+  private async masterData(accountId: string): Promise<Partial<MasterData>> {
+    const lang = (await this.ctx.accounts.byId(accountId))?.lang;
+    const sessions = await this.store.sessionsOf(accountId);
     const stories = [...new Set(sessions.map((r) => r.story_id))]
       .map((sid) => this.catalog.get(sid))
       .filter((x): x is Story => x !== undefined)
@@ -92,7 +94,7 @@ export class Game {
     const defaultStory = this.catalog.defaultItem(lang);
     return {
       sessions: sessions.map(sessionRecord),
-      attendees: this.store.attendeesOf(accountId).map((a) => ({
+      attendees: (await this.store.attendeesOf(accountId)).map((a) => ({
         id: a.id,
         sessionId: a.session_id,
         accountId: a.account_id,
@@ -104,10 +106,11 @@ export class Game {
   }
 
   /** Only attendees get further. */
-  open(request: FastifyRequest, sessionId: string, account = requireUser(request)): Opened {
-    const row = this.store.session(sessionId);
+  async open(request: FastifyRequest, sessionId: string, caller?: AccountRow): Promise<Opened> {
+    const account = caller ?? (await requireUser(request));
+    const row = await this.store.session(sessionId);
     if (!row) throw refusals.notFound('/session');
-    const me = this.store.attendance(sessionId, account.id);
+    const me = await this.store.attendance(sessionId, account.id);
     if (!me) throw refuse('session:40');
     const story = this.catalog.get(row.story_id);
     if (!story) throw refusals.notFound('/story');
@@ -124,78 +127,120 @@ export class Game {
   }
 
   /** The engine's view of the session for the caller. */
-  context(o: Opened): Context {
-    const state = this.store.loadState(o.story, o.row, o.account.id);
+  async context(o: Opened): Promise<Context> {
+    const state = await this.store.loadState(o.story, o.row, o.account.id);
     return { story: o.story, state, actor: o.account.id, lang: o.me.lang, now: this.now() };
   }
 
-  /** The session's element records changed after `since` (all with -1), in release order. */
-  private elementsSince(o: Opened, since: number): ElementRecord[] {
+  /** The session's element records changed after `since` (all with -1) up to `until`, in release order. */
+  private async elementsSince(
+    o: Opened,
+    since: number,
+    until = Number.MAX_SAFE_INTEGER,
+  ): Promise<ElementRecord[]> {
     const { row, story } = o;
     const lang = o.me.lang;
     const key = `${row.id}\u0000${lang}`;
     let kept = this.elementRecords.get(key);
     if (!kept || kept.changedSeq !== row.changed_seq || kept.story !== story) {
-      const { elements, seqs } = this.store.stampedElements(row.id);
+      // Another process may have written rows newer than the session row read: they carry their
+      // stamps, and the records are built again when the row's stamp moves.
+      const { elements, seqs } = await this.store.stampedElements(row.id);
       const records = elements.map((e) => elementRecord(story, e, lang));
       kept = { changedSeq: row.changed_seq, story, records, seqs };
       // Rows read inside a transaction may still be rolled back.
-      if (this.store.settled()) {
+      if (!this.store.db.inTransaction) {
         if (this.elementRecords.size >= RECORDS_MAX) this.elementRecords.clear();
         this.elementRecords.set(key, kept);
       }
     }
-    if (since < 0) return kept.records;
+    if (since < 0 && until === Number.MAX_SAFE_INTEGER) return kept.records;
     const { records, seqs } = kept;
     const out: ElementRecord[] = [];
-    for (let i = 0; i < records.length; i++) if (seqs[i] > since) out.push(records[i]);
+    for (let i = 0; i < records.length; i++) if (seqs[i] > since && seqs[i] <= until) out.push(records[i]);
     return out;
   }
 
-  full(o: Opened): SessionFull {
+  async full(o: Opened): Promise<SessionFull> {
     const { row, me, story, account } = o;
     const lang = me.lang;
     const store = this.store;
-    const attendees = store.attendees(row.id);
+    // "ts" first: every row stamped up to it is among those read after it.
+    const ts = await store.ts();
+    const attendees = await store.attendees(row.id);
     // The list has the caller's current names; `me` may come from the store's memory.
     const own = attendees.find((a) => a.id === me.id) ?? me;
     return {
       session: sessionRecord(row),
       story: storyRecord(story, lang),
-      challenges: store.changedChallenges(row.id).map((c) => challengeRecord(story, c, lang)),
-      elements: this.elementsSince(o, -1),
+      challenges: (await store.changedChallenges(row.id)).map((c) => challengeRecord(story, c, lang)),
+      elements: await this.elementsSince(o, -1),
       attendees: attendees.map(attendeeRecord),
-      variables: store.changedVariables(story, row.id, account.id).map(variableRecord),
+      variables: (await store.changedVariables(story, row.id, account.id)).map(variableRecord),
       areas: areaRecords(story),
       ratings: [],
       attendee: attendeeRecord(own),
-      ts: store.ts(),
+      ts,
     };
   }
 
-  /** What changed after `asked`, for this attendee, with the new "ts". */
-  delta(o: Opened, asked: number): SessionDelta {
+  /**
+   * What changed after `asked` up to `ts` (read before the session was opened: every write stamped
+   * up to it is in what is read now), for this attendee, with that "ts". Rows stamped later come
+   * with the next update, so none comes twice.
+   */
+  async delta(o: Opened, asked: number, ts: number): Promise<SessionDelta> {
     const { row, me, story, account } = o;
     const store = this.store;
-    const ts = store.ts();
     // A "ts" from the future was not made by this database (a restored backup): send everything.
     const since = asked > ts ? -1 : asked;
-    if (store.unchangedSince(row, since)) return { ts };
+    if (await store.unchangedSince(row, since)) return { ts };
     const lang = me.lang;
     const out: SessionDelta = { ts };
-    const challenges = store.changedChallenges(row.id, since);
+    const challenges = await store.changedChallenges(row.id, since, ts);
     if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
-    const elements = this.elementsSince(o, since);
+    const elements = await this.elementsSince(o, since, ts);
     if (elements.length) out.elements = elements;
-    const attendees = store.attendees(row.id, since);
+    const attendees = await store.attendees(row.id, since, ts);
     if (attendees.length) out.attendees = attendees.map(attendeeRecord);
-    const variables = store.changedVariables(story, row.id, account.id, since);
+    const variables = await store.changedVariables(story, row.id, account.id, since, ts);
     if (variables.length) out.variables = variables.map(variableRecord);
-    if (row.seq > since) {
+    if (row.seq > since && row.seq <= ts) {
       out.session = sessionRecord(row);
       if (row.finished_at !== null) out.storyFinished = true;
     }
     return out;
+  }
+
+  /**
+   * The answer `{ts}` to an update poll of a session without changes after `since`, checked in one
+   * statement; undefined when anything needs the full way (no or an old backend session, no
+   * attendance, a change, a refusal), which then answers as always.
+   */
+  async quietPoll(
+    request: FastifyRequest,
+    sessionId: string,
+    since: number,
+  ): Promise<{ ts: number } | undefined> {
+    const raw = request.cookies[this.ctx.config.sessionCookie];
+    if (!raw || raw.length > 200 || request.backendSession !== undefined) return undefined;
+    const head = await this.store.pollHead(sha256(raw), sessionId);
+    const now = this.now();
+    if (
+      !head ||
+      head.expires_at <= now ||
+      now - head.seen_at >= TOUCH_EVERY_MS ||
+      head.account_status !== 'active' ||
+      head.attending === null ||
+      head.story_id === null ||
+      since > head.ts ||
+      head.changed_seq! > since ||
+      (head.repo_seq !== null && head.repo_seq > since)
+    )
+      return undefined;
+    const story = this.catalog.get(head.story_id);
+    if (!story || story.active === false) return undefined;
+    return { ts: head.ts };
   }
 
   /** The records an operation changed, named as the app merges them. */
@@ -232,29 +277,30 @@ export class Game {
    * Runs one game rule for the caller in one transaction and answers what it changed; `after` runs
    * inside the transaction once the outcome is stored.
    */
-  operate(
+  async operate(
     request: FastifyRequest,
     sessionId: string,
     rule: (c: Context) => Outcome,
-    after?: (o: Opened, out: Outcome) => void,
-  ): OperationAnswer {
-    const account = requireUser(request);
+    after?: (o: Opened, out: Outcome) => Promise<void>,
+  ): Promise<OperationAnswer> {
+    const account = await requireUser(request);
     return answerGame(() =>
-      this.store.transaction(() => {
-        const o = this.playable(this.open(request, sessionId, account));
-        const c = this.context(o);
+      this.store.transaction(async () => {
+        // The session row stays locked until the commit, so answers of one session apply in turn.
+        const o = this.playable(await this.open(request, sessionId, account));
+        const c = await this.context(o);
         const out = rule(c);
         if (out.nothing !== undefined || out.error !== undefined) return this.answer(o, o.row, out);
-        const saved = this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
-        after?.(o, out);
+        const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
+        await after?.(o, out);
         return this.answer(o, saved, out);
       }),
     );
   }
 
   /** The device form of media addresses: the backend session travels as "auth-token". */
-  tokenAccount(request: FastifyRequest, token: string | undefined): AccountRow {
-    const account = accountFromAuthToken(request, token);
+  async tokenAccount(request: FastifyRequest, token: string | undefined): Promise<AccountRow> {
+    const account = await accountFromAuthToken(request, token);
     if (!account) throw refusals.notLoggedIn();
     return account;
   }
@@ -267,9 +313,9 @@ export class Game {
 }
 
 /** Refusals of the game rules leave as {code, message} with their status. */
-export function answerGame<T>(fn: () => T): T {
+export async function answerGame<T>(fn: () => T | Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (err) {
     if (err instanceof GameError) throw new HttpError(err.statusCode, err.code, err.message);
     throw err;

@@ -43,21 +43,25 @@ async function session() {
 describe('game store hot reads', () => {
   it('forget what a rolled-back transaction wrote', async () => {
     const { store, user, sid } = await session();
-    const before = { row: store.session(sid)!, me: store.attendance(sid, user.id)!, ts: store.ts() };
-    expect(() =>
-      store.transaction(() => {
-        store.updateSession(before.row, { team_name: 'Ghosts' });
-        store.setAttendeeLang(before.me, 'deu');
+    const before = {
+      row: (await store.session(sid))!,
+      me: (await store.attendance(sid, user.id))!,
+      ts: await store.ts(),
+    };
+    await expect(
+      store.transaction(async () => {
+        await store.updateSession(before.row, { team_name: 'Ghosts' });
+        await store.setAttendeeLang(before.me, 'deu');
         // Read inside the transaction: sees its own writes, but must not keep them.
-        expect(store.session(sid)!.team_name).toBe('Ghosts');
-        expect(store.attendance(sid, user.id)!.lang).toBe('deu');
-        expect(store.ts()).toBeGreaterThan(before.ts);
+        expect((await store.session(sid))!.team_name).toBe('Ghosts');
+        expect((await store.attendance(sid, user.id))!.lang).toBe('deu');
+        expect(await store.ts()).toBeGreaterThan(before.ts);
         throw new Error('abort');
       }),
-    ).toThrow('abort');
-    expect(store.session(sid)!.team_name).toBe('');
-    expect(store.attendance(sid, user.id)!.lang).toBe('eng');
-    expect(store.ts()).toBe(before.ts);
+    ).rejects.toThrow('abort');
+    expect((await store.session(sid))!.team_name).toBe('');
+    expect((await store.attendance(sid, user.id))!.lang).toBe('eng');
+    expect(await store.ts()).toBe(before.ts);
   });
 
   it('follow every committed change a poller must see', async () => {
@@ -109,7 +113,7 @@ describe('game store hot reads', () => {
       });
     const feed = async (query: Record<string, string> = {}) =>
       (await c.get(`/v2/session/${sid}/input/i`, query)).json() as Array<{ id: string; screenName: string }>;
-    for (let n = 1; n <= 120; n++) answer(`a${n}`, n * 10);
+    for (let n = 1; n <= 120; n++) await answer(`a${n}`, n * 10);
     expect((await feed()).map((x) => x.id)).toEqual([
       'a120',
       'a119',
@@ -126,18 +130,18 @@ describe('game store hot reads', () => {
     expect((await feed({ since: '1185' })).map((x) => x.id)).toEqual(['a120', 'a119']);
     expect(await feed({ limit: '500' })).toHaveLength(100);
     expect((await feed({ limit: '500' })).at(-1)!.id).toBe('a21');
-    answer('late', 5000, 'late');
+    await answer('late', 5000, 'late');
     expect((await feed({ limit: '1' })).map((x) => x.id)).toEqual(['late']);
     await c.put(`/v2/account/${user.id}`, { screenName: 'Renamed' });
     expect((await feed({ limit: '1' }))[0].screenName).toBe('Renamed');
     // Answers rolled back with their transaction leave nothing behind.
-    expect(() =>
-      store.transaction(() => {
-        answer('ghost', 9000);
-        expect(store.feed('test', 'i', 0, 1)[0].id).toBe('ghost');
+    await expect(
+      store.transaction(async () => {
+        await answer('ghost', 9000);
+        expect((await store.feed('test', 'i', 0, 1))[0].id).toBe('ghost');
         throw new Error('abort');
       }),
-    ).toThrow('abort');
+    ).rejects.toThrow('abort');
     expect((await feed({ limit: '1' })).map((x) => x.id)).toEqual(['late']);
   });
 

@@ -1,5 +1,10 @@
 // Persistence of story sessions. Every write stamps the rows it touches with the next value of one
 // counter; an answer's "ts" is the counter's value, and an update asks for the rows stamped later.
+//
+// The counter is one row that a write takes its stamp from and keeps locked until it commits, so
+// stamps commit in the order they were handed out, on one process or many: a reader that saw the
+// counter at `ts` has seen every row stamped up to it. (A plain database sequence would not do:
+// a later stamp could commit first, and a poller that moved past it would never see the earlier.)
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Outcome } from '../engine/engine.js';
@@ -71,10 +76,10 @@ export interface InputRow {
 const ACTIVE = "('Initialized', 'Started')";
 
 /**
- * The reads every update poll makes, kept in memory: a team polls the same session, attendance,
- * "ts" and shared-variable stamp many times a minute, and only this store writes them. Every write
- * drops the entries it touches, and entries are filled only outside a transaction, so a write
- * that is rolled back never leaves its value behind.
+ * The reads every update poll makes, kept in memory while this process alone writes the database:
+ * a team polls the same session, attendance, "ts" and shared-variable stamp many times a minute.
+ * Every write drops the entries it touches, and entries are filled only outside a transaction, so
+ * a write that is rolled back never leaves its value behind.
  */
 class HotReads {
   sessions = new Map<string, SessionRow>();
@@ -84,12 +89,15 @@ class HotReads {
   /** By story and story element: the newest answers (at most `FEED_ROWS`), newest first. */
   feeds = new Map<string, InputRow[]>();
   ts: number | undefined;
+  /** Moves with every write: a read that began before one must not be kept. */
+  generation = 0;
 
   static key(sessionId: string, accountId: string): string {
     return `${sessionId}\u0000${accountId}`;
   }
 
   clear(): void {
+    this.generation++;
     this.sessions.clear();
     this.attendance.clear();
     this.repoSeq.clear();
@@ -104,234 +112,227 @@ export const FEED_ROWS = 100;
 /** More entries than this and the cache starts over (a server with very many live sessions). */
 const HOT_MAX = 10_000;
 
+const SESSION = `id, story_id, status, initialized_by, team_name, voucher, created_at, started_at, finished_at,
+  ended_at, seq, changed_seq`;
+const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
+
+const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
+  FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
+
+/** What the update poll of a quiet session needs, read in one statement (`GameStore.pollHead`). */
+export interface PollHead {
+  expires_at: number;
+  seen_at: number;
+  account_status: string | null;
+  story_id: string | null;
+  changed_seq: number | null;
+  attending: number | null;
+  ts: number;
+  repo_seq: number | null;
+}
+
 export class GameStore {
-  private readonly q;
   private readonly hot = new HotReads();
+  /** Shared database: nothing is kept, and a transaction locks the session rows it reads. */
+  private readonly shared: boolean;
 
   constructor(readonly db: Db) {
-    const p = (sql: string) => db.prepare(sql);
-    this.q = {
-      seq: p('SELECT value FROM game_seq WHERE id = 1').pluck(),
-      bump: p('UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value').pluck(),
-      session: p('SELECT * FROM game_sessions WHERE id = ?'),
-      insertSession: p(
-        `INSERT INTO game_sessions (id, story_id, status, initialized_by, team_name, voucher, created_at, seq, changed_seq)
-         VALUES (@id, @story_id, @status, @initialized_by, @team_name, @voucher, @created_at, @seq, @seq)`,
-      ),
-      updateSession: p(
-        `UPDATE game_sessions SET status = @status, team_name = @team_name, started_at = @started_at,
-         finished_at = @finished_at, ended_at = @ended_at, seq = @seq, changed_seq = @seq WHERE id = @id`,
-      ),
-      touchSession: p('UPDATE game_sessions SET changed_seq = ? WHERE id = ?'),
-      attendee: p(
-        `SELECT t.*, a.username, a.screen_name, a.avatar FROM game_attendees t JOIN accounts a ON a.id = t.account_id
-         WHERE t.session_id = ? AND t.account_id = ?`,
-      ),
-      attendees: p(
-        `SELECT t.*, a.username, a.screen_name, a.avatar FROM game_attendees t JOIN accounts a ON a.id = t.account_id
-         WHERE t.session_id = ? AND t.seq > ? ORDER BY t.joined_at, t.rowid`,
-      ),
-      insertAttendee: p(
-        `INSERT INTO game_attendees (id, session_id, account_id, lang, joined_at, seq)
-         VALUES (@id, @session_id, @account_id, @lang, @joined_at, @seq)`,
-      ),
-      attendeeLang: p('UPDATE game_attendees SET lang = ?, seq = ? WHERE id = ?'),
-      // Rows keep their rowid when updated, so rowid order is release order. Raw rows: a full
-      // answer reads hundreds of them.
-      elements: p(
-        `SELECT element_id, challenge_id, released_at, processed, triggers, seq FROM game_elements
-         WHERE session_id = ? AND seq > ? ORDER BY rowid`,
-      ).raw(true),
-      putElement: p(
-        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
-           triggers = excluded.triggers, seq = excluded.seq`,
-      ),
-      challenges: p(
-        'SELECT * FROM game_challenges WHERE session_id = ? AND seq > ? ORDER BY released_at, rowid',
-      ),
-      putChallenge: p(
-        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
-      ),
-      variables: p(
-        `SELECT scope, name, value, seq FROM game_variables WHERE story_id = @story AND seq > @since AND (
-           (scope = 'Repo' AND owner = '') OR (scope = 'Session' AND owner = @session)
-           OR (scope = 'Account' AND owner = @account))`,
-      ),
-      repoChanged: p(
-        "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
-      ).pluck(),
-      putVariable: p(
-        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-      ),
-      activeOfStory: p(
-        `SELECT s.* FROM game_sessions s JOIN game_attendees t ON t.session_id = s.id
-         WHERE t.account_id = ? AND s.story_id = ? AND s.status IN ${ACTIVE} LIMIT 1`,
-      ),
-      sessionsOfAccount: p(
-        `SELECT s.* FROM game_sessions s JOIN game_attendees t ON t.session_id = s.id
-         WHERE t.account_id = ? ORDER BY s.created_at, s.rowid`,
-      ),
-      attendeesOfAccount: p('SELECT * FROM game_attendees WHERE account_id = ? ORDER BY joined_at, rowid'),
-      voucherUses: p('SELECT account_id FROM voucher_uses WHERE token = ? ORDER BY used_at, rowid').pluck(),
-      useVoucher: p(
-        'INSERT INTO voucher_uses (token, account_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      insertInvite: p(
-        'INSERT INTO game_invites (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      purgeInvites: p('DELETE FROM game_invites WHERE expires_at <= ?'),
-      takeInvite: p('DELETE FROM game_invites WHERE token_hash = ? RETURNING session_id, expires_at'),
-      insertInput: p(
-        `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      inputOf: p(
-        'SELECT * FROM game_inputs WHERE session_id = ? AND element_id = ? ORDER BY processed_at DESC LIMIT 1',
-      ),
-      input: p('SELECT * FROM game_inputs WHERE id = ?'),
-      feed: p(
-        `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
-         WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
-      ),
-      wipeAttendees: p('DELETE FROM game_attendees WHERE account_id = ?'),
-      wipeEmpty: p('DELETE FROM game_sessions WHERE id NOT IN (SELECT session_id FROM game_attendees)'),
-      wipeVariables: p("DELETE FROM game_variables WHERE scope = 'Account' AND owner = ?"),
-    };
+    this.shared = !db.sole;
   }
 
   /** The counter's value: the "ts" of an answer read now. */
-  ts(): number {
+  async ts(): Promise<number> {
     if (this.hot.ts !== undefined) return this.hot.ts;
-    const ts = this.q.seq.get() as number;
-    if (!this.db.inTransaction) this.hot.ts = ts;
+    const generation = this.hot.generation;
+    const ts = (await this.db.value<number>('SELECT value FROM game_seq WHERE id = 1'))!;
+    if (this.settled() && generation === this.hot.generation) this.hot.ts = ts;
     return ts;
   }
 
-  /** A new stamp for the rows one write touches. */
-  private stamp(): number {
+  /** Drops what a write is about to change (before it, and again once it is made). */
+  private forget(map?: Map<string, unknown>, key?: string): void {
+    this.hot.generation++;
     this.hot.ts = undefined;
-    return this.q.bump.get() as number;
+    if (map && key !== undefined) map.delete(key);
   }
 
-  private keep<K, V>(map: Map<K, V>, key: K, value: V): V {
-    if (!this.db.inTransaction) {
+  /** A new stamp for the rows one write touches. */
+  private async stamp(): Promise<number> {
+    this.forget();
+    const seq = (await this.db.value<number>(
+      'UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value',
+    ))!;
+    this.forget();
+    return seq;
+  }
+
+  private keep<V>(map: Map<string, V>, key: string, value: V, generation: number): V {
+    if (this.settled() && generation === this.hot.generation) {
       if (map.size >= HOT_MAX) this.hot.clear();
       map.set(key, value);
     }
     return value;
   }
 
-  private touch(seq: number, sessionId: string): void {
-    this.hot.sessions.delete(sessionId);
-    this.q.touchSession.run(seq, sessionId);
+  private async touch(seq: number, sessionId: string): Promise<void> {
+    this.forget(this.hot.sessions, sessionId);
+    await this.db.run('UPDATE game_sessions SET changed_seq = ? WHERE id = ?', [seq, sessionId]);
+    this.forget(this.hot.sessions, sessionId);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
-  session(id: string): SessionRow | undefined {
+  /** The session row; inside a transaction on a shared database it stays locked until the commit. */
+  async session(id: string): Promise<SessionRow | undefined> {
     const hot = this.hot.sessions.get(id);
     if (hot) return hot;
-    const row = this.q.session.get(id) as SessionRow | undefined;
-    return row && this.keep(this.hot.sessions, id, row);
+    const generation = this.hot.generation;
+    const lock = this.shared && this.db.inTransaction ? ' FOR UPDATE' : '';
+    const row = await this.db.get<SessionRow>(`SELECT ${SESSION} FROM game_sessions WHERE id = ?${lock}`, [
+      id,
+    ]);
+    return row && this.keep(this.hot.sessions, id, row, generation);
   }
 
   /**
    * The account's attendance of the session, for the checks and the play language; its account
    * names may lag behind (take them from `attendee` or `attendees`).
    */
-  attendance(sessionId: string, accountId: string): AttendeeRow | undefined {
+  async attendance(sessionId: string, accountId: string): Promise<AttendeeRow | undefined> {
     const key = HotReads.key(sessionId, accountId);
     const hot = this.hot.attendance.get(key);
     if (hot) return hot;
-    const row = this.attendee(sessionId, accountId);
-    return row && this.keep(this.hot.attendance, key, row);
+    const generation = this.hot.generation;
+    const row = await this.attendee(sessionId, accountId);
+    return row && this.keep(this.hot.attendance, key, row, generation);
   }
 
-  attendee(sessionId: string, accountId: string): AttendeeRow | undefined {
-    return this.q.attendee.get(sessionId, accountId) as AttendeeRow | undefined;
+  attendee(sessionId: string, accountId: string): Promise<AttendeeRow | undefined> {
+    return this.db.get<AttendeeRow>(`${ATTENDEE} WHERE t.session_id = ? AND t.account_id = ?`, [
+      sessionId,
+      accountId,
+    ]);
   }
 
-  attendees(sessionId: string, since = -1): AttendeeRow[] {
-    return this.q.attendees.all(sessionId, since) as AttendeeRow[];
+  /** Attendees changed after `since` and not after `until`. */
+  attendees(sessionId: string, since = -1, until = Number.MAX_SAFE_INTEGER): Promise<AttendeeRow[]> {
+    return this.db.all<AttendeeRow>(
+      `${ATTENDEE} WHERE t.session_id = ? AND t.seq > ? AND t.seq <= ? ORDER BY t.joined_at, t.rowid`,
+      [sessionId, since, until],
+    );
   }
 
-  activeSessionOf(accountId: string, storyId: string): SessionRow | undefined {
-    return this.q.activeOfStory.get(accountId, storyId) as SessionRow | undefined;
+  activeSessionOf(accountId: string, storyId: string): Promise<SessionRow | undefined> {
+    return this.db.get<SessionRow>(
+      `SELECT ${SESSION_S} FROM game_sessions s JOIN game_attendees t ON t.session_id = s.id
+       WHERE t.account_id = ? AND s.story_id = ? AND s.status IN ${ACTIVE} LIMIT 1`,
+      [accountId, storyId],
+    );
   }
 
-  sessionsOf(accountId: string): SessionRow[] {
-    return this.q.sessionsOfAccount.all(accountId) as SessionRow[];
+  sessionsOf(accountId: string): Promise<SessionRow[]> {
+    return this.db.all<SessionRow>(
+      `SELECT ${SESSION_S} FROM game_sessions s JOIN game_attendees t ON t.session_id = s.id
+       WHERE t.account_id = ? ORDER BY s.created_at, s.rowid`,
+      [accountId],
+    );
   }
 
-  attendeesOf(accountId: string): AttendeeRow[] {
-    return this.q.attendeesOfAccount.all(accountId) as AttendeeRow[];
+  attendeesOf(accountId: string): Promise<AttendeeRow[]> {
+    return this.db.all<AttendeeRow>(
+      `SELECT id, session_id, account_id, lang, joined_at, seq FROM game_attendees
+       WHERE account_id = ? ORDER BY joined_at, rowid`,
+      [accountId],
+    );
   }
 
-  voucherUse(token: string): { accounts: string[] } {
-    return { accounts: this.q.voucherUses.all(token) as string[] };
+  async voucherUse(token: string): Promise<{ accounts: string[] }> {
+    const rows = await this.db.rows(
+      'SELECT account_id FROM voucher_uses WHERE token = ? ORDER BY used_at, rowid',
+      [token],
+    );
+    return { accounts: rows.map((r) => r[0] as string) };
   }
 
   /** A new session with its owner as the first attendee. */
-  createSession(
+  async createSession(
     story: Story,
     voucher: string,
     owner: string,
     lang: string,
     now: number,
-  ): { session: SessionRow; attendee: AttendeeRow } {
-    const seq = this.stamp();
-    const session = {
-      id: randomUUID(),
-      story_id: story.id,
-      status: 'Initialized' as const,
-      initialized_by: owner,
-      team_name: '',
-      voucher,
-      created_at: now,
-      seq,
-    };
-    this.q.insertSession.run(session);
-    this.q.useVoucher.run(voucher, owner, now);
-    const attendee = this.addAttendee(session.id, owner, lang, now, seq);
-    return { session: this.session(session.id)!, attendee };
+  ): Promise<{ session: SessionRow; attendee: AttendeeRow }> {
+    const seq = await this.stamp();
+    const id = randomUUID();
+    await this.db.run(
+      `INSERT INTO game_sessions (id, story_id, status, initialized_by, team_name, voucher, created_at, seq, changed_seq)
+       VALUES (?, ?, 'Initialized', ?, '', ?, ?, ?, ?)`,
+      [id, story.id, owner, voucher, now, seq, seq],
+    );
+    await this.db.run(
+      'INSERT INTO voucher_uses (token, account_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [voucher, owner, now],
+    );
+    const attendee = await this.addAttendee(id, owner, lang, now, seq);
+    return { session: (await this.session(id))!, attendee };
   }
 
-  addAttendee(
+  async addAttendee(
     sessionId: string,
     accountId: string,
     lang: string,
     now: number,
-    seq = this.stamp(),
-  ): AttendeeRow {
-    const row = { id: randomUUID(), session_id: sessionId, account_id: accountId, lang, joined_at: now, seq };
-    this.hot.attendance.delete(HotReads.key(sessionId, accountId));
-    this.q.insertAttendee.run(row);
-    this.touch(seq, sessionId);
-    return this.attendee(sessionId, accountId)!;
+    stamp?: number,
+  ): Promise<AttendeeRow> {
+    const seq = stamp ?? (await this.stamp());
+    const key = HotReads.key(sessionId, accountId);
+    this.forget(this.hot.attendance, key);
+    await this.db.run(
+      `INSERT INTO game_attendees (id, session_id, account_id, lang, joined_at, seq) VALUES (?, ?, ?, ?, ?, ?)`,
+      [randomUUID(), sessionId, accountId, lang, now, seq],
+    );
+    this.forget(this.hot.attendance, key);
+    await this.touch(seq, sessionId);
+    return (await this.attendee(sessionId, accountId))!;
   }
 
-  setAttendeeLang(attendee: AttendeeRow, lang: string): void {
-    const seq = this.stamp();
-    this.hot.attendance.delete(HotReads.key(attendee.session_id, attendee.account_id));
-    this.q.attendeeLang.run(lang, seq, attendee.id);
-    this.touch(seq, attendee.session_id);
+  async setAttendeeLang(attendee: AttendeeRow, lang: string): Promise<void> {
+    const seq = await this.stamp();
+    const key = HotReads.key(attendee.session_id, attendee.account_id);
+    this.forget(this.hot.attendance, key);
+    await this.db.run('UPDATE game_attendees SET lang = ?, seq = ? WHERE id = ?', [lang, seq, attendee.id]);
+    this.forget(this.hot.attendance, key);
+    await this.touch(seq, attendee.session_id);
   }
 
-  updateSession(row: SessionRow, changes: Partial<SessionRow>): SessionRow {
-    const next = { ...row, ...changes, seq: this.stamp() };
-    this.hot.sessions.delete(row.id);
-    this.q.updateSession.run(next);
-    return this.session(row.id)!;
+  private async writeSession(next: SessionRow): Promise<void> {
+    this.forget(this.hot.sessions, next.id);
+    await this.db.run(
+      `UPDATE game_sessions SET status = ?, team_name = ?, started_at = ?, finished_at = ?, ended_at = ?, seq = ?,
+         changed_seq = ? WHERE id = ?`,
+      [
+        next.status,
+        next.team_name,
+        next.started_at,
+        next.finished_at,
+        next.ended_at,
+        next.seq,
+        next.seq,
+        next.id,
+      ],
+    );
+    this.forget(this.hot.sessions, next.id);
+  }
+
+  async updateSession(row: SessionRow, changes: Partial<SessionRow>): Promise<SessionRow> {
+    await this.writeSession({ ...row, ...changes, seq: await this.stamp() });
+    return (await this.session(row.id))!;
   }
 
   /** The game state of a session as the engine works on it, with one account's variables. */
-  loadState(story: Story, row: SessionRow, accountId: string): SessionState {
+  async loadState(story: Story, row: SessionRow, accountId: string): Promise<SessionState> {
     const state: SessionState = {
       id: row.id,
       status: row.status,
@@ -340,26 +341,28 @@ export class GameStore {
       elements: new Map(),
       variables: new Map(),
     };
-    for (const c of this.changedChallenges(row.id)) state.challenges.set(c.id, c);
-    for (const e of this.changedElements(row.id)) state.elements.set(e.elementId, e);
-    for (const v of this.changedVariables(story, row.id, accountId)) state.variables.set(v.name, v);
+    for (const c of await this.changedChallenges(row.id)) state.challenges.set(c.id, c);
+    for (const e of await this.changedElements(row.id)) state.elements.set(e.elementId, e);
+    for (const v of await this.changedVariables(story, row.id, accountId)) state.variables.set(v.name, v);
     return state;
   }
 
-  changedElements(sessionId: string, since = -1): ElementState[] {
-    return this.stampedElements(sessionId, since).elements;
+  async changedElements(sessionId: string, since = -1): Promise<ElementState[]> {
+    return (await this.stampedElements(sessionId, since)).elements;
   }
 
   /** The elements changed after `since` in release order, with the stamp of each one's last change. */
-  stampedElements(sessionId: string, since = -1): { elements: ElementState[]; seqs: number[] } {
-    const rows = this.q.elements.all(sessionId, since) as [
-      string,
-      string,
-      number,
-      string | null,
-      string | null,
-      number,
-    ][];
+  async stampedElements(
+    sessionId: string,
+    since = -1,
+  ): Promise<{ elements: ElementState[]; seqs: number[] }> {
+    // Rows keep their rowid when updated, so rowid order is release order. Raw rows: a full
+    // answer reads hundreds of them.
+    const rows = (await this.db.rows(
+      `SELECT element_id, challenge_id, released_at, processed, triggers, seq FROM game_elements
+       WHERE session_id = ? AND seq > ? ORDER BY rowid`,
+      [sessionId, since],
+    )) as [string, string, number, string | null, string | null, number][];
     const seqs: number[] = [];
     const elements = rows.map(([elementId, challengeId, releasedAt, processed, triggers, seq]) => {
       const e: ElementState = { id: `${sessionId}-${elementId}`, elementId, challengeId, releasedAt };
@@ -371,13 +374,22 @@ export class GameStore {
     return { elements, seqs };
   }
 
-  /** True outside a transaction: what is read then is committed and may be kept. */
+  /** True outside a transaction on a database this process alone writes: what is read may be kept. */
   settled(): boolean {
-    return !this.db.inTransaction;
+    return !this.shared && !this.db.inTransaction;
   }
 
-  changedChallenges(sessionId: string, since = -1): ChallengeState[] {
-    return (this.q.challenges.all(sessionId, since) as ChallengeRow[]).map((r) => ({
+  async changedChallenges(
+    sessionId: string,
+    since = -1,
+    until = Number.MAX_SAFE_INTEGER,
+  ): Promise<ChallengeState[]> {
+    const rows = await this.db.all<ChallengeRow>(
+      `SELECT challenge_id, released_at, processed_at, seq FROM game_challenges
+       WHERE session_id = ? AND seq > ? AND seq <= ? ORDER BY released_at, rowid`,
+      [sessionId, since, until],
+    );
+    return rows.map((r) => ({
       id: r.challenge_id,
       releasedAt: r.released_at,
       ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
@@ -385,13 +397,19 @@ export class GameStore {
   }
 
   /** Variables with their values, defaults filled in for those never changed (on a full load). */
-  changedVariables(story: Story, sessionId: string, accountId: string, since = -1): VariableState[] {
-    const rows = this.q.variables.all({
-      story: story.id,
-      since,
-      session: sessionId,
-      account: accountId,
-    }) as VariableRow[];
+  async changedVariables(
+    story: Story,
+    sessionId: string,
+    accountId: string,
+    since = -1,
+    until = Number.MAX_SAFE_INTEGER,
+  ): Promise<VariableState[]> {
+    const rows = await this.db.all<VariableRow>(
+      `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND seq > ? AND seq <= ? AND (
+         (scope = 'Repo' AND owner = '') OR (scope = 'Session' AND owner = ?)
+         OR (scope = 'Account' AND owner = ?))`,
+      [story.id, since, until, sessionId, accountId],
+    );
     const byName = new Map(rows.map((r) => [r.name, r]));
     const out: VariableState[] = [];
     for (const def of story.variables ?? []) {
@@ -404,23 +422,49 @@ export class GameStore {
   }
 
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
-  unchangedSince(row: SessionRow, since: number): boolean {
+  async unchangedSince(row: SessionRow, since: number): Promise<boolean> {
     if (row.changed_seq > since) return false;
     let repo = this.hot.repoSeq.get(row.story_id);
-    if (repo === undefined)
-      repo = this.keep(this.hot.repoSeq, row.story_id, this.q.repoChanged.get(row.story_id) as number | null);
+    if (repo === undefined) {
+      const generation = this.hot.generation;
+      const stamp = await this.db.value<number | null>(
+        "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
+        [row.story_id],
+      );
+      repo = this.keep(this.hot.repoSeq, row.story_id, stamp ?? null, generation);
+    }
     return repo === null || repo <= since;
   }
 
+  /**
+   * The caller's backend session (by the hash of its id), account, attendance of the session, the
+   * session's stamp, the story's shared-variable stamp and "ts", in one statement and so from one
+   * snapshot: the update poll of a session without changes needs nothing else.
+   */
+  pollHead(idHash: string, sessionId: string): Promise<PollHead | undefined> {
+    return this.db.get<PollHead>(
+      `SELECT au.expires_at, au.seen_at, a.status AS account_status, s.story_id, s.changed_seq,
+         (SELECT 1 FROM game_attendees t WHERE t.session_id = s.id AND t.account_id = a.id) AS attending,
+         (SELECT value FROM game_seq WHERE id = 1) AS ts,
+         (SELECT max(v.seq) FROM game_variables v
+           WHERE v.story_id = s.story_id AND v.scope = 'Repo' AND v.owner = '') AS repo_seq
+       FROM auth_sessions au
+       LEFT JOIN accounts a ON a.id = au.account_id
+       LEFT JOIN game_sessions s ON s.id = ?
+       WHERE au.id_hash = ?`,
+      [sessionId, idHash],
+    );
+  }
+
   /** Stores what an engine operation changed; `session` gets the finish time when it was reached. */
-  saveOutcome(
+  async saveOutcome(
     story: Story,
     row: SessionRow,
     state: SessionState,
     out: Outcome,
     accountId: string,
-  ): SessionRow {
-    const seq = this.stamp();
+  ): Promise<SessionRow> {
+    const seq = await this.stamp();
     const elements = new Set<ElementState>([
       ...(out.element ? [out.element] : []),
       ...out.released,
@@ -428,72 +472,112 @@ export class GameStore {
     ]);
     if (out.releasedElement) elements.add(out.releasedElement);
     for (const e of elements)
-      this.q.putElement.run(
-        row.id,
-        e.elementId,
-        e.challengeId,
-        e.releasedAt,
-        e.processed ? JSON.stringify(e.processed) : null,
-        e.triggers ? JSON.stringify(e.triggers) : null,
-        seq,
+      await this.db.run(
+        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
+           triggers = excluded.triggers, seq = excluded.seq`,
+        [
+          row.id,
+          e.elementId,
+          e.challengeId,
+          e.releasedAt,
+          e.processed ? JSON.stringify(e.processed) : null,
+          e.triggers ? JSON.stringify(e.triggers) : null,
+          seq,
+        ],
       );
     for (const c of new Set([...out.challengesReleased, ...out.challengesProcessed]))
-      this.q.putChallenge.run(row.id, c.id, c.releasedAt, c.processedAt ?? null, seq);
+      await this.db.run(
+        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
+        [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq],
+      );
     for (const v of out.variables) {
       const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
-      if (v.scope === 'Repo') this.hot.repoSeq.delete(story.id);
-      this.q.putVariable.run(story.id, v.scope, owner, v.name, JSON.stringify(v.value), seq);
+      if (v.scope === 'Repo') this.forget(this.hot.repoSeq, story.id);
+      await this.db.run(
+        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
+        [story.id, v.scope, owner, v.name, JSON.stringify(v.value), seq],
+      );
+      if (v.scope === 'Repo') this.forget(this.hot.repoSeq, story.id);
     }
-    if (out.storyFinished) {
-      this.hot.sessions.delete(row.id);
-      this.q.updateSession.run({ ...row, finished_at: state.finishedAt ?? null, seq });
-    } else this.touch(seq, row.id);
-    return this.session(row.id)!;
+    if (out.storyFinished) await this.writeSession({ ...row, finished_at: state.finishedAt ?? null, seq });
+    else await this.touch(seq, row.id);
+    return (await this.session(row.id))!;
   }
 
-  createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): void {
-    this.q.purgeInvites.run(now);
-    this.q.insertInvite.run(tokenHash, sessionId, now, now + ttlMs);
-  }
-
-  /** Consumes an invitation: each is good for one teammate. */
-  takeInvite(tokenHash: string, now: number): string | undefined {
-    const row = this.q.takeInvite.get(tokenHash) as { session_id: string; expires_at: number } | undefined;
-    return row && row.expires_at > now ? row.session_id : undefined;
-  }
-
-  addInput(row: Omit<InputRow, 'screen_name' | 'username' | 'avatar'>): void {
-    this.hot.feeds.delete(HotReads.key(row.story_id, row.element_id));
-    this.q.insertInput.run(
-      row.id,
-      row.session_id,
-      row.story_id,
-      row.element_id,
-      row.account_id,
-      row.text,
-      row.media_id,
-      row.processed_at,
+  async createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): Promise<void> {
+    await this.db.run('DELETE FROM game_invites WHERE expires_at <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO game_invites (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenHash, sessionId, now, now + ttlMs],
     );
   }
 
-  inputOf(sessionId: string, elementId: string): InputRow | undefined {
-    return this.q.inputOf.get(sessionId, elementId) as InputRow | undefined;
+  /** Consumes an invitation: each is good for one teammate. */
+  async takeInvite(tokenHash: string, now: number): Promise<string | undefined> {
+    const row = await this.db.get<{ session_id: string; expires_at: number }>(
+      'DELETE FROM game_invites WHERE token_hash = ? RETURNING session_id, expires_at',
+      [tokenHash],
+    );
+    return row && row.expires_at > now ? row.session_id : undefined;
   }
 
-  input(id: string): InputRow | undefined {
-    return this.q.input.get(id) as InputRow | undefined;
+  async addInput(row: Omit<InputRow, 'screen_name' | 'username' | 'avatar'>): Promise<void> {
+    const key = HotReads.key(row.story_id, row.element_id);
+    this.forget(this.hot.feeds, key);
+    await this.db.run(
+      `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.id,
+        row.session_id,
+        row.story_id,
+        row.element_id,
+        row.account_id,
+        row.text,
+        row.media_id,
+        row.processed_at,
+      ],
+    );
+    this.forget(this.hot.feeds, key);
+  }
+
+  inputOf(sessionId: string, elementId: string): Promise<InputRow | undefined> {
+    return this.db.get<InputRow>(
+      `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
+       WHERE session_id = ? AND element_id = ? ORDER BY processed_at DESC LIMIT 1`,
+      [sessionId, elementId],
+    );
+  }
+
+  input(id: string): Promise<InputRow | undefined> {
+    return this.db.get<InputRow>(
+      `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
+       WHERE id = ?`,
+      [id],
+    );
   }
 
   /**
    * The newest answers to a story element from `since` on, newest first; without the authors'
    * names, which the caller takes from the accounts. Every story text showing the feed asks for the
-   * same element every 20 s, so its newest page is kept until the next answer to it.
+   * same element every 20 s, so its newest page is kept (on SQLite) until the next answer to it.
    */
-  feed(storyId: string, elementId: string, since: number, limit: number): InputRow[] {
+  async feed(storyId: string, elementId: string, since: number, limit: number): Promise<InputRow[]> {
     const key = HotReads.key(storyId, elementId);
-    const rows =
-      this.hot.feeds.get(key) ??
-      this.keep(this.hot.feeds, key, this.q.feed.all(storyId, elementId, FEED_ROWS) as InputRow[]);
+    let rows = this.hot.feeds.get(key);
+    if (!rows) {
+      const generation = this.hot.generation;
+      const read = await this.db.all<InputRow>(
+        `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
+         WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
+        [storyId, elementId, FEED_ROWS],
+      );
+      rows = this.keep(this.hot.feeds, key, read, generation);
+    }
     const out: InputRow[] = [];
     for (const row of rows) {
       if (out.length >= Math.min(limit, FEED_ROWS)) break;
@@ -503,10 +587,11 @@ export class GameStore {
   }
 
   /** Account deletion: its attendance, its own variables, and sessions nobody attends any more. */
-  wipeAccount(accountId: string): void {
+  async wipeAccount(accountId: string): Promise<void> {
     this.hot.clear();
-    this.q.wipeAttendees.run(accountId);
-    this.q.wipeEmpty.run();
-    this.q.wipeVariables.run(accountId);
+    await this.db.run('DELETE FROM game_attendees WHERE account_id = ?', [accountId]);
+    await this.db.run('DELETE FROM game_sessions WHERE id NOT IN (SELECT session_id FROM game_attendees)');
+    await this.db.run("DELETE FROM game_variables WHERE scope = 'Account' AND owner = ?", [accountId]);
+    this.hot.clear();
   }
 }

@@ -11,7 +11,7 @@ import { publicMediaIds } from './publicMedia.js';
 import { StoryFormatError } from './validate.js';
 import { variantOf } from './variants.js';
 
-const noUse = (): VoucherUse => ({ accounts: [] });
+const noUse = async (): Promise<VoucherUse> => ({ accounts: [] });
 
 function texts(story: Story, field: 'title' | 'publicInfo' | 'description') {
   return story.languages
@@ -33,7 +33,7 @@ export class StoryCatalog implements CatalogPort {
    */
   constructor(
     stories: Story[],
-    private readonly useOf: (token: string) => VoucherUse = noUse,
+    private readonly useOf: (token: string) => Promise<VoucherUse> = noUse,
     private readonly now: () => number = Date.now,
   ) {
     for (const story of stories) {
@@ -112,14 +112,14 @@ export class StoryCatalog implements CatalogPort {
     };
   }
 
-  lookupVoucher(token: string, accountId?: string): PublicStoryAnswer | undefined {
+  async lookupVoucher(token: string, accountId?: string): Promise<PublicStoryAnswer | undefined> {
     const found = this.vouchers.get(token);
     if (!found) return undefined;
     const { story, voucher } = found;
     const problem =
       story.active === false
         ? 'session:20'
-        : voucherProblem(voucher, this.useOf(token), this.now(), accountId);
+        : voucherProblem(voucher, await this.useOf(token), this.now(), accountId);
     return {
       ...this.publicAnswer(story),
       voucher: {

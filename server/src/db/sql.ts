@@ -1,0 +1,40 @@
+// The storage interface every store speaks, with one implementation per engine: the embedded
+// SQLite file (sqlite.ts) and a PostgreSQL database shared by several server processes
+// (postgres.ts). Statements use `?` placeholders and SQL both engines read; a transaction is the
+// unit in which an answer is applied whole or not at all.
+export type Row = Record<string, unknown>;
+
+export interface Sql {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * True when this process is the only writer of the database, so rows read outside a transaction
+   * may be kept in memory until this process changes them. False on a shared database.
+   */
+  readonly sole: boolean;
+  get<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Rows as arrays of column values (cheaper for long lists). */
+  rows(sql: string, params?: unknown[]): Promise<unknown[][]>;
+  /** The first column of the first row. */
+  value<T = unknown>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** Runs a change; answers the number of rows it changed. */
+  run(sql: string, params?: unknown[]): Promise<number>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Every
+   * statement of this store made while `fn` runs (also in the stores it calls) belongs to it; a
+   * transaction inside one becomes a savepoint.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` with its statements outside the caller's transaction (each commits on its own). */
+  outside<T>(fn: () => Promise<T>): Promise<T>;
+  /** True while the caller runs inside a transaction (its reads may still be rolled back). */
+  readonly inTransaction: boolean;
+  close(): Promise<void>;
+}
+
+/** Statements that must be written per engine pick their text here. */
+export function perEngine(db: Sql, texts: { sqlite: string; postgres: string }): string {
+  return texts[db.engine];
+}

@@ -1,0 +1,135 @@
+// The embedded engine: one better-sqlite3 connection. Its calls are synchronous; transactions are
+// asynchronous for the callers, so they run one at a time on the connection, and statements from
+// outside a running transaction wait until it ends (they would otherwise see its uncommitted rows).
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import type { Row, Sql } from './sql.js';
+
+interface Frame {
+  depth: number;
+}
+
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  readonly sole = true;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly frames = new AsyncLocalStorage<Frame>();
+  /** Settles when the running transaction ends. */
+  private running: Promise<void> | undefined;
+
+  constructor(readonly raw: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Waits while a transaction of another caller is open. */
+  private async turn(): Promise<void> {
+    while (this.running && !this.frames.getStore()) await this.running;
+  }
+
+  /** One connection: inside a transaction there is no outside to go to. */
+  async outside<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.frames.getStore()) throw new Error('No statement can leave a transaction on SQLite.');
+    return fn();
+  }
+
+  get inTransaction(): boolean {
+    return this.frames.getStore() !== undefined;
+  }
+
+  async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    if (this.running) await this.turn();
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async all<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+    if (this.running) await this.turn();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async rows(sql: string, params: unknown[] = []): Promise<unknown[][]> {
+    if (this.running) await this.turn();
+    const s = this.statement(sql);
+    try {
+      return s.raw(true).all(...params) as unknown[][];
+    } finally {
+      s.raw(false);
+    }
+  }
+
+  async value<T = unknown>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    if (this.running) await this.turn();
+    const s = this.statement(sql);
+    try {
+      return s.pluck(true).get(...params) as T | undefined;
+    } finally {
+      s.pluck(false);
+    }
+  }
+
+  async run(sql: string, params: unknown[] = []): Promise<number> {
+    if (this.running) await this.turn();
+    const s = this.statement(sql);
+    if (s.reader) {
+      // A change with RETURNING: its rows are not needed here.
+      s.all(...params);
+      return this.raw.prepare('SELECT changes()').pluck().get() as number;
+    }
+    return s.run(...params).changes;
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.running) await this.turn();
+    this.raw.exec(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const frame = this.frames.getStore();
+    if (frame) return this.savepoint(frame, fn);
+    // Checked and taken with no await in between, so two callers never both begin.
+    while (this.running) await this.running;
+    let done!: () => void;
+    this.running = new Promise<void>((resolve) => (done = resolve));
+    try {
+      this.raw.exec('BEGIN');
+      try {
+        const result = await this.frames.run({ depth: 0 }, fn);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.running = undefined;
+      // Transactions here run one at a time: with none running, the async context needs no
+      // tracking, and requests outside transactions do not pay for it.
+      this.frames.disable();
+      done();
+    }
+  }
+
+  private async savepoint<T>(frame: Frame, fn: () => Promise<T>): Promise<T> {
+    const name = `sp${frame.depth + 1}`;
+    this.raw.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await this.frames.run({ depth: frame.depth + 1 }, fn);
+      this.raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      this.raw.exec(`ROLLBACK TO ${name}`);
+      this.raw.exec(`RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.raw.close();
+  }
+}
