@@ -5,31 +5,29 @@
 // map-open-ms: from the tap on the session's map tab to the first drawn frame with markers, in the
 // whole app served by the game server with the demo tour open (median of 3).
 // Tiles are answered with a small local image, as no tile host is reachable here.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
+import {
+  appDir,
+  buildBenchPages,
+  buildWithAppConfig,
+  CPU_SLOWDOWN,
+  figure,
+  launchChromium,
+  median,
+  notedTime,
+  ratio,
+  serveStatic,
+  serveWithGameServer,
+  startGuestSession,
+  throttleCpu,
+  VIEWPORT,
+  withWorkDir,
+} from './harness';
 
-const appDir = resolve(import.meta.dirname, '..');
-const repoRoot = resolve(appDir, '..');
 const pagesDir = join(import.meta.dirname, 'map-pages');
-const CPU_SLOWDOWN = 4;
 const RUNS = 3;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    throw new Error('The map bench needs Chromium: set CHROMIUM_PATH or install Debian\'s "chromium".');
-  }
-}
 
 /** A 256 px grey PNG tile. */
 function tilePng(): Buffer {
@@ -68,64 +66,13 @@ function tilePng(): Buffer {
 }
 const TILE = tilePng();
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
-
-/** A static server for the two bench pages. */
-async function serveStatic(dir: string): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const server = createHttpServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${port}/`, stop: () => server.close() };
-}
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: pagesDir,
-    publicDir: join(appDir, 'public'),
-    logLevel: 'error',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { bare: join(pagesDir, 'bare.html'), app: join(pagesDir, 'app.html') } },
-    },
-  });
-}
-
 async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   await context.route(/tile\.openstreetmap\.org\//, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await throttleCpu(page);
   return page;
 }
 
@@ -162,8 +109,6 @@ function p95(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function frameTimes(browser: Browser, url: string): Promise<{ p95: number; mean: number }> {
   const page = await newPage(browser);
   try {
@@ -182,45 +127,6 @@ async function frameTimes(browser: Browser, url: string): Promise<{ p95: number;
 }
 
 // ---------------------------------------------------------------- map-open-ms
-
-async function serveApp(dir: string): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'mivo-bench-map-data-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        MIVO_DEV: '1',
-        MIVO_DATA_DIR: dataDir,
-        MIVO_APP_DIR: dir,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No server at ${url}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 // Runs in the page: notes the tap on the map tab, then the first frame after which a vector layer of
 // the map holds features.
@@ -249,43 +155,28 @@ async function mapOpen(browser: Browser, url: string): Promise<number> {
   const page = await newPage(browser);
   try {
     await page.addInitScript({ content: watchMapOpen });
-    await page.goto(url);
-    await page.getByRole('button', { name: 'Just Try' }).click();
-    await page.getByText('Pick a story from your library').waitFor({ timeout: 60_000 });
-    const csrf = (await page.context().cookies()).find((c) => c.name === 'csrfToken')?.value ?? '';
-    const headers = { 'csrf-token': csrf };
-    const init = await page.request.post(`${url}v2/session/init`, {
-      headers,
-      data: { token: 'demo-tour', lang: 'eng' },
-    });
-    const id = ((await init.json()) as { session: { id: string } }).session.id;
-    await page.request.post(`${url}v2/session/${id}/start`, { headers, data: {} });
-    await page.reload();
+    await startGuestSession(page, url, 'demo-tour');
     await page.getByText('Old Town Walk').first().click({ timeout: 60_000 });
     const tab = page.getByTestId('session-tab-map');
     await tab.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     await tab.click();
-    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    return await page.evaluate(() => {
-      const w = window as unknown as { __drawnAt: number; __tapAt: number };
-      return w.__drawnAt - w.__tapAt;
-    });
+    return await notedTime(page, '__drawnAt', { since: '__tapAt', polling: 50 });
   } finally {
     await page.context().close();
   }
 }
 
-async function main(): Promise<void> {
-  const executablePath = chromiumPath();
-  const work = mkdtempSync(join(tmpdir(), 'mivo-bench-map-'));
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+await withWorkDir('map', async (work) => {
+  const browser = await launchChromium();
   try {
     const pagesOut = join(work, 'pages');
-    await buildPages(pagesOut);
+    await buildBenchPages(
+      pagesOut,
+      pagesDir,
+      { bare: join(pagesDir, 'bare.html'), app: join(pagesDir, 'app.html') },
+      { publicDir: join(appDir, 'public') },
+    );
     const server = await serveStatic(pagesOut);
     try {
       const app: Array<{ p95: number; mean: number }> = [];
@@ -296,40 +187,32 @@ async function main(): Promise<void> {
       }
       const [a, b] = [median(app.map((r) => r.p95)), median(bare.map((r) => r.p95))];
       const [am, bm] = [median(app.map((r) => r.mean)), median(bare.map((r) => r.mean))];
-      console.info(`map-frame-p95-app ${a.toFixed(1)} ms (1,000 markers, ${CPU_SLOWDOWN}x CPU throttling)`);
-      console.info(`map-frame-p95-bare-ol ${b.toFixed(1)} ms`);
+      figure('map-frame-p95-app', a.toFixed(1), `ms (1,000 markers, ${CPU_SLOWDOWN}x CPU throttling)`);
+      figure('map-frame-p95-bare-ol', b.toFixed(1), 'ms');
       // Frame times come in whole display frames; the means tell finer differences apart.
-      console.info(`map-frame-mean-app ${am.toFixed(1)} ms, bare ${bm.toFixed(1)} ms`);
-      console.info(`map-vs-bare-ol ${(a / b).toFixed(2)} ratio`);
+      figure('map-frame-mean-app', am.toFixed(1), `ms, bare ${bm.toFixed(1)} ms`);
+      ratio('map-vs-bare-ol', a, b);
     } finally {
-      server.stop();
+      await server.stop();
     }
 
     const appOut = join(work, 'app');
-    await build({
-      configFile: join(appDir, 'vite.config.ts'),
-      root: appDir,
-      logLevel: 'error',
-      build: { outDir: appOut, emptyOutDir: true },
-    });
-    const appServer = await serveApp(appOut);
+    await buildWithAppConfig(appOut);
+    const appServer = await serveWithGameServer(appOut);
     try {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) times.push(await mapOpen(browser, appServer.url));
-      console.info(
-        `map-open-ms ${median(times).toFixed(0)} ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
+      figure(
+        'map-open-ms',
+        median(times).toFixed(0),
+        `ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
       );
     } catch (error) {
-      console.info(
-        `map-open-ms n/a (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`,
-      );
+      figure('map-open-ms', `n/a (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
     } finally {
-      appServer.stop();
+      await appServer.stop();
     }
   } finally {
     await browser.close();
-    rmSync(work, { recursive: true, force: true });
   }
-}
-
-await main();
+});

@@ -2,30 +2,15 @@
 // variables through the whole pipeline to sanitised markup, as a ratio to markdown-it's own render
 // of the same text (medians, same run); and the markdown view's update after one session variable
 // changes (merge, then the DOM updated).
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright';
 import type { BenchResult } from './markdownHarness';
+import { appDir, figure, launchChromium, ratio, withWorkDir } from './harness';
 
-const appDir = resolve(import.meta.dirname, '..');
 const RUNS = 21;
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    throw new Error('The markdown bench needs Chromium: set CHROMIUM_PATH or install Debian\'s "chromium".');
-  }
-}
-
-const out = mkdtempSync(join(tmpdir(), 'mivo-markdown-bench-'));
-try {
+await withWorkDir('markdown', async (out) => {
   await build({
     configFile: false,
     root: appDir,
@@ -44,10 +29,7 @@ try {
       },
     },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
@@ -58,18 +40,16 @@ try {
       RUNS,
     );
     if (!r.shown) throw new Error('The changed variable did not show');
-    print(`markdown-vs-markdown-it ${(r.ours / r.theirs).toFixed(2)} ratio`);
-    print(`markdown-pipeline ${r.ours.toFixed(1)} ms (text ${(r.textBytes / 1024).toFixed(0)} kB)`);
-    print(`markdown-pipeline-before-sanitiser ${r.pipelineOnly.toFixed(1)} ms`);
-    print(`markdown-pipeline-to-fragment ${(r.pipelineOnly + r.sanitiseFragment).toFixed(1)} ms`);
-    print(`markdown-it-render ${r.theirs.toFixed(1)} ms`);
+    ratio('markdown-vs-markdown-it', r.ours, r.theirs);
+    figure('markdown-pipeline', r.ours.toFixed(1), `ms (text ${(r.textBytes / 1024).toFixed(0)} kB)`);
+    figure('markdown-pipeline-before-sanitiser', r.pipelineOnly.toFixed(1), 'ms');
+    figure('markdown-pipeline-to-fragment', (r.pipelineOnly + r.sanitiseFragment).toFixed(1), 'ms');
+    figure('markdown-it-render', r.theirs.toFixed(1), 'ms');
     // The sanitiser alone over markdown-it's own output: the floor under the ratio.
-    print(`markdown-sanitiser-on-markdown-it-output ${r.sanitisePlain.toFixed(1)} ms`);
-    print(`markdown-view-mount ${r.mount.toFixed(1)} ms (${r.spans} variables)`);
-    print(`markdown-variable-update ${r.update.toFixed(2)} ms`);
+    figure('markdown-sanitiser-on-markdown-it-output', r.sanitisePlain.toFixed(1), 'ms');
+    figure('markdown-view-mount', r.mount.toFixed(1), `ms (${r.spans} variables)`);
+    figure('markdown-variable-update', r.update.toFixed(2), 'ms');
   } finally {
     await browser.close();
   }
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+});

@@ -12,9 +12,8 @@ import { createMarkupSanitizer } from '../content/sanitizeMarkup';
 import { ensureMarkdownEngine } from '../content/markdownEngine';
 import { createContentServices } from '../content/wireContent';
 import QzMarkdown from '../shared/markdown/QzMarkdown.vue';
+import { median } from './figures';
 import { longStoryText } from './markdownText';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function run(runs: number) {
   const text = longStoryText();

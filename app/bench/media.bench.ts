@@ -3,72 +3,20 @@
 // images requests, and, in the app itself, every chunk that opening a text-only challenge loads.
 // The media page is app/bench/media-harness; both pages are built with the app's Vite configuration
 // and served by the game server; the outside players' hosts answer with empty stand-ins.
-import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright';
-
-const appDir = resolve(import.meta.dirname, '..');
-const repoRoot = resolve(appDir, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function serve(dir: string): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'mivo-bench-data-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        MIVO_DEV: '1',
-        MIVO_DATA_DIR: dataDir,
-        MIVO_APP_DIR: dir,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No server at ${url}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright';
+import {
+  appDir,
+  buildWithAppConfig,
+  figure,
+  gzipBytes,
+  launchChromium,
+  repoRoot,
+  serveWithGameServer,
+  VIEWPORT,
+  withWorkDir,
+} from './harness';
 
 type Block = { type: string; payload?: string; text?: string };
 
@@ -135,23 +83,17 @@ async function inTheApp(page: Page, base: string): Promise<{ overview: string[];
   return { overview, textOnly: scripts.splice(0) };
 }
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'mivo-bench-media-'));
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
+const failures: string[] = [];
+await withWorkDir('media', async (work) => {
+  const outDir = join(work, 'harness');
+  await buildWithAppConfig(outDir, {
     root: join(appDir, 'bench/media-harness'),
     publicDir: join(appDir, 'public'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
   });
-  const server = await serve(outDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  const failures: string[] = [];
+  const server = await serveWithGameServer(outDir);
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: VIEWPORT });
     await page.route(/^https:\/\/[^/]*(youtube|vimeo|soundcloud|mixcloud)[^/]*\//, (route) =>
       route.fulfill({ body: '' }),
     );
@@ -163,12 +105,13 @@ async function main(): Promise<void> {
         ),
       }),
     );
-    const gzipKb = (url: string) =>
-      gzipSync(readFileSync(join(outDir, 'assets', url.replace(/.*\/assets\//, '')))).length / 1024;
+    const gzipKb = (url: string) => gzipBytes(join(outDir, 'assets', url.replace(/.*\/assets\//, ''))) / 1024;
     const all = scenarios(server.url);
     const baseline = new Set(await open(page, server.url, all.textOnly));
-    console.info(
-      `media.textOnly.chunks ${baseline.size} chunks (${[...baseline].map(chunkName).sort().join(', ')})`,
+    figure(
+      'media.textOnly.chunks',
+      baseline.size,
+      `chunks (${[...baseline].map(chunkName).sort().join(', ')})`,
     );
     const mediaLike =
       /QzMarkdownAsset|EmbeddedPlayer|swiper|QzModal|ZoomSlider|presentMediaModal|ion-modal|useMediaPlayer/;
@@ -178,7 +121,7 @@ async function main(): Promise<void> {
       if (name === 'textOnly') continue;
       const extra = (await open(page, server.url, blocks)).filter((u) => !baseline.has(u));
       const kb = extra.reduce((sum, u) => sum + gzipKb(u), 0);
-      console.info(`media.${name}.js ${kb.toFixed(1)} kB-gzip (${extra.map(chunkName).sort().join(', ')})`);
+      figure(`media.${name}.js`, kb.toFixed(1), `kB-gzip (${extra.map(chunkName).sort().join(', ')})`);
     }
 
     // The full-screen modal and the slider load with the first tap on an image.
@@ -190,9 +133,7 @@ async function main(): Promise<void> {
     await page.locator('[data-testid="asset-image"] img').click();
     await page.locator('[data-testid="modal-image"]').waitFor();
     const tapKb = onTap.reduce((sum, u) => sum + gzipKb(u), 0);
-    console.info(
-      `media.imageModal.js ${tapKb.toFixed(1)} kB-gzip (${onTap.map(chunkName).sort().join(', ')})`,
-    );
+    figure('media.imageModal.js', tapKb.toFixed(1), `kB-gzip (${onTap.map(chunkName).sort().join(', ')})`);
 
     const urls = Array.from({ length: 50 }, (_, i) => picture(server.url, `g${i}`));
     const pictures = new Set<string>();
@@ -204,41 +145,37 @@ async function main(): Promise<void> {
     );
     await page.reload();
     await page.waitForLoadState('networkidle');
-    console.info(`media.gallery50.requests ${pictures.size} images`);
+    figure('media.gallery50.requests', pictures.size, 'images');
     if (pictures.size !== 2) failures.push(`a gallery of 50 requested ${pictures.size} images`);
 
-    const appOut = mkdtempSync(join(tmpdir(), 'mivo-bench-media-app-'));
-    await build({
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: appOut, emptyOutDir: true },
-    });
-    const appServer = await serve(appOut);
+    const appOut = join(work, 'app');
+    await buildWithAppConfig(appOut);
+    const appServer = await serveWithGameServer(appOut);
     try {
-      const appPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const appPage = await browser.newPage({ viewport: VIEWPORT });
       const steps = await inTheApp(appPage, appServer.url);
       const overviewMedia = steps.overview.filter((n) => mediaLike.test(n));
       const textOnlyMedia = steps.textOnly.filter((n) => mediaLike.test(n));
-      console.info(
-        `media.app.storyOverview.mediaChunks ${overviewMedia.length} chunks (${overviewMedia.sort().join(', ')})`,
+      figure(
+        'media.app.storyOverview.mediaChunks',
+        overviewMedia.length,
+        `chunks (${overviewMedia.sort().join(', ')})`,
       );
-      console.info(
-        `media.app.textOnlyChallenge.chunks ${steps.textOnly.length} chunks (${[...new Set(steps.textOnly)].sort().join(', ')})`,
+      figure(
+        'media.app.textOnlyChallenge.chunks',
+        steps.textOnly.length,
+        `chunks (${[...new Set(steps.textOnly)].sort().join(', ')})`,
       );
       if (textOnlyMedia.length) failures.push(`a text-only challenge loaded ${textOnlyMedia.join(', ')}`);
     } finally {
-      appServer.stop();
-      rmSync(appOut, { recursive: true, force: true });
+      await appServer.stop();
     }
   } finally {
     await browser.close();
-    server.stop();
-    rmSync(outDir, { recursive: true, force: true });
+    await server.stop();
   }
-  if (failures.length) {
-    console.error(failures.join('\n'));
-    process.exit(1);
-  }
+});
+if (failures.length) {
+  console.error(failures.join('\n'));
+  process.exit(1);
 }
-
-await main();

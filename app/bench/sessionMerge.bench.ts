@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { EventBus } from '../core/bus';
 import { QzMivoSession, type SessionApiClient, type SessionUserPort } from '../game/qzMivoSession';
+import { figure, median, ratio } from './figures';
 
 const ELEMENTS = 5000;
 const CHANGED = 1000;
@@ -39,11 +40,6 @@ function element(i: number, processed: boolean) {
   };
   if (processed) e.processed = { at: '2026-12-10T10:00:00.000Z', by: 'acc-1', score: 10, text: 'anchor' };
   return e;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const noRequest = () => new Promise<never>(() => {});
@@ -110,11 +106,9 @@ for (let i = 0; i < LOOKUPS; i++)
 const steadyMs = (performance.now() - t0) / LOOKUPS;
 if (found === 0) throw new Error('the lookup found nothing');
 
-const fmt = (n: number, digits = 3) => n.toFixed(digits);
-const print = (line: string) => process.stdout.write(`${line}\n`);
-print(`merge-vs-parse ${fmt(mergeMs / parseMs, 2)} ratio`);
-print(`merge-1000-into-5000 ${fmt(mergeMs)} ms`);
-print(`parse-1000-element-answer ${fmt(parseMs)} ms`);
-print(`change-events-per-merge 1 count`);
-print(`unsolvedListedElementsInChallenge-after-merge ${fmt(median(firstTimes))} ms`);
-print(`unsolvedListedElementsInChallenge ${fmt(steadyMs, 4)} ms`);
+ratio('merge-vs-parse', mergeMs, parseMs);
+figure('merge-1000-into-5000', mergeMs.toFixed(3), 'ms');
+figure('parse-1000-element-answer', parseMs.toFixed(3), 'ms');
+figure('change-events-per-merge', 1, 'count');
+figure('unsolvedListedElementsInChallenge-after-merge', median(firstTimes).toFixed(3), 'ms');
+figure('unsolvedListedElementsInChallenge', steadyMs.toFixed(4), 'ms');

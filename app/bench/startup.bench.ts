@@ -4,45 +4,33 @@
 // clickable "Just Try" in Chromium with 4× CPU throttling (median of 5, the two pages taking turns),
 // the same on a second start (the app from its service worker, the bare page from the HTTP cache),
 // and Lighthouse's mobile performance score of the start screen.
-import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { chromium } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
+import {
+  appDir,
+  buildWithAppConfig,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  CPU_SLOWDOWN,
+  figure,
+  gzipBytes,
+  launchChromium,
+  median,
+  notedTime,
+  ratio,
+  serveWithGameServer,
+  throttleCpu,
+  VIEWPORT,
+  withWorkDir,
+} from './harness';
 
-const appDir = resolve(import.meta.dirname, '..');
-const repoRoot = resolve(appDir, '..');
 const RUNS = 5;
-const CPU_SLOWDOWN = 4;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    throw new Error('The start-up bench needs Chromium: set CHROMIUM_PATH or install Debian\'s "chromium".');
-  }
-}
-
-async function buildPage(root: string, outDir: string, input?: string): Promise<void> {
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
-    root,
-    logLevel: 'error',
-    // Hidden source maps leave the code as it is and tell which packages a chunk holds.
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: 'hidden',
-      ...(input ? { rollupOptions: { input } } : {}),
-    },
-  });
-}
+// Hidden source maps leave the code as it is and tell which packages a chunk holds.
+const buildPage = (root: string, outDir: string) => buildWithAppConfig(outDir, { root, sourcemap: 'hidden' });
 
 /** Libraries that only some screens need; none of them may load with the start screen. */
 const HEAVY = ['ol', 'swiper', 'qrcode', 'markdown-it', 'dompurify', '@capacitor-mlkit/barcode-scanning'];
@@ -64,63 +52,13 @@ function heavyInitial(dir: string): string[] {
 /** Gzip bytes of the scripts, preloads and style sheets the page's HTML loads at once. */
 function initialBytes(dir: string): { js: number; css: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const size = (href: string) => gzipSync(readFileSync(join(dir, href.replace(/^\.?\//, '')))).length;
+  const size = (href: string) => gzipBytes(join(dir, href.replace(/^\.?\//, '')));
   let js = 0;
   let css = 0;
   for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) js += size(m[1]);
   for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) js += size(m[1]);
   for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)) css += size(m[1]);
   return { js, css };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function serve(dir: string): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'mivo-bench-data-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        MIVO_DEV: '1',
-        MIVO_DATA_DIR: dataDir,
-        MIVO_APP_DIR: dir,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No server at ${url}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 // Runs in the page: notes the moment the "Just Try" button first takes a tap at its centre. A string,
@@ -143,97 +81,64 @@ const watchClickable = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-/** Median time to a clickable "Just Try" per address; the pages take turns, so drift hits both. */
-async function timeToClickable(executablePath: string, urls: string[]): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  const times: number[][] = urls.map(() => []);
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      for (const [k, url] of urls.entries()) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.addInitScript({ content: watchClickable });
-        await page.goto(url);
-        await page.waitForFunction(
-          () => (window as unknown as { __clickableAt?: number }).__clickableAt,
-          null,
-          {
-            timeout: 60_000,
-            polling: 100,
-          },
-        );
-        times[k].push(
-          await page.evaluate(() => (window as unknown as { __clickableAt: number }).__clickableAt),
-        );
-        await context.close();
-      }
-    }
-  } finally {
-    await browser.close();
-  }
-  return times.map((list) => {
-    list.sort((a, b) => a - b);
-    return list[Math.floor(list.length / 2)];
-  });
-}
+const clickableAt = (page: Page) => notedTime(page, '__clickableAt', { polling: 100 });
 
 /**
- * Median time to a clickable "Just Try" on the second start: a first visit (left to install its
- * service worker, if the page has one, and to fill the HTTP cache), then a new tab of the same
- * profile, timed with the CPU slowed down. The pages take turns.
+ * Median per address of `measure` over RUNS fresh browser contexts; the pages take turns, so drift
+ * hits both.
  */
-async function timeToClickableWarm(executablePath: string, urls: string[]): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+async function medianPerPage(
+  urls: string[],
+  measure: (context: BrowserContext, url: string) => Promise<number>,
+): Promise<number[]> {
+  const browser = await launchChromium();
   const times: number[][] = urls.map(() => []);
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const [k, url] of urls.entries()) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        await context.addInitScript({ content: watchClickable });
-        const first = await context.newPage();
-        await first.goto(url);
-        await first.waitForFunction(
-          () => (window as unknown as { __clickableAt?: number }).__clickableAt,
-          null,
-          {
-            timeout: 60_000,
-            polling: 100,
-          },
-        );
-        // The worker (registered after the first screen) has installed its precache and is active.
-        await first.evaluate(async () => {
-          const registration = await navigator.serviceWorker?.getRegistration();
-          if (registration) await navigator.serviceWorker.ready;
-        });
-        await first.close();
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.goto(url);
-        await page.waitForFunction(
-          () => (window as unknown as { __clickableAt?: number }).__clickableAt,
-          null,
-          {
-            timeout: 60_000,
-            polling: 100,
-          },
-        );
-        times[k].push(
-          await page.evaluate(() => (window as unknown as { __clickableAt: number }).__clickableAt),
-        );
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        times[k].push(await measure(context, url));
         await context.close();
       }
     }
   } finally {
     await browser.close();
   }
-  return times.map((list) => {
-    list.sort((a, b) => a - b);
-    return list[Math.floor(list.length / 2)];
-  });
+  return times.map(median);
 }
+
+/** Time to a clickable "Just Try" on a first start, with the CPU slowed down. */
+const timeToClickable = (urls: string[]) =>
+  medianPerPage(urls, async (context, url) => {
+    const page = await context.newPage();
+    await throttleCpu(page);
+    await page.addInitScript({ content: watchClickable });
+    await page.goto(url);
+    return clickableAt(page);
+  });
+
+/**
+ * Time to a clickable "Just Try" on the second start: a first visit (left to install its service
+ * worker, if the page has one, and to fill the HTTP cache), then a new tab of the same profile,
+ * timed with the CPU slowed down.
+ */
+const timeToClickableWarm = (urls: string[]) =>
+  medianPerPage(urls, async (context, url) => {
+    await context.addInitScript({ content: watchClickable });
+    const first = await context.newPage();
+    await first.goto(url);
+    await clickableAt(first);
+    // The worker (registered after the first screen) has installed its precache and is active.
+    await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration) await navigator.serviceWorker.ready;
+    });
+    await first.close();
+    const page = await context.newPage();
+    await throttleCpu(page);
+    await page.goto(url);
+    return clickableAt(page);
+  });
 
 /** Lighthouse's own package when it is installed (LIGHTHOUSE_DIR may name a folder that holds it). */
 interface Lighthouse {
@@ -267,19 +172,13 @@ async function loadLighthouse(): Promise<Lighthouse | undefined> {
   return undefined;
 }
 
-async function lighthouseScore(executablePath: string, url: string): Promise<number | string> {
+async function lighthouseScore(url: string): Promise<number | string> {
   const lh = await loadLighthouse();
   if (!lh)
     return 'n/a (lighthouse 12 is not installed; npm i -D lighthouse@12 -w app, or set LIGHTHOUSE_DIR)';
   const chrome = await lh.launch({
-    chromePath: executablePath,
-    chromeFlags: [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      '--no-sandbox',
-      '--disable-dev-shm-usage',
-    ],
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--no-sandbox', '--disable-dev-shm-usage'],
   });
   try {
     const result = await lh.run(url, {
@@ -291,10 +190,10 @@ async function lighthouseScore(executablePath: string, url: string): Promise<num
     if (result?.lhr?.runtimeError)
       return `n/a (${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message})`;
     const audits = result?.lhr?.audits ?? {};
-    const figure = (id: string) => audits[id]?.displayValue ?? 'n/a';
+    const shown = (id: string) => audits[id]?.displayValue ?? 'n/a';
     console.info(
-      `lighthouse-start-metrics FCP ${figure('first-contentful-paint')}, LCP ${figure('largest-contentful-paint')}, ` +
-        `TBT ${figure('total-blocking-time')}, TTI ${figure('interactive')}`,
+      `lighthouse-start-metrics FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, ` +
+        `TBT ${shown('total-blocking-time')}, TTI ${shown('interactive')}`,
     );
     return Math.round((result?.lhr?.categories?.performance?.score ?? 0) * 100);
   } finally {
@@ -302,51 +201,40 @@ async function lighthouseScore(executablePath: string, url: string): Promise<num
   }
 }
 
-async function main(): Promise<void> {
-  const executablePath = chromiumPath();
-  const work = mkdtempSync(join(tmpdir(), 'mivo-bench-startup-'));
+await withWorkDir('startup', async (work) => {
   const appOut = join(work, 'app');
   const bareOut = join(work, 'bare');
+  await buildPage(appDir, appOut);
+  await buildPage(join(import.meta.dirname, 'startup-bare'), bareOut);
+  if (!existsSync(join(bareOut, 'index.html'))) throw new Error('The bare page did not build');
+
+  const app = initialBytes(appOut);
+  const bare = initialBytes(bareOut);
+  figure('initial-js-start', app.js, 'bytes-gzip');
+  figure('initial-css-start', app.css, 'bytes-gzip');
+  figure('initial-js-bare', bare.js, 'bytes-gzip');
+  figure('initial-css-bare', bare.css, 'bytes-gzip');
+  ratio('initial-js-vs-bare', app.js, bare.js);
+  ratio('initial-css-vs-bare', app.css, Math.max(1, bare.css));
+  const heavy = heavyInitial(appOut);
+  figure('initial-heavy-libs-start', heavy.length ? heavy.join(',') : 'none');
+
+  const appServer = await serveWithGameServer(appOut);
+  const bareServer = await serveWithGameServer(bareOut);
   try {
-    await buildPage(appDir, appOut);
-    await buildPage(join(import.meta.dirname, 'startup-bare'), bareOut);
-    if (!existsSync(join(bareOut, 'index.html'))) throw new Error('The bare page did not build');
-
-    const app = initialBytes(appOut);
-    const bare = initialBytes(bareOut);
-    console.info(`initial-js-start ${app.js} bytes-gzip`);
-    console.info(`initial-css-start ${app.css} bytes-gzip`);
-    console.info(`initial-js-bare ${bare.js} bytes-gzip`);
-    console.info(`initial-css-bare ${bare.css} bytes-gzip`);
-    console.info(`initial-js-vs-bare ${(app.js / bare.js).toFixed(2)} ratio`);
-    console.info(`initial-css-vs-bare ${(app.css / Math.max(1, bare.css)).toFixed(2)} ratio`);
-    const heavy = heavyInitial(appOut);
-    console.info(`initial-heavy-libs-start ${heavy.length ? heavy.join(',') : 'none'}`);
-
-    const appServer = await serve(appOut);
-    const bareServer = await serve(bareOut);
-    try {
-      const [appMs, bareMs] = await timeToClickable(executablePath, [appServer.url, bareServer.url]);
-      console.info(
-        `startup-start ${appMs.toFixed(0)} ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
-      );
-      console.info(
-        `startup-bare ${bareMs.toFixed(0)} ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`,
-      );
-      console.info(`startup-vs-bare ${(appMs / bareMs).toFixed(2)} ratio`);
-      const [appWarm, bareWarm] = await timeToClickableWarm(executablePath, [appServer.url, bareServer.url]);
-      const note = `(second start, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`;
-      console.info(`warm-start-start ${appWarm.toFixed(0)} ms ${note}`);
-      console.info(`warm-start-bare ${bareWarm.toFixed(0)} ms ${note}`);
-      console.info(`warm-start-vs-bare ${(appWarm / bareWarm).toFixed(2)} ratio`);
-      console.info(`lighthouse-start ${await lighthouseScore(executablePath, appServer.url)} score`);
-    } finally {
-      appServer.stop();
-      bareServer.stop();
-    }
+    const cold = `ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`;
+    const [appMs, bareMs] = await timeToClickable([appServer.url, bareServer.url]);
+    figure('startup-start', appMs.toFixed(0), cold);
+    figure('startup-bare', bareMs.toFixed(0), cold);
+    ratio('startup-vs-bare', appMs, bareMs);
+    const [appWarm, bareWarm] = await timeToClickableWarm([appServer.url, bareServer.url]);
+    const warm = `ms (second start, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`;
+    figure('warm-start-start', appWarm.toFixed(0), warm);
+    figure('warm-start-bare', bareWarm.toFixed(0), warm);
+    ratio('warm-start-vs-bare', appWarm, bareWarm);
+    figure('lighthouse-start', await lighthouseScore(appServer.url), 'score');
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    await appServer.stop();
+    await bareServer.stop();
   }
-}
-
-await main();
+});
