@@ -4,7 +4,8 @@
  * team and starts, while invited players wait and are taken in when the owner starts.
  */
 import type { QzMivoSession } from '../../../../game/qzMivoSession';
-import { isRecord, type Rec } from '../../../../game/sessionRecord';
+import type { Attendee } from '@mivo/protocol';
+import { isRecord } from '../../../../game/sessionRecord';
 import { reportFailure } from '../../../report';
 import type { DialogPort, TranslatePort } from '../../../screenPorts';
 
@@ -62,7 +63,7 @@ export class MainSessionOnboardingController {
     const owner = this.deps.session.get('session.initializedBy');
     const me = this.deps.user.get('id');
     return attendees
-      .filter(isRecord)
+      .filter((a): a is Attendee => isRecord(a))
       .map((a) => ({
         accountId: String(a.accountId ?? ''),
         username: typeof a.username === 'string' ? a.username : '',
@@ -119,8 +120,8 @@ export class MainSessionOnboardingController {
     try {
       const answer = await request;
       if (this.inviteRequest !== request) return;
-      const data: Rec = isRecord(answer?.data) ? answer.data : {};
-      const token = typeof data.invite === 'string' ? data.invite : '';
+      const token =
+        isRecord(answer?.data) && typeof answer.data.invite === 'string' ? answer.data.invite : '';
       if (token) this.invitePayload = this.deps.qr.getInvitePayload(token);
     } catch (error) {
       if (this.inviteRequest !== request) return;

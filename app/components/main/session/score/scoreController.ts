@@ -1,6 +1,6 @@
 /** `MainSessionScoreController`: the session's score and the coins the team collected. */
 import type { QzMivoSession } from '../../../../game/qzMivoSession';
-import { isRecord, type Rec } from '../../../../game/sessionRecord';
+import { isRecord, type SessionElement } from '../../../../game/sessionRecord';
 import type { TranslatePort } from '../../../screenPorts';
 
 export interface CoinRow {
@@ -32,16 +32,16 @@ export class MainSessionScoreController {
   coins(): CoinRow[] {
     const coins = this.deps.session.get('coins');
     if (!Array.isArray(coins)) return [];
-    return coins.filter(isRecord).map((coin) => {
-      const content: Rec = isRecord(coin.content) ? coin.content : {};
-      const processed: Rec = isRecord(coin.processed) ? coin.processed : {};
-      const score = Number(processed.score ?? 0);
-      return {
-        id: String(coin.id),
-        title: typeof content.title === 'string' ? content.title : '',
-        logo: typeof content.logo === 'string' && content.logo ? content.logo : undefined,
-        points: pointsLabel(Number.isFinite(score) ? score : 0, this.deps.t),
-      };
-    });
+    return coins
+      .filter((coin): coin is SessionElement => isRecord(coin))
+      .map((coin) => {
+        const score = Number(coin.processed?.score ?? 0);
+        return {
+          id: String(coin.id),
+          title: typeof coin.content?.title === 'string' ? coin.content.title : '',
+          logo: coin.content?.logo || undefined,
+          points: pointsLabel(Number.isFinite(score) ? score : 0, this.deps.t),
+        };
+      });
   }
 }
