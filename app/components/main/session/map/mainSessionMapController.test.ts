@@ -7,7 +7,9 @@ import {
   openCaption,
 } from './mainSessionMapController';
 import { THEME } from '../../../../config/theme';
-import type { Rec } from '../../../../game/sessionRecord';
+import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
+
+type Fields = Record<string, unknown>;
 
 const chars = THEME.fonts.icon.chars as Record<string, string>;
 const el = (id: string, t: string, extra: Record<string, unknown> = {}) => ({
@@ -20,18 +22,18 @@ const el = (id: string, t: string, extra: Record<string, unknown> = {}) => ({
 });
 
 interface FakeRecord {
-  story: Rec;
-  areas: Rec[];
-  elements: Rec[];
+  story: Fields;
+  areas: Fields[];
+  elements: Fields[];
 }
 
 function fakeSession(record: FakeRecord) {
   return {
     record,
     elements: () => record.elements,
-    story: () => record.story,
+    story: () => record.story as unknown as SessionStory,
     areas: () => record.areas,
-    elementById: (id: string) => record.elements.find((e) => e.id === id),
+    elementById: (id: string) => record.elements.find((e) => e.id === id) as SessionElement | undefined,
   };
 }
 

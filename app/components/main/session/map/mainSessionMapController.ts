@@ -3,14 +3,16 @@
  * the selected element and its panel, entering and leaving the screen. No renderer code here: the
  * map view draws what this answers.
  */
-import type { Rec } from '../../../../game/sessionRecord';
+import type { Area } from '@mivo/protocol';
+import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
 import type { FeatureRecord, LayerSettings } from '../../../../map/qzMapSettings';
 import type { GlyphSpec } from '../../../../map/renderer/olMap';
 
 export const MAP_STATE = 'main.session.map';
 export const ELEMENT_STATE = 'main.session.progress.element';
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** One marker per element of the session that has a position. */
@@ -19,7 +21,8 @@ export function elementMarkers(elements: unknown): FeatureRecord[] {
   const out: FeatureRecord[] = [];
   for (const element of elements) {
     if (!isRecord(element)) continue;
-    const gps = element.location?.gps;
+    const location = isRecord(element.location) ? element.location : undefined;
+    const gps = isRecord(location?.gps) ? location.gps : undefined;
     const lat = num(gps?.lat);
     const lon = num(gps?.lon);
     if (lat === undefined || lon === undefined || element.id == null) continue;
@@ -31,11 +34,11 @@ export function elementMarkers(elements: unknown): FeatureRecord[] {
 /** The story's area (its `areaId` among the session's `areas`), or none. */
 export function areaFeatures(areaId: unknown, areas: unknown): FeatureRecord[] {
   if (areaId == null || areaId === '' || !Array.isArray(areas)) return [];
-  const area = areas.find((a) => isRecord(a) && a.id === areaId) as Rec | undefined;
+  const area = areas.find((a): a is Area => isRecord(a) && a.id === areaId);
   if (!area || !Array.isArray(area.locations)) return [];
   const coords = area.locations
     .filter((l: unknown) => isRecord(l) && num(l.lat) !== undefined && num(l.lon) !== undefined)
-    .map((l: Rec) => [l.lon, l.lat]);
+    .map((l) => [l.lon, l.lat]);
   if (coords.length < 3) return [];
   return [{ id: String(area.id), coords, type: 'Polygon', metaData: { element: area } }];
 }
@@ -49,8 +52,18 @@ export const MARKER_COLOURS = {
 
 export type GlyphChars = Record<string, string>;
 
+/** What a marker reads of its element: it also comes back from a feature's `metaData`, unchecked. */
+export interface MarkerElement {
+  t?: unknown;
+  processed?: unknown;
+}
+
 /** The glyph stack of a marker: mask, kind, and for processed elements the badge and check mark. */
-export function markerGlyphs(element: Rec | undefined, selected: boolean, chars: GlyphChars): GlyphSpec[] {
+export function markerGlyphs(
+  element: MarkerElement | undefined,
+  selected: boolean,
+  chars: GlyphChars,
+): GlyphSpec[] {
   const size = selected ? 44 : 36;
   const font = (px: number) => `normal ${px}px mivo-icons`;
   const colour = selected ? MARKER_COLOURS.selected : MARKER_COLOURS.item;
@@ -99,14 +112,14 @@ export function markerGlyphs(element: Rec | undefined, selected: boolean, chars:
 }
 
 /** The caption of the panel's button: "Show Task", "Show Info", or nothing for other kinds. */
-export function openCaption(element: Rec | undefined, t: (key: string) => string): string {
+export function openCaption(element: MarkerElement | undefined, t: (key: string) => string): string {
   if (element?.t === 'Task') return `${t('Show')} ${t('Task')}`;
   if (element?.t === 'Info') return `${t('Show')} ${t('Info')}`;
   return '';
 }
 
 /** The markdown settings of a place description. */
-export function descriptionSettings(element: Rec): {
+export function descriptionSettings(element: Pick<SessionElement, 't' | 'elementId'>): {
   entity: 'elementTask' | 'element';
   repositoryEntityType: 'element';
   repositoryEntityId: unknown;
@@ -130,9 +143,9 @@ export interface MapViewApi {
 
 export interface MapSession {
   elements(): unknown;
-  story(): Rec | undefined;
+  story(): SessionStory | undefined;
   areas(): unknown;
-  elementById(id: string): Rec | undefined;
+  elementById(id: string): SessionElement | undefined;
 }
 
 /** The map's reads of the session store. */
@@ -144,9 +157,9 @@ export function mapSessionOf(store: {
 }): MapSession {
   return {
     elements: () => store.get('elements'),
-    story: () => store.get('story') as Rec | undefined,
+    story: () => store.get('story') as SessionStory | undefined,
     areas: () => store.get('areas'),
-    elementById: (id) => store.get('elementBy', 'id', id) as Rec | undefined,
+    elementById: (id) => store.get('elementBy', 'id', id) as SessionElement | undefined,
   };
 }
 
@@ -163,8 +176,8 @@ export interface MapScreenDeps {
 
 /** The screen's state and reactions, with the map and layer APIs filled in by the view. */
 export class MainSessionMapController {
-  selected: Rec | undefined;
-  lastSelected: Rec | undefined;
+  selected: SessionElement | undefined;
+  lastSelected: SessionElement | undefined;
   descriptionSettings: ReturnType<typeof descriptionSettings> | undefined;
   touchDisabled = true;
   markers: FeatureRecord[] = [];
