@@ -63,7 +63,7 @@ export type Fields = Record<string, unknown>;
 export type Rec = Record<string, any>;
 
 /** A map (not a list, not null). */
-export function isRecord(value: unknown): value is Rec {
+export function isRecord(value: unknown): value is Fields {
   return value != null && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -1,4 +1,15 @@
-import type { Rec } from '../sessionRecord';
+import type { ApiResponse } from '../qzMivoSession';
+/** The fields of the session record these flows read. */
+interface FakeSession {
+  session?: { id?: string; status?: string };
+  story?: { singleChallenge?: boolean };
+  challenges?: unknown[];
+  elements?: Array<Record<string, unknown>>;
+}
+interface DialogOptions {
+  data: { message?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
 import { describe, expect, it, vi } from 'vitest';
 import { voucherMessage } from '../../templates/qz/mivo/modal/storyModal';
 import { activeSessionOf } from './activeSession';
@@ -12,7 +23,7 @@ const t = (key: string, params: Record<string, unknown> = {}) =>
         String(params[name.toLowerCase().replace(/_([a-z])/g, (_x, c: string) => c.toUpperCase())]),
       );
 
-function sessionSetup(record: Rec = {}, appState?: Record<string, unknown>) {
+function sessionSetup(record: FakeSession = {}, appState?: Record<string, unknown>) {
   const calls: string[] = [];
   const session = {
     record,
@@ -21,8 +32,7 @@ function sessionSetup(record: Rec = {}, appState?: Record<string, unknown>) {
       if (key === 'session.status') return record.session?.status;
       if (key === 'story.singleChallenge') return record.story?.singleChallenge;
       if (key === 'challenges') return record.challenges;
-      if (key === 'elementBy')
-        return (record.elements ?? []).find((e: Rec) => e[args[0] as string] === args[1]);
+      if (key === 'elementBy') return (record.elements ?? []).find((e) => e[args[0] as string] === args[1]);
       return undefined;
     }),
     load: vi.fn(async (id?: string) => {
@@ -32,7 +42,8 @@ function sessionSetup(record: Rec = {}, appState?: Record<string, unknown>) {
     initByVoucher: vi.fn(async (token: string, lang: string, _story: unknown) => {
       calls.push(`init ${token} ${lang}`);
       record.session = { id: 'S-new', status: 'Initialized' };
-      return { data: record };
+      // The fake's record stands in for the backend's answer.
+      return { data: record } as unknown as ApiResponse;
     }),
     start: vi.fn(async (id: string | undefined) => {
       calls.push(`start ${id}`);
@@ -43,7 +54,8 @@ function sessionSetup(record: Rec = {}, appState?: Record<string, unknown>) {
       calls.push(`join ${token}`);
       if (token === 'used') throw { status: 400, code: 'common:31', message: 'Not found.' };
       record.session = { id: 'S-team', status: token === 'late' ? 'Started' : 'Initialized' };
-      return { data: record };
+      // The fake's record stands in for the backend's answer.
+      return { data: record } as unknown as ApiResponse;
     }),
     startAutoUpdate: vi.fn(() => calls.push('update')),
   };
@@ -58,7 +70,7 @@ function sessionSetup(record: Rec = {}, appState?: Record<string, unknown>) {
       return () => stateHooks.splice(stateHooks.indexOf(hook), 1);
     },
   };
-  const dialogs = { open: vi.fn((_k: string, _o?: Rec) => Promise.resolve()) };
+  const dialogs = { open: vi.fn((_k: string, _o?: DialogOptions) => Promise.resolve()) };
   const stored = new Map<string, string>();
   const classes = new Set<string>(['other']);
   const user = { get: vi.fn((_key: string, _arg?: unknown): unknown => undefined) };
@@ -209,7 +221,12 @@ const CONTENT = {
 };
 
 function dashboardSetup(
-  opts: { playing?: string[]; library?: string[]; switches?: Rec; lang?: string } = {},
+  opts: {
+    playing?: string[];
+    library?: string[];
+    switches?: { storyAlreadyActive?: boolean; startNewStory?: boolean };
+    lang?: string;
+  } = {},
 ) {
   const user = {
     get: vi.fn((key: string, arg?: unknown): unknown => {
@@ -235,11 +252,11 @@ function dashboardSetup(
   const entry = {
     continue: vi.fn(async (_id: string | undefined) => ({})),
     initAndStart: vi.fn(async (_summary: unknown) => ({ data: { session: { id: 'S-new' } } })),
-    sessionIdOf: (r: Rec) => r?.id ?? r?.data?.session?.id,
+    sessionIdOf: (r: { id?: string; data?: { session?: { id?: string } } }) => r?.id ?? r?.data?.session?.id,
     joinTeam: vi.fn(async (_token: string) => ({})),
   };
   const dialogs = {
-    open: vi.fn((_k: string, _o?: Rec): Promise<unknown> => Promise.resolve('chosen-session')),
+    open: vi.fn((_k: string, _o?: DialogOptions): Promise<unknown> => Promise.resolve('chosen-session')),
   };
   const modals = { start: { createAndOpen: vi.fn() }, addToLibrary: { createAndOpen: vi.fn() } };
   const scanner = {

@@ -9,7 +9,6 @@ import type { QzMivoBarCodeScanner } from '../scan/qzMivoBarCodeScanner';
 import type { QzMivoMobileBarCodeScanner, ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
 import type { QzMivoMobileSessionEntry, StorySummary } from './qzMivoMobileSessionEntry';
 import type { QzMivoPublic } from './qzMivoPublic';
-import type { Rec } from './records';
 import type { StoryInfoFlows } from './storyInfoFlows';
 
 export interface DashboardSettings {
@@ -47,7 +46,7 @@ export interface QzMivoMobileDashboardDeps {
   user: DashboardUser;
   pub: Pick<QzMivoPublic, 'getByVoucherToken' | 'getByOrderToken'>;
   entry: Pick<QzMivoMobileSessionEntry, 'continue' | 'initAndStart' | 'sessionIdOf' | 'joinTeam'>;
-  dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined };
+  dialogs: { open(kind: string, options?: Record<string, unknown>): Promise<unknown> | undefined };
   translate: (key: string, params?: Record<string, unknown>) => string;
   modals: () => { start: StartModal; addToLibrary: AddToLibraryModal };
   scanner: Pick<QzMivoBarCodeScanner, 'processScanResult' | 'scan'>;

@@ -6,7 +6,9 @@
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import type { ApiResponse } from '../qzMivoSession';
 import { QzMivoStory } from '../qzMivoStory';
-import { errorDialogKind, isRecord, type Rec } from './records';
+import type { PublicStory } from '@mivo/protocol';
+import type { SessionChallenge, SessionElement } from '../sessionRecord';
+import { errorDialogKind, isRecord } from './records';
 
 export const FONT_SIZE_KEY = 'qz-session-font-size';
 export const FONT_SIZE_LEVELS = [1, 2, 3] as const;
@@ -16,12 +18,12 @@ export const CHALLENGE_STATE = 'main.session.progress.challenge';
 export const ELEMENT_STATE = 'main.session.progress.element';
 export const ONBOARDING_STATE = 'main.session.onboarding';
 
-/** What the start flow and the modals carry of a story. */
-export interface StorySummary extends Rec {
-  id?: string;
-  multiplayer?: boolean;
-  supportedLanguages?: string[];
-  content?: Rec;
+/**
+ * What the start flow and the modals carry of a story: the public story's fields, its content (the
+ * title may already be the one of the play language) and the start's language and token.
+ */
+export interface StorySummary extends Partial<PublicStory['story']> {
+  content?: Record<string, unknown>;
   currentLang?: string;
   token?: string;
 }
@@ -50,7 +52,7 @@ export interface QzMivoMobileSessionEntryDeps {
   session: EntrySessionStore;
   user: { get(key: 'sessionByStoryId' | 'storyBySessionId', arg?: unknown): unknown };
   navigation: EntryNavigation;
-  dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined };
+  dialogs: { open(kind: string, options?: Record<string, unknown>): Promise<unknown> | undefined };
   translate: (key: string, params?: Record<string, unknown>) => string;
   /** `app.state` of the configuration. */
   appState: () => Record<string, unknown> | undefined;
@@ -63,8 +65,11 @@ export interface QzMivoMobileSessionEntryDeps {
 
 export interface DynamicElementFlow {
   processDynamicElement(elementId: string): Promise<void>;
-  triggerElementManually(element: Rec | undefined): Promise<void>;
+  triggerElementManually(element: SessionElement | undefined): Promise<void>;
 }
+
+/** A challenge of the session store (its lists hold the backend's records). */
+const isChallenge = (value: unknown): value is SessionChallenge => isRecord(value);
 
 const fontClass = (level: number) => `font-size-${level}`;
 
@@ -77,7 +82,7 @@ export class QzMivoMobileSessionEntry {
     return this.deps.dynamic?.processDynamicElement(elementId) ?? Promise.resolve();
   }
 
-  triggerElementManually(element: Rec | undefined): Promise<void> {
+  triggerElementManually(element: SessionElement | undefined): Promise<void> {
     return this.deps.dynamic?.triggerElementManually(element) ?? Promise.resolve();
   }
 
@@ -137,8 +142,11 @@ export class QzMivoMobileSessionEntry {
 
   /** The session to continue after `initAndStart`: the entry's id, else the open record's. */
   sessionIdOf(result: unknown): string | undefined {
-    const r: Rec = isRecord(result) ? result : {};
-    const id = r.id ?? r.session?.id ?? r.data?.session?.id ?? this.deps.session.get('session.id');
+    const r = isRecord(result) ? result : {};
+    const session = isRecord(r.session) ? r.session : undefined;
+    const data = isRecord(r.data) ? r.data : undefined;
+    const dataSession = isRecord(data?.session) ? data.session : undefined;
+    const id = r.id ?? session?.id ?? dataSession?.id ?? this.deps.session.get('session.id');
     return id == null || id === '' ? undefined : String(id);
   }
 
@@ -212,8 +220,8 @@ export class QzMivoMobileSessionEntry {
     }
     if (session.get('story.singleChallenge')) {
       const challenges = session.get('challenges');
-      const first: Rec | undefined = Array.isArray(challenges) ? challenges[0] : undefined;
-      if (isRecord(first)) {
+      const first: unknown = Array.isArray(challenges) ? challenges[0] : undefined;
+      if (isChallenge(first)) {
         if (first.singleElement) {
           const refId = first.graph?.nodes?.[0]?.refId;
           const element = refId == null ? undefined : session.get('elementBy', 'elementId', refId);

@@ -2,12 +2,19 @@
  * Small helpers of the story-entry services. They load with the start screen, so they keep to
  * themselves instead of importing the session record's module or the error tables (game core chunk).
  */
-import type { Rec } from '../sessionRecord';
+import type { PublicStory } from '@mivo/protocol';
 
-export type { Rec };
-
-export function isRecord(value: unknown): value is Rec {
+/** A map (not a list, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A public story lookup's answer as it arrived: any part of it may be missing. */
+export type PublicAnswer = Partial<Omit<PublicStory, 'story'>> & { story?: Partial<PublicStory['story']> };
+
+/** The answer's map, or an empty one. */
+export function publicAnswerOf(value: unknown): PublicAnswer {
+  return isRecord(value) ? (value as PublicAnswer) : {};
 }
 
 /** The dialog kind of a failure: "error", or "error-" followed by the error record's type. */

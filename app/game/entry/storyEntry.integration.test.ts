@@ -1,4 +1,3 @@
-import type { Rec } from '../sessionRecord';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, createDeployment } from '../../config/config';
 import { FakeTransport, type FakeCall } from '../../backend/fakeTransport';
@@ -136,6 +135,6 @@ describe('a scan link opened in the browser', () => {
     expect(s.qzMivoSession.get('session.id')).toBe('s1');
     expect(s.navigation.current().name).toBe('main.session.progress');
     const listed = s.qzMivoUser.get('activeSessions');
-    expect(listed.map((x: Rec) => x.story?.content?.title)).toEqual(['Old Town Walk']);
+    expect(listed.map((x) => x.story?.content?.title)).toEqual(['Old Town Walk']);
   });
 });

@@ -4,10 +4,9 @@ import { QzMivoStory } from '../qzMivoStory';
 import { activeSessionOf } from './activeSession';
 import type { QzMivoMobileDashboardDeps, ShowStoryOptions } from './qzMivoMobileDashboard';
 import type { StorySummary } from './qzMivoMobileSessionEntry';
-import { errorDialogKind, isRecord, type Rec } from './records';
+import { errorDialogKind, isRecord, publicAnswerOf, type PublicAnswer } from './records';
 
 const swallow = () => {};
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 export class StoryInfoFlows {
@@ -27,9 +26,9 @@ export class StoryInfoFlows {
     if (storyId && user.isPlayingStory(storyId) && options.skipModalStartNewStory) {
       return this.continueStory(storyId);
     }
-    let data: Rec;
+    let data: PublicAnswer;
     try {
-      data = recordOf((await this.deps.pub.getByVoucherToken(token))?.data);
+      data = publicAnswerOf((await this.deps.pub.getByVoucherToken(token))?.data);
     } catch (error) {
       return this.report(error, 'An error occurred while loading the story.');
     }
@@ -64,9 +63,9 @@ export class StoryInfoFlows {
   async showStoryInfoByOrderToken(token: string, options: ShowStoryOptions = {}): Promise<void> {
     const { user, dialogs, translate } = this.deps;
     if (!token) return this.invalidData();
-    let data: Rec;
+    let data: PublicAnswer;
     try {
-      data = recordOf((await this.deps.pub.getByOrderToken(token))?.data);
+      data = publicAnswerOf((await this.deps.pub.getByOrderToken(token))?.data);
     } catch (error) {
       return this.report(error, 'An error occurred while loading the story.');
     }
@@ -92,7 +91,7 @@ export class StoryInfoFlows {
     );
   }
 
-  private summaryOf(data: Rec, token?: string): StorySummary {
+  private summaryOf(data: PublicAnswer, token?: string): StorySummary {
     const story = { ...(data.story ?? {}), content: data.content ?? {} };
     const summary: StorySummary = {
       ...story,

@@ -3,7 +3,6 @@
  * to the start-up's link channels. The composition root calls this once.
  */
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
-import type { Rec } from '../sessionRecord';
 import type { ActivationHolder } from '../../frame/startup';
 import type { BarcodeScannerDevice } from '../../platform/barcode';
 import { scanLinkPattern } from '../../config/config';
@@ -53,7 +52,7 @@ export interface StoryEntryDeps {
   publicClient: { getByVoucherToken: Lookup; getByOrderToken: Lookup };
   augmentError: (record: ApiErrorRecord) => ApiErrorRecord;
   dialogs: {
-    open(kind: string, options?: Rec): Promise<unknown> | undefined;
+    open(kind: string, options?: Record<string, unknown>): Promise<unknown> | undefined;
     close(target: { name: string }): void;
   };
   translate: Translate;

@@ -1,6 +1,6 @@
 /** `qzBarCodeScanner`: the manual-entry scanner where no device scanner exists. */
 import { Configurable } from '../../core/settings';
-import { isRecord, type Rec } from '../entry/records';
+import { isRecord } from '../entry/records';
 
 export interface PredefinedQrCode {
   name: string;
@@ -9,7 +9,9 @@ export interface PredefinedQrCode {
 
 export class QzBarCodeScanner extends Configurable<{ predefinedQrCodes?: PredefinedQrCode[] }> {
   constructor(
-    private readonly dialogs: { open(kind: string, options?: Rec): Promise<unknown> | undefined },
+    private readonly dialogs: {
+      open(kind: string, options?: Record<string, unknown>): Promise<unknown> | undefined;
+    },
     private readonly translate: (key: string) => string,
   ) {
     super();

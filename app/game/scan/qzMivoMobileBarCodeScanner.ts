@@ -5,7 +5,7 @@
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import type { ActivateAction } from '../../frame/startup';
 import { QzMivoStory } from '../qzMivoStory';
-import { errorDialogKind, isRecord, type Rec } from '../entry/records';
+import { errorDialogKind, isRecord, publicAnswerOf } from '../entry/records';
 
 export type ScanSource = 'link' | 'qrCode';
 
@@ -17,7 +17,7 @@ export interface ScanPaths {
 }
 
 export interface ScanDialogs {
-  open(kind: string, options?: Rec): Promise<unknown> | undefined;
+  open(kind: string, options?: Record<string, unknown>): Promise<unknown> | undefined;
   close(target: { name: string }): void;
 }
 
@@ -206,7 +206,7 @@ export class QzMivoMobileBarCodeScanner {
     const lookup = order ? this.deps.pub.getByOrderToken(token) : this.deps.pub.getByVoucherToken(token);
     Promise.resolve(lookup).then(
       (response) => {
-        const data: Rec = isRecord(response?.data) ? response.data : {};
+        const data = publicAnswerOf(response?.data);
         const lang = this.story.get(data.story, 'userLangOrFallback', this.deps.currentLang());
         const titles: unknown = data.content?.title;
         const title = Array.isArray(titles) ? titles.find((t) => t?.lang === lang)?.text : undefined;

@@ -1,4 +1,3 @@
-import type { Rec } from '../sessionRecord';
 import type { ActivateAction } from '../../frame/startup';
 import { describe, expect, it, vi } from 'vitest';
 import { scanLinkPattern } from '../../config/config';
@@ -85,11 +84,13 @@ describe('recognising an address', () => {
   });
 });
 
-function handlerSetup(opts: { user?: string; session?: boolean; elements?: Rec[] } = {}) {
+function handlerSetup(
+  opts: { user?: string; session?: boolean; elements?: Array<Record<string, unknown>> } = {},
+) {
   let action: ActivateAction | undefined = { name: 'processUrl', payload: { url: 'x' } };
   const dialogs = {
     answers: [] as Array<'confirm' | 'cancel'>,
-    open: vi.fn((_kind: string, _o?: Rec) => {
+    open: vi.fn((_kind: string, _o?: { data: { message?: string } }) => {
       const answer = dialogs.answers.shift();
       if (answer === 'confirm') return Promise.resolve(undefined);
       if (answer === 'cancel') return Promise.reject(undefined);
@@ -314,7 +315,9 @@ describe('the scanners', () => {
   });
 
   it('the manual entry opens "fake-scan" with its texts and answers the typed text', async () => {
-    const open = vi.fn(async (_kind: string, _options?: Rec) => ({ text: '//scan.example/h/v/T' }));
+    const open = vi.fn(async (_kind: string, _options?: Record<string, unknown>) => ({
+      text: '//scan.example/h/v/T',
+    }));
     const scanner = new QzBarCodeScanner({ open }, (key) => key);
     await expect(scanner.fakeScan()).resolves.toBe('//scan.example/h/v/T');
     expect(open).toHaveBeenCalledWith('fake-scan', {

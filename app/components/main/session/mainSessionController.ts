@@ -177,7 +177,11 @@ export class MainSessionController {
     const me = this.deps.user.get('id');
     const mine = list.filter(
       (e): e is SessionElement =>
-        isRecord(e) && !known.has(e.id) && e.processed?.by != null && e.processed.by === me,
+        isRecord(e) &&
+        !known.has(e.id) &&
+        isRecord(e.processed) &&
+        e.processed.by != null &&
+        e.processed.by === me,
     );
     const first = mine[0];
     if (!first || first.t !== 'Coin' || !first.content?.showSuccessDialog) return;
