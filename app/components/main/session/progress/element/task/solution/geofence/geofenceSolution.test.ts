@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOADING_GEOLOCATION, submitGeolocation } from './geofenceSolution';
 import type { Fix } from '../../../../../../../../platform/geolocation';
+import type { SessionElement } from '../../../../../../../../game/sessionRecord';
 
 function setup(position: { fix?: Fix; error?: unknown }, solve: () => Promise<unknown>) {
   const open = vi.fn((..._a: unknown[]) => Promise.resolve() as Promise<never>);
@@ -18,7 +19,8 @@ function setup(position: { fix?: Fix; error?: unknown }, solve: () => Promise<un
   return { deps, open, close, solveTaskGeoFence };
 }
 
-const task = (content: Record<string, unknown> = {}) => ({ id: 'e1', elementId: 's-e1', t: 'Task', content });
+const task = (content: Record<string, unknown> = {}) =>
+  ({ id: 'e1', elementId: 's-e1', t: 'Task', content }) as unknown as SessionElement;
 const fix: Fix = { coords: { latitude: 48.1366, longitude: 11.5763 } };
 
 describe('place task', () => {

@@ -2,7 +2,7 @@
  * The place task's button: one position fix, sent as {lat, lon}; the backend's fence decides.
  */
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../../../backend/qzMivoApiErrors';
-import type { Rec } from '../../../../../../../../game/sessionRecord';
+import type { Fields, SessionElement } from '../../../../../../../../game/sessionRecord';
 import { reportGeolocationError, type ReportDeps } from '../../../../../../../../map/geolocationErrors';
 import type { PositionService } from '../../../../../../../../map/qzGeolocation';
 
@@ -20,11 +20,11 @@ export interface GeofenceDeps extends ReportDeps {
     ): PromiseLike<unknown>;
   };
   /** The markdown settings of a task text, when the app has them. */
-  markdownSettings?: (kind: string) => Rec | undefined;
+  markdownSettings?: (kind: string) => Fields | undefined;
 }
 
 /** Sends the current position for the task; resolves once the attempt has ended either way. */
-export function submitGeolocation(deps: GeofenceDeps, element: Rec): Promise<void> {
+export function submitGeolocation(deps: GeofenceDeps, element: SessionElement): Promise<void> {
   void deps.dialog.open('loading', { name: LOADING_GEOLOCATION, data: {} })?.catch(() => {});
   return new Promise<void>((done) => {
     deps.position.getPosition(
@@ -48,7 +48,7 @@ export function submitGeolocation(deps: GeofenceDeps, element: Rec): Promise<voi
   });
 }
 
-function reportSolveFailure(deps: GeofenceDeps, element: Rec, error: unknown): void {
+function reportSolveFailure(deps: GeofenceDeps, element: SessionElement, error: unknown): void {
   const record = error as ApiErrorRecord | undefined;
   if (element.content?.showErrorDialog !== true || record?.status === -1) return;
   const author = element.content?.errorMessage;
