@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../core/bus';
 import { QzMivoSession } from '../../../game/qzMivoSession';
-import type { Rec } from '../../../game/sessionRecord';
+import type { Fields } from '../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../game/testFakes';
 import { MainSessionController, sessionTabs, type CloseOption } from './mainSessionController';
 
 type Listener = (to: string, params: Record<string, string>, from: string) => boolean | void;
 
-function setup(record: Rec, user: Rec = { id: 'me', lang: 'deu' }) {
+function setup(record: Fields, user: Fields = { id: 'me', lang: 'deu' }) {
   const bus = new EventBus();
   const fake = createFakeSessionApi(bus);
   const users = createFakeUser(user);
@@ -57,7 +57,7 @@ function setup(record: Rec, user: Rec = { id: 'me', lang: 'deu' }) {
   return { shell, session, fake, nav, dialog, answers, locale, flows, userInput, scan, menu, bus, listeners };
 }
 
-const started = (over: Rec = {}): Rec => ({
+const started = (over: Fields = {}): Fields => ({
   session: { id: 's1', status: 'Started', initializedBy: 'me', ...over },
   attendees: [{ id: 'a1', accountId: 'me', lang: 'eng', username: 'Me' }],
   elements: [],
@@ -70,7 +70,7 @@ const optionsOf = (dialog: { open: { mock: { calls: unknown[][] } } }) =>
   );
 
 describe('MainSessionController close', () => {
-  it.each<[string, Rec, CloseOption[] | 'direct']>([
+  it.each<[string, Fields, CloseOption[] | 'direct']>([
     ['the owner of a started story', started(), ['end-session', 'reinit-session', 'pause-session']],
     [
       'the owner while a restart runs',
@@ -137,7 +137,7 @@ describe('MainSessionController leave guard', () => {
     expect(nav.go).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Rec, Rec?]>([
+  it.each<[string, Fields, Fields?]>([
     ['a story not started', started({ status: 'Initialized' })],
     ['a restart under way', { ...started(), reinitializing: true }],
     ['no session loaded', {}],

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../../core/bus';
 import { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Rec } from '../../../../../game/sessionRecord';
+import type { Fields } from '../../../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../../../game/testFakes';
 import { challengeView } from './challengeView';
 
-function view(over: { story?: Rec; challenge?: Rec; session?: Rec } = {}, id = 'c1') {
+function view(over: { story?: Fields; challenge?: Fields; session?: Fields } = {}, id = 'c1') {
   const bus = new EventBus();
   const session = new QzMivoSession({
     bus,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../../core/bus';
 import { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Rec, SessionChallenge } from '../../../../../game/sessionRecord';
+import type { Fields, SessionChallenge } from '../../../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../../../game/testFakes';
 import { BackButtonRegistry } from '../../../../../shared/backButton';
 import { challengeEntries } from '../storyGraph';
@@ -12,7 +12,7 @@ const graph = (...refs: string[]) => ({
   links: refs.slice(1).map((r, i) => ({ source: `n-${refs[i]}`, target: `n-${r}` })),
 });
 
-function record(over: { story?: Rec; challenge?: Rec; elements?: Rec[] } = {}): Rec {
+function record(over: { story?: Fields; challenge?: Fields; elements?: Fields[] } = {}): Fields {
   return {
     session: { id: 's1', status: 'Started', initializedBy: 'me' },
     story: {
@@ -46,7 +46,7 @@ function record(over: { story?: Rec; challenge?: Rec; elements?: Rec[] } = {}): 
   };
 }
 
-function setup(data: Rec, elementId = 's1-info') {
+function setup(data: Fields, elementId = 's1-info') {
   const bus = new EventBus();
   const fake = createFakeSessionApi(bus);
   const session = new QzMivoSession({ bus, api: fake.api, user: createFakeUser({ id: 'me' }) });

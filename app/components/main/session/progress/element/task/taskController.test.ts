@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../../../core/bus';
 import type { TimerProvider } from '../../../../../../core/timers';
 import { QzMivoSession } from '../../../../../../game/qzMivoSession';
-import type { Rec, SessionElement } from '../../../../../../game/sessionRecord';
+import type { Fields, SessionElement } from '../../../../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../../../../game/testFakes';
 import { TaskController, taskSummaryText } from './taskController';
 
@@ -38,7 +38,7 @@ function fakeTimers(start = 1_000_000) {
   return { timers, advance, active: () => intervals.size };
 }
 
-const task = (over: Rec = {}): Rec => ({
+const task = (over: Fields = {}): Fields => ({
   id: 's1-t',
   elementId: 't',
   challengeId: 'c',
@@ -48,7 +48,7 @@ const task = (over: Rec = {}): Rec => ({
   ...over,
 });
 
-function setup(element: Rec) {
+function setup(element: Fields) {
   const bus = new EventBus();
   const fake = createFakeSessionApi(bus);
   const clock = fakeTimers();
@@ -68,7 +68,7 @@ function setup(element: Rec) {
 }
 
 describe('TaskController keeps the player’s answer until it is accepted', () => {
-  const failures: Array<[string, Rec]> = [
+  const failures: Array<[string, Fields]> = [
     ['offline (no response)', { status: -1, code: 'NO_CONNECTION', message: '' }],
     ['a server fault', { status: 503, code: 'UNKNOWN_ERROR', message: 'Down', type: 'technical' }],
     ['a refused answer', { status: 400, code: 'session:42', message: 'Wrong answer' }],
@@ -118,7 +118,7 @@ describe('TaskController keeps the player’s answer until it is accepted', () =
   );
 
   it('shows a failure only when the task asks for it, with the author’s text first', async () => {
-    const cases: Array<[Rec, Rec, string | undefined]> = [
+    const cases: Array<[Fields, Fields, string | undefined]> = [
       [{ showErrorDialog: false }, { status: 400, message: 'Wrong' }, undefined],
       [{ showErrorDialog: true }, { status: -1, message: '' }, undefined],
       [
@@ -312,7 +312,7 @@ describe('TaskController device camera', () => {
       camera,
       openAppSettings,
     });
-    controller.update(task({ solutions: { input: { imageEnabled: true } } }) as SessionElement);
+    controller.update(task({ solutions: { input: { imageEnabled: true } } }) as unknown as SessionElement);
     return { controller, dialog, pick, openAppSettings };
   }
 
