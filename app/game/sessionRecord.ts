@@ -55,13 +55,6 @@ export interface SessionRecord {
 /** A plain map of unknown fields: what an answer is before it is read. */
 export type Fields = Record<string, unknown>;
 
-/**
- * @deprecated A loose record. Read the session through the typed lookups of `qzMivoSession`
- * (`SessionElement`, `SessionChallenge` …) instead.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- kept for screens written against it until they take the protocol types
-export type Rec = Record<string, any>;
-
 /** A map (not a list, not null). */
 export function isRecord(value: unknown): value is Fields {
   return value != null && typeof value === 'object' && !Array.isArray(value);
