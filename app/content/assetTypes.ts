@@ -16,7 +16,6 @@ import type {
   DynamicPayloadParser,
   MarkdownSettings,
   NamedVariable,
-  Rec,
 } from './markdownTypes';
 
 export const TEMPLATE_ROOT = 'app/templates/qz/markdown/asset/';
@@ -120,7 +119,10 @@ export const buttonParser: AssetParser = (asset, placeholder, settings, scope) =
   if (!placeholder) return null;
   const action = asset.options.action;
   const entry = typeof action === 'string' ? settings.assetType?.button?.action?.[action] : undefined;
-  const hasTrigger = !!scope && typeof scope === 'object' && (scope as Rec).hasManualTrigger === true;
+  const hasTrigger =
+    !!scope &&
+    typeof scope === 'object' &&
+    (scope as { hasManualTrigger?: unknown }).hasManualTrigger === true;
   return hasTrigger && entry && !entry.disabled ? placeholder : null;
 };
 

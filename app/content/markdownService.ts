@@ -5,7 +5,7 @@
  */
 import { Configurable } from '../core/settings';
 import type { MarkdownWiring } from './assetTypes';
-import type { AssetRecord, InlineAssetRecord, MarkdownSettings, Rec } from './markdownTypes';
+import type { AssetRecord, InlineAssetRecord, MarkdownSettings, SettingsTree } from './markdownTypes';
 import type { MarkdownPipeline } from './qzMarkdown';
 
 /** What the engine chunk hands the service when it loads. */
@@ -41,15 +41,15 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
   }
 
   /** The global settings deep-merged with a context's settings. */
-  mergeSettings(settings?: Rec): MarkdownSettings {
+  mergeSettings(settings?: SettingsTree): MarkdownSettings {
     return this.loaded().mergeSettings(settings);
   }
 
-  getMarkupFromMarkdown(text: string, settings?: Rec, scope?: unknown): string {
+  getMarkupFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): string {
     return this.loaded().getMarkupFromMarkdown(text, settings, scope);
   }
 
-  getAssetFromMarkdown(line: string, settings?: Rec, inline?: boolean): AssetRecord | undefined {
+  getAssetFromMarkdown(line: string, settings?: SettingsTree, inline?: boolean): AssetRecord | undefined {
     return this.loaded().getAssetFromMarkdown(line, settings, inline);
   }
 
@@ -57,7 +57,11 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
     return this.loaded().getAssetsFromMarkdown(text);
   }
 
-  getInlineAssetFromMarkdown(text: string, settings?: Rec, inline?: boolean): InlineAssetRecord | undefined {
+  getInlineAssetFromMarkdown(
+    text: string,
+    settings?: SettingsTree,
+    inline?: boolean,
+  ): InlineAssetRecord | undefined {
     return this.loaded().getInlineAssetFromMarkdown(text, settings, inline);
   }
 

@@ -1,6 +1,10 @@
 import type { AssetOptionValue } from './assetProps';
 
-export type Rec = Record<string, unknown>;
+/**
+ * A settings tree as configuration and callers hand it over: merged over the defaults, its values
+ * read with narrowing.
+ */
+export type SettingsTree = Record<string, unknown>;
 
 /** A placeholder element while the parser chain works on it; written out (escaped) at the end. */
 export interface Placeholder {

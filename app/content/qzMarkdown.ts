@@ -7,7 +7,7 @@ import type {
   InlineAssetRecord,
   MarkdownSettings,
   Placeholder,
-  Rec,
+  SettingsTree,
 } from './markdownTypes';
 
 /** "{{", spaces, the letter, ":", a name without "}" or space, spaces, "}}". */
@@ -83,7 +83,7 @@ function readOptions(part: string | undefined): Record<string, AssetOptionValue>
   return options;
 }
 
-function isRecord(value: unknown): value is Rec {
+function isRecord(value: unknown): value is SettingsTree {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -91,9 +91,9 @@ function isRecord(value: unknown): value is Rec {
  * A deep copy of `base` with `over` merged in: records merge, everything else (lists, functions,
  * values) replaces. Prototype keys are never copied.
  */
-export function mergeSettings<T extends Rec>(base: T, over?: Rec): T {
+export function mergeSettings<T extends SettingsTree>(base: T, over?: SettingsTree): T {
   const copy = (value: unknown): unknown => (isRecord(value) ? merge({}, value) : value);
-  const merge = (target: Rec, source: Rec): Rec => {
+  const merge = (target: SettingsTree, source: SettingsTree): SettingsTree => {
     for (const key of Object.keys(source)) {
       if (FORBIDDEN_KEYS.has(key)) continue;
       const value = source[key];
@@ -172,17 +172,17 @@ export class MarkdownPipeline {
   }
 
   /** The global settings deep-merged with a context's settings. */
-  mergeSettings(settings?: Rec): MarkdownSettings {
+  mergeSettings(settings?: SettingsTree): MarkdownSettings {
     return mergeSettings(this.get<MarkdownSettings>() ?? ({} as MarkdownSettings), settings);
   }
 
-  private table(settings?: Rec): AssetType[] {
+  private table(settings?: SettingsTree): AssetType[] {
     const types = (settings?.assetType ?? this.get('assetType') ?? {}) as Record<string, AssetType>;
     return Object.values(types).filter((t): t is AssetType => isRecord(t) && typeof t.name === 'string');
   }
 
   /** An asset tag filling the line (or, with `inline`, the first tag in it); nothing for text. */
-  getAssetFromMarkdown(line: string, settings?: Rec, inline?: boolean): AssetRecord | undefined {
+  getAssetFromMarkdown(line: string, settings?: SettingsTree, inline?: boolean): AssetRecord | undefined {
     if (typeof line !== 'string') return undefined;
     // Most lines are text: a tag line starts with "!".
     if (!inline && line.charCodeAt(0) !== 33) return undefined;
@@ -214,7 +214,11 @@ export class MarkdownPipeline {
       .filter((a): a is AssetRecord => !!a);
   }
 
-  getInlineAssetFromMarkdown(text: string, settings?: Rec, inline?: boolean): InlineAssetRecord | undefined {
+  getInlineAssetFromMarkdown(
+    text: string,
+    settings?: SettingsTree,
+    inline?: boolean,
+  ): InlineAssetRecord | undefined {
     if (typeof text !== 'string') return undefined;
     const pattern = /\{\{ *(\S+?):([^}\s]+) *\}\}/;
     const match = inline ? pattern.exec(text) : new RegExp(`^${pattern.source}$`).exec(text);
@@ -236,7 +240,7 @@ export class MarkdownPipeline {
   }
 
   /** Text → markup (not yet sanitised): placeholders for assets and variables, links rewritten. */
-  getMarkupFromMarkdown(text: string, settings?: Rec, scope?: unknown): string {
+  getMarkupFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): string {
     if (!this.converter) throw new Error('The markdown converter is not loaded');
     const merged = (settings ?? this.get()) as MarkdownSettings;
     const global = this.get<MarkdownSettings>();

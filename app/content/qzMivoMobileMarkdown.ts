@@ -6,7 +6,8 @@
 import { Configurable } from '../core/settings';
 import { IMPLICIT_VARIABLES } from './assetNames';
 import { browserFormOf } from './mediaUrls';
-import type { Rec } from './markdownTypes';
+import type { SessionElement } from '../game/sessionRecord';
+import type { SettingsTree } from './markdownTypes';
 
 export type MarkdownEntity =
   | 'repository'
@@ -23,7 +24,7 @@ export type MarkdownEntity =
 
 export interface ContextSettings {
   assetMediaUrlFilter: string;
-  assetType: Rec;
+  assetType: SettingsTree;
   repositoryEntityType?: string;
   repositoryEntityId?: string;
   [key: string]: unknown;
@@ -48,15 +49,18 @@ const MEDIA_AND_PLAYERS = [
 ];
 
 /** `base` with more asset types and implicit variables switched on (a new record). */
-function extend(base: ContextSettings, assets: Rec, implicitNames: string[]): ContextSettings {
+function extend(base: ContextSettings, assets: SettingsTree, implicitNames: string[]): ContextSettings {
   const types = base.assetType;
-  const variables = (types.variableImplicit ?? {}) as Rec;
+  const variables = (types.variableImplicit ?? {}) as SettingsTree;
   return {
     ...base,
     assetType: {
       ...types,
       ...assets,
-      variableImplicit: { ...variables, type: { ...(variables.type as Rec), ...implicit(implicitNames) } },
+      variableImplicit: {
+        ...variables,
+        type: { ...(variables.type as SettingsTree), ...implicit(implicitNames) },
+      },
     },
   };
 }
@@ -135,10 +139,10 @@ export class QzMivoMobileMarkdown extends Configurable<{ entity: Record<Markdown
     entity: MarkdownEntity | string,
     repositoryEntityType?: string,
     repositoryEntityId?: unknown,
-  ): Rec | undefined {
+  ): SettingsTree | undefined {
     const entry = this.get<ContextSettings | undefined>(`entity.${entity}`);
     if (!entry || typeof entry !== 'object') return undefined;
-    const settings: Rec = { ...entry };
+    const settings: SettingsTree = { ...entry };
     if (repositoryEntityType) settings.repositoryEntityType = repositoryEntityType;
     if (repositoryEntityId !== undefined && repositoryEntityId !== null && repositoryEntityId !== '')
       settings.repositoryEntityId = String(repositoryEntityId);
@@ -149,8 +153,8 @@ export class QzMivoMobileMarkdown extends Configurable<{ entity: Record<Markdown
    * The settings of a text that belongs to `record`: a story's and a challenge's own id, an
    * element's `elementId` (the story element its media belong to); public texts name no entity.
    */
-  forRecord(entity: MarkdownEntity | string, record?: unknown): Rec | undefined {
-    const r = (record && typeof record === 'object' ? record : {}) as Rec;
+  forRecord(entity: MarkdownEntity | string, record?: unknown): SettingsTree | undefined {
+    const r = (record && typeof record === 'object' ? record : {}) as { id?: unknown; elementId?: unknown };
     switch (entity) {
       case 'story':
       case 'repository':
@@ -177,7 +181,7 @@ export class QzMivoMobileMarkdown extends Configurable<{ entity: Record<Markdown
 }
 
 /** The context and entity of an element's texts: a task's texts may use the answer variables. */
-export function elementContext(element: Rec | undefined): {
+export function elementContext(element: Pick<SessionElement, 't' | 'elementId'> | undefined): {
   entity: MarkdownEntity;
   type: 'element';
   id: unknown;

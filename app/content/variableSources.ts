@@ -7,7 +7,7 @@ import { getPath } from '../core/paths';
 import type { TimerProvider } from '../core/timers';
 import { dynamicScopeEnabled, variableEnabled } from './assetTypes';
 import { escapedMarkers } from './qzMarkdown';
-import type { MarkdownSettings, Rec } from './markdownTypes';
+import type { MarkdownSettings } from './markdownTypes';
 
 export interface VariableSession {
   get(key: string, ...args: unknown[]): unknown;
@@ -37,8 +37,8 @@ export function formatValue(value: unknown): string {
   return String(value);
 }
 
-const rec = (value: unknown): Rec | undefined =>
-  value && typeof value === 'object' ? (value as Rec) : undefined;
+const rec = (value: unknown): Record<string, unknown> | undefined =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
 
 function dayOfYear(date: Date): number {
   const start = Date.UTC(date.getFullYear(), 0, 1);

@@ -18,7 +18,6 @@ import { createFakePlatform } from '../../platform/fakes';
 import { createServices } from '../../services';
 import { wireGameCore } from '../../game/wireGameCore';
 import { MemoryNavigation } from '../../frame/memoryNavigation';
-import type { Rec } from '../../content/markdownTypes';
 import type { MarkdownEntity } from '../../content/qzMivoMobileMarkdown';
 import QzMarkdown from './QzMarkdown.vue';
 import { MARKDOWN_ASSET_COMPONENTS } from './markdownView';
@@ -101,8 +100,8 @@ async function mountTexts(texts: string[], variables: Array<{ name: string; valu
 
 /** Texts with the app's own services and asset views, each in its context and with its record. */
 async function mountAppTexts(
-  session: Rec,
-  texts: Array<{ md: string; entity: MarkdownEntity; record?: Rec }>,
+  session: Record<string, unknown>,
+  texts: Array<{ md: string; entity: MarkdownEntity; record?: Record<string, unknown> }>,
 ): Promise<void> {
   const config = createConfig({});
   // Media from the backend's own address, which the players trust.

@@ -1,5 +1,5 @@
 import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue';
-import type { Rec } from '../../content/markdownTypes';
+import type { SettingsTree } from '../../content/markdownTypes';
 import type { MarkdownEntity } from '../../content/qzMivoMobileMarkdown';
 import { useService } from '../../frame/useService';
 
@@ -10,11 +10,11 @@ import { useService } from '../../frame/useService';
 export function useMarkdownContext(
   entity: MaybeRefOrGetter<MarkdownEntity | undefined>,
   record?: MaybeRefOrGetter<unknown>,
-): ComputedRef<Rec | undefined> {
+): ComputedRef<SettingsTree | undefined> {
   const contexts = useService('qzMivoMobileMarkdown');
   // Only the ids count: a merge that replaces the record keeps its settings.
   const key = computed(() => {
-    const r = toValue(record) as Rec | undefined;
+    const r = toValue(record) as { id?: unknown; elementId?: unknown } | undefined;
     return JSON.stringify([toValue(entity) ?? null, r?.id ?? null, r?.elementId ?? null]);
   });
   return computed(() => {
