@@ -1,16 +1,9 @@
 // A short page about the game, in English at /about (and /about/en) and in German at /about/de.
 // Static markup without scripts or styles, so it passes the server's Content-Security-Policy.
 import type { FastifyInstance } from 'fastify';
+import { renderArticle, type ArticlePage } from '../articlePage.js';
 
-interface Page {
-  lang: string;
-  title: string;
-  intro: string;
-  sections: { heading: string; text: string }[];
-  privacy: { href: string; text: string };
-}
-
-const pages: Record<'en' | 'de', Page> = {
+const pages: Record<'en' | 'de', ArticlePage> = {
   en: {
     lang: 'en',
     title: 'About Mivo',
@@ -36,7 +29,7 @@ const pages: Record<'en' | 'de', Page> = {
           'anonymous account lets you try the game before you sign up.',
       },
     ],
-    privacy: { href: '/privacy/en', text: 'How we handle your data' },
+    link: { href: '/privacy/en', text: 'How we handle your data' },
   },
   de: {
     lang: 'de',
@@ -65,32 +58,11 @@ const pages: Record<'en' | 'de', Page> = {
           'registrierst.',
       },
     ],
-    privacy: { href: '/privacy/de', text: 'Wie wir mit deinen Daten umgehen' },
+    link: { href: '/privacy/de', text: 'Wie wir mit deinen Daten umgehen' },
   },
 };
 
-function render(page: Page): string {
-  const sections = page.sections.map((s) => `      <h2>${s.heading}</h2>\n      <p>${s.text}</p>`).join('\n');
-  return `<!doctype html>
-<html lang="${page.lang}">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>${page.title}</title>
-  </head>
-  <body>
-    <article class="article-content">
-      <h1>${page.title}</h1>
-      <p>${page.intro}</p>
-${sections}
-      <p><a href="${page.privacy.href}">${page.privacy.text}</a></p>
-    </article>
-  </body>
-</html>
-`;
-}
-
-const html = { en: render(pages.en), de: render(pages.de) };
+const html = { en: renderArticle(pages.en), de: renderArticle(pages.de) };
 
 export default async function aboutRoutes(app: FastifyInstance): Promise<void> {
   const routes: [string, 'en' | 'de'][] = [

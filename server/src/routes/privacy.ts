@@ -1,12 +1,8 @@
 // The privacy policy per language; the app shows the first element of class "article-content".
 import type { FastifyInstance } from 'fastify';
+import { renderArticle, type ArticlePage } from '../articlePage.js';
 
-interface Section {
-  heading: string;
-  text: string;
-}
-
-const pages: Record<'en' | 'de', { lang: string; title: string; intro: string; sections: Section[] }> = {
+const pages: Record<'en' | 'de', ArticlePage> = {
   en: {
     lang: 'en',
     title: 'Privacy policy',
@@ -85,27 +81,7 @@ const pages: Record<'en' | 'de', { lang: string; title: string; intro: string; s
   },
 };
 
-function render(page: (typeof pages)['en']): string {
-  const sections = page.sections.map((s) => `      <h2>${s.heading}</h2>\n      <p>${s.text}</p>`).join('\n');
-  return `<!doctype html>
-<html lang="${page.lang}">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>${page.title}</title>
-  </head>
-  <body>
-    <article class="article-content">
-      <h1>${page.title}</h1>
-      <p>${page.intro}</p>
-${sections}
-    </article>
-  </body>
-</html>
-`;
-}
-
-const html = { en: render(pages.en), de: render(pages.de) };
+const html = { en: renderArticle(pages.en), de: renderArticle(pages.de) };
 
 export default async function privacyRoutes(app: FastifyInstance): Promise<void> {
   for (const lang of ['en', 'de'] as const)
