@@ -1,4 +1,5 @@
 import type { EventBus } from '../core/bus';
+import { isRecord } from '../core/records';
 import type { ErrorRecord } from '../backend/errorRecord';
 import type { QzMivoApi } from '../backend/qzMivoApi';
 import type { QzMivoApiAuth } from '../backend/qzMivoApiAuth';
@@ -38,9 +39,6 @@ export interface QzMivoAuthDeps {
   keyValue: KeyValueStorage;
   secure: SecureStorage;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Identity, log-in, anonymous accounts, log-out and the account operations, with the credentials

@@ -3,6 +3,7 @@
  * library, the account-side remote configuration, the lookups on them and the account
  * operations. Composed into `qzMivoUser`, which owns the record and its change event.
  */
+import { isRecord } from '../core/records';
 import type { LibraryItem, MasterAttendee, ProfileBody, StorySummary } from '@mivo/protocol';
 import type { EventBus } from '../core/bus';
 import type { Pending } from '../core/pending';
@@ -13,7 +14,6 @@ import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
 import type { QzMivoUser } from './qzMivoUser';
 import type { AccountSession, UserLookups } from './userRecord';
 
-type Fields = Record<string, unknown>;
 export type { RequestOptions };
 export type ApiPending<T = unknown> = PromiseLike<HttpResponse<T>> & { abort?(): void };
 
@@ -53,8 +53,6 @@ export const MASTER_DATA_KEYS: ReadonlySet<keyof UserLookups> = new Set<keyof Us
 const ACTIVE = new Set(['Initialized', 'Started']);
 const FORBIDDEN_FIELDS = new Set(['__proto__', 'prototype', 'constructor']);
 
-const isRecord = (value: unknown): value is Fields =>
-  value != null && typeof value === 'object' && !Array.isArray(value);
 /** The maps of a list; anything else in it (or a list that is not one) cannot be used. */
 function mapsOf<T>(value: T[] | undefined): T[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

@@ -1,4 +1,5 @@
 import type { Settings } from '../core/settings';
+import { isRecord } from '../core/records';
 import type { AssetOptionValue } from './assetProps';
 import type {
   AssetRecord,
@@ -81,10 +82,6 @@ function readOptions(part: string | undefined): Record<string, AssetOptionValue>
     options[key] = value;
   }
   return options;
-}
-
-function isRecord(value: unknown): value is SettingsTree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

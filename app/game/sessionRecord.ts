@@ -2,6 +2,7 @@
  * The session record as the store keeps it, its derived fields and its merge rule. Kept apart from
  * the store so the rule can be read (and benchmarked) on its own.
  */
+import { isRecord } from '../core/records';
 import type {
   Area,
   Attendee,
@@ -55,15 +56,9 @@ export interface SessionRecord {
 /** A plain map of unknown fields: what an answer is before it is read. */
 export type Fields = Record<string, unknown>;
 
-/** A map (not a list, not null). */
-export function isRecord(value: unknown): value is Fields {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The same test, answering the unknown-valued map type. */
-export function isFields(value: unknown): value is Fields {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
+/** The same test, under the name the merge code reads records by. */
+export const isFields = isRecord;
 
 /** A list item the merge can place: a map with an `id`. */
 function hasId(item: unknown): item is Fields & { id: unknown } {

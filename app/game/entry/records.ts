@@ -3,11 +3,9 @@
  * themselves instead of importing the session record's module or the error tables (game core chunk).
  */
 import type { PublicStory } from '@mivo/protocol';
+import { isRecord } from '../../core/records';
 
-/** A map (not a list, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A public story lookup's answer as it arrived: any part of it may be missing. */
 export type PublicAnswer = Partial<Omit<PublicStory, 'story'>> & { story?: Partial<PublicStory['story']> };

@@ -3,6 +3,7 @@
  * the selected element and its panel, entering and leaving the screen. No renderer code here: the
  * map view draws what this answers.
  */
+import { isRecord } from '../../../../core/records';
 import type { Area } from '@mivo/protocol';
 import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
 import type { FeatureRecord, LayerSettings } from '../../../../map/qzMapSettings';
@@ -11,8 +12,6 @@ import type { GlyphSpec } from '../../../../map/renderer/olMap';
 export const MAP_STATE = 'main.session.map';
 export const ELEMENT_STATE = 'main.session.progress.element';
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** One marker per element of the session that has a position. */
