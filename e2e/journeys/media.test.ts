@@ -257,7 +257,7 @@ test("the demo tour's image, gallery and audio play inside a text of the test pa
 
   // Audio: nothing loads before Play; then the position bar moves.
   await expect(page.getByRole('button', { name: 'Play: audio playback' })).toBeVisible();
-  expect(requested.filter((u) => u.includes('a1'))).toEqual([]);
+  expect(requested.filter((u) => u.includes('0000000000a1'))).toEqual([]);
   await page.getByRole('button', { name: 'Play: audio playback' }).click();
   const bar = page.getByRole('slider', { name: 'Playback position' });
   await expect(bar).toBeVisible();
