@@ -25,6 +25,8 @@ const SETUPS: Setup[] = [
   { scheme: 'dark', width: 390, height: 844 },
   { scheme: 'light', width: 1280, height: 800 },
   { scheme: 'dark', width: 1280, height: 800 },
+  // A desktop window at 200 % zoom: 640 × 400 CSS pixels.
+  { scheme: 'light', width: 1280, height: 800, zoom: 2 },
 ];
 
 async function open(browser: Browser, setup: Setup, tiles: 'ok' | 'down' = 'ok'): Promise<Page> {
@@ -48,7 +50,8 @@ async function open(browser: Browser, setup: Setup, tiles: 'ok' | 'down' = 'ok')
   return context.newPage();
 }
 
-const label = (setup: Setup) => `${setup.scheme}-${setup.width}${setup.zoom ? `-zoom${setup.zoom * 100}` : ''}`;
+const label = (setup: Setup) =>
+  `${setup.scheme}-${setup.width}${setup.zoom ? `-zoom${setup.zoom * 100}` : ''}`;
 
 /** Checks a screen with axe (serious and critical findings) and photographs it. */
 async function look(page: Page, setup: Setup, name: string): Promise<void> {
@@ -121,7 +124,15 @@ async function noSidewaysScroll(page: Page, what: string) {
     const width = document.documentElement.clientWidth;
     return [...document.querySelectorAll('ion-content, .qz-dialog, ion-modal .ion-page')]
       .filter((el) => el.getClientRects().length && el.scrollWidth > el.clientWidth + 1)
-      .concat([...document.querySelectorAll('body *')].filter((el) => el.getBoundingClientRect().right > width + 1 && getComputedStyle(el).position !== 'fixed' && el.closest('.ion-page:not(.ion-page-hidden)') !== null && !el.closest('.qz-map')))
+      .concat(
+        [...document.querySelectorAll('body *')].filter(
+          (el) =>
+            el.getBoundingClientRect().right > width + 1 &&
+            getComputedStyle(el).position !== 'fixed' &&
+            el.closest('.ion-page:not(.ion-page-hidden)') !== null &&
+            !el.closest('.qz-map'),
+        ),
+      )
       .slice(0, 5)
       .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
   });
@@ -130,7 +141,9 @@ async function noSidewaysScroll(page: Page, what: string) {
 
 for (const setup of SETUPS) {
   test.describe(label(setup), () => {
-    test('the voucher link, the start modal, a task and the result dialogs by keyboard', async ({ browser }) => {
+    test('the voucher link, the start modal, a task and the result dialogs by keyboard', async ({
+      browser,
+    }) => {
       test.setTimeout(120_000);
       const page = await open(browser, setup);
       await page.goto('/h/v/demo-tour');
@@ -206,6 +219,16 @@ for (const setup of SETUPS) {
       await page.getByTestId('session-tab-settings').click();
       await look(page, setup, 'settings');
 
+      await page.getByTestId('session-tab-progress').click();
+      await expect(page.getByTestId('challenge-list')).toBeVisible();
+      await page.locator('[data-testid="session-close"]:visible').click();
+      const leave = frontDialog(page);
+      await expect(leave.getByTestId('option').first()).toBeVisible();
+      await expect.poll(() => focusInside(leave)).toBe(true);
+      await look(page, setup, 'end-or-pause-dialog');
+      await page.keyboard.press('Escape');
+      await expect(frontDialog(page)).toHaveCount(0);
+
       await page.locator('[data-testid="session-scan"]:visible').click();
       const scan = frontDialog(page);
       await expect(scan.getByTestId('fake-scan-input')).toBeVisible();
@@ -225,16 +248,32 @@ for (const setup of SETUPS) {
       await expect(skip).toBeVisible();
       await noSidewaysScroll(page, 'place task');
       await look(page, setup, 'place-task');
-      // The label is one line of text (or wraps as words do), not three columns.
-      const lines = await skip.evaluate((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        const box = el.getBoundingClientRect();
-        const rects = [...range.getClientRects()];
-        return { lines: tops.size, inside: rects.every((r) => r.left >= box.left - 1 && r.right <= box.right + 1) };
+      // The label reads as one text: each part starts on the line the one before ends or below it
+      // (set in columns, a later part starts up beside the first), and all of it inside the button.
+      const layout = await skip.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+        const parts: DOMRect[][] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          parts.push([...range.getClientRects()]);
+        }
+        let inOrder = true;
+        for (let k = 1; k < parts.length; k++) {
+          const before = parts[k - 1].at(-1)!;
+          if (parts[k][0].top < before.top - 1) inOrder = false;
+        }
+        const inside = parts
+          .flat()
+          .every((r) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.bottom <= box.bottom + 1);
+        return { inOrder, inside, text: button.textContent };
       });
-      expect(lines.inside, 'the skip label stays inside its button').toBe(true);
+      expect(layout, 'the skip label reads in order inside its button').toMatchObject({
+        inOrder: true,
+        inside: true,
+      });
     });
 
     test('the team lobby and its invitation', async ({ browser }) => {
