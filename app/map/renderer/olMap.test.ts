@@ -63,6 +63,33 @@ describe('map controller on the renderer', () => {
     expect(source.getUrls()[0]).toBe('https://t.example/{z}/{x}/{y}@2x.png');
   });
 
+  it('the base map is unavailable while its tiles fail, and available again with the next tile', () => {
+    const onChange = vi.fn();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const c = createMapController(root, mergeSettings(defaultMapSettings(), {}) as MapSettings, { onChange });
+    controllers.push(c);
+    const source = (
+      c.map.getLayers().item(0) as unknown as { getSource(): { dispatchEvent(e: string): void } }
+    ).getSource();
+    const states: boolean[] = [];
+    const step = (event: string) => {
+      source.dispatchEvent(event);
+      states.push(c.isBaseMapUnavailable());
+    };
+    step('tileloadstart');
+    step('tileloaderror');
+    step('tileloadstart');
+    step('tileloaderror');
+    step('tileloadstart');
+    step('tileloadend');
+    expect(states).toEqual([false, true, true, true, true, false]);
+    expect(c.isLoadingBaseMapTiles()).toBe(false);
+    // The view hears of each change of the state (and of the loading mark), not of every tile.
+    expect(onChange.mock.calls.length).toBeLessThanOrEqual(6);
+    expect(onChange).toHaveBeenCalled();
+  });
+
   it('features by id: known ids keep their feature, gone ids lose it, records without coordinates are skipped', () => {
     const { c } = makeMap();
     const layer = c.createLayer({ selectable: true });

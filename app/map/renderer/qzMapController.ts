@@ -52,6 +52,8 @@ export class QzMapController {
   readonly map: OlMap;
   settings: MapSettings;
   private loadingTiles = 0;
+  /** The last tile that finished failed: the base map cannot be reached (offline, tile host down). */
+  private tilesFailing = false;
   private readonly plugins = new Map<string, unknown>();
   private readonly select: Select;
   private readonly baseLayer: TileLayer<XYZ>;
@@ -134,16 +136,18 @@ export class QzMapController {
       attributionsCollapsible: false,
     });
     const start = () => this.countTiles(1);
-    const end = () => this.countTiles(-1);
+    const end = () => this.countTiles(-1, false);
+    const error = () => this.countTiles(-1, true);
     source.on('tileloadstart', start);
     source.on('tileloadend', end);
-    source.on('tileloaderror', end);
+    source.on('tileloaderror', error);
     this.detachSource = () => {
       source.un('tileloadstart', start);
       source.un('tileloadend', end);
-      source.un('tileloaderror', end);
+      source.un('tileloaderror', error);
     };
     this.loadingTiles = 0;
+    this.tilesFailing = false;
     this.baseLayer.setSource(source);
     this.baseLayer.setMinZoom(settings.view.zoomMin - 1e-9);
     this.baseLayer.setMaxZoom(settings.view.zoomMax);
@@ -172,10 +176,12 @@ export class QzMapController {
     afterUpdate(() => this.updateSize());
   }
 
-  private countTiles(delta: number): void {
+  private countTiles(delta: number, failed?: boolean): void {
     const before = this.loadingTiles > 0;
+    const wasFailing = this.tilesFailing;
     this.loadingTiles = Math.max(0, this.loadingTiles + delta);
-    if (before !== this.loadingTiles > 0) this.options.onChange?.();
+    if (failed !== undefined) this.tilesFailing = failed;
+    if (before !== this.loadingTiles > 0 || wasFailing !== this.tilesFailing) this.options.onChange?.();
   }
 
   // ------------------------------------------------------------ the API
@@ -233,6 +239,11 @@ export class QzMapController {
 
   isLoadingBaseMapTiles(): boolean {
     return this.loadingTiles > 0;
+  }
+
+  /** Whether the base map's tiles fail to load (the markers still show on the blank base). */
+  isBaseMapUnavailable(): boolean {
+    return this.tilesFailing;
   }
 
   roundCoordinateToPrecision(pair: Coords): Coords {
