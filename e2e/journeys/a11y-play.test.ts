@@ -27,6 +27,8 @@ const SETUPS: Setup[] = [
   { scheme: 'dark', width: 1280, height: 800 },
   // A desktop window at 200 % zoom: 640 × 400 CSS pixels.
   { scheme: 'light', width: 1280, height: 800, zoom: 2 },
+  // A phone at 200 %: 195 CSS pixels across.
+  { scheme: 'light', width: 390, height: 844, zoom: 2 },
 ];
 
 async function open(browser: Browser, setup: Setup, tiles: 'ok' | 'down' = 'ok'): Promise<Page> {

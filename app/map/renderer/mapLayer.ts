@@ -10,6 +10,7 @@ import type { FeatureLike } from 'ol/Feature';
 import { getRandomString } from '../../core/random';
 import type { FeatureRecord, LayerSettings } from '../qzMapSettings';
 import { HIT_TOLERANCE, afterUpdate, type MapFeature, type StyleEntry, type StyleValue } from './mapCommon';
+import { MarkerClusters } from './markerClusters';
 import type { QzMapController } from './qzMapController';
 
 const HOVER_CLASS = 'qz-map-feature-hover';
@@ -24,6 +25,7 @@ export class MapLayer {
   private readonly offSelect: () => void;
   private offHover?: () => void;
   private styleOverride?: { default?: unknown; selected?: unknown };
+  private clusters?: MarkerClusters;
   /** Called after the selection of this layer changed. */
   onSelectionChange?: (ids: string[]) => void;
 
@@ -37,7 +39,12 @@ export class MapLayer {
       updateWhileAnimating: settings.updateWhileAnimating,
       updateWhileInteracting: settings.updateWhileInteracting,
       renderBuffer: settings.renderBuffer,
-      style: (feature: FeatureLike) => this.styleOf(feature as MapFeature) ?? undefined,
+      style: (feature: FeatureLike) => {
+        const f = feature as MapFeature;
+        // A marker in a cluster is drawn by the cluster's mark, unless it is the selected one.
+        if (this.clusters?.isHidden(f) && !f.get('selected')) return undefined;
+        return this.styleOf(f) ?? undefined;
+      },
     });
     controller.map.addLayer(this.layer);
     this.applySettings(settings);
@@ -49,7 +56,17 @@ export class MapLayer {
     if (!settings.name) settings.name = getRandomString(32);
     this.layer.set('name', settings.name);
     this.layer.set('selectable', settings.selectable === true);
-    this.layer.setZIndex(typeof settings.zIndex === 'number' ? settings.zIndex : 0);
+    const zIndex = typeof settings.zIndex === 'number' ? settings.zIndex : 0;
+    this.layer.setZIndex(zIndex);
+    if (settings.cluster && this.clusters) this.clusters.apply(settings.cluster, zIndex);
+    else if (settings.cluster)
+      this.clusters = new MarkerClusters(this.controller, this.source, settings.cluster, zIndex, () =>
+        this.layer.changed(),
+      );
+    else {
+      this.clusters?.destroy();
+      this.clusters = undefined;
+    }
     this.offHover?.();
     this.offHover = undefined;
     if (settings.selectable) {
@@ -58,7 +75,7 @@ export class MapLayer {
         if (event.dragging) return;
         const hit = map.hasFeatureAtPixel(event.pixel, {
           hitTolerance: HIT_TOLERANCE,
-          layerFilter: (l) => l === this.layer,
+          layerFilter: (l) => l === this.layer || l === this.clusters?.layer,
         });
         map.getViewport()?.classList.toggle(HOVER_CLASS, hit);
       };
@@ -184,7 +201,13 @@ export class MapLayer {
     return isEmpty(union) && this.byId.size > 1 ? undefined : union;
   }
 
+  /** Test hook: the layer's clusters, when it has them. */
+  markerClusters(): MarkerClusters | undefined {
+    return this.clusters;
+  }
+
   destroy(): void {
+    this.clusters?.destroy();
     this.offSelect();
     this.offHover?.();
     this.controller.deselect(this.getFeatures());
