@@ -100,11 +100,40 @@ async function tabTo(page: Page, text: RegExp, limit = 30): Promise<void> {
 
 const frontDialog = (page: Page) => page.locator('.qz-dialog.front');
 
+/** The relative luminance of an element's background and text (0 black … 1 white). */
+async function shades(target: Locator): Promise<{ background: number; text: number }> {
+  return target.evaluate((el) => {
+    const lum = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(el);
+    return { background: lum(style.backgroundColor), text: lum(style.color) };
+  });
+}
+
+/** In the dark theme, surfaces are dark and text is light; in the light theme the other way round. */
+async function followsScheme(target: Locator, setup: Setup, what: string) {
+  const { background, text } = await shades(target);
+  if (setup.scheme === 'dark')
+    expect
+      .soft({ background: background < 0.1, text: text > 0.5 }, what)
+      .toEqual({ background: true, text: true });
+  else
+    expect
+      .soft({ background: background > 0.8, text: text < 0.2 }, what)
+      .toEqual({ background: true, text: true });
+}
+
 /** The result dialog: its badge is whole inside the dialog; it closes by the key given. */
 async function closeResult(page: Page, setup: Setup, text: RegExp, key: 'Enter' | 'Space', name?: string) {
   const dialog = frontDialog(page).filter({ hasText: text });
   await expect(dialog).toBeVisible();
   await expect.poll(() => focusedText(page)).toBe('OK');
+  await followsScheme(dialog, setup, 'result dialog');
   const badge = dialog.locator('.qz-dialog-badge');
   const [outer, inner] = [await dialog.boundingBox(), await badge.boundingBox()];
   expect(inner!.y, 'the badge is not cut at the top').toBeGreaterThanOrEqual(outer!.y - 1);
@@ -124,10 +153,10 @@ async function closeResult(page: Page, setup: Setup, text: RegExp, key: 'Enter' 
 async function noSidewaysScroll(page: Page, what: string) {
   const wide = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    return [...document.querySelectorAll('ion-content, .qz-dialog, ion-modal .ion-page')]
+    return Array.from(document.querySelectorAll('ion-content, .qz-dialog, ion-modal .ion-page'))
       .filter((el) => el.getClientRects().length && el.scrollWidth > el.clientWidth + 1)
       .concat(
-        [...document.querySelectorAll('body *')].filter(
+        Array.from(document.querySelectorAll('body *')).filter(
           (el) =>
             el.getBoundingClientRect().right > width + 1 &&
             getComputedStyle(el).position !== 'fixed' &&
@@ -136,7 +165,7 @@ async function noSidewaysScroll(page: Page, what: string) {
         ),
       )
       .slice(0, 5)
-      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+      .map((el) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}`);
   });
   expect.soft(wide, `${what}: wider than the window`).toEqual([]);
 }
@@ -178,6 +207,7 @@ for (const setup of SETUPS) {
       await expect(page.getByTestId('challenge-list')).toBeVisible();
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await noSidewaysScroll(page, 'progress');
+      await followsScheme(screen(page), setup, 'progress screen');
       await look(page, setup, 'progress');
 
       await screen(page).locator('.session-row', { hasText: 'The Square' }).focus();
@@ -215,6 +245,42 @@ for (const setup of SETUPS) {
       await page.getByTestId('session-tab-map').click();
       await expect(page.locator('.qz-map-canvas canvas').first()).toBeVisible();
       await look(page, setup, 'map');
+      // The markers around the fountain overlap at the first zoom: one mark with their count, and a
+      // tap on it zooms in until they part, each with its kind visible.
+      const clusterPixel = () =>
+        page.locator('.qz-map-canvas:visible').evaluate((el) => {
+          type Layer = {
+            get(key: string): unknown;
+            getSource(): {
+              getFeatures(): Array<{
+                get(k: string): unknown[];
+                getGeometry(): { getCoordinates(): number[] };
+              }>;
+            };
+          };
+          const map = (
+            el as unknown as {
+              __qzMap: {
+                map: { getLayers(): { getArray(): Layer[] }; getPixelFromCoordinate(c: number[]): number[] };
+              };
+            }
+          ).__qzMap.map;
+          const layer = map
+            .getLayers()
+            .getArray()
+            .find((l) => l.get('name') === 'clusters');
+          const cluster = layer
+            ?.getSource()
+            .getFeatures()
+            .find((f) => (f.get('features') ?? []).length > 1);
+          return cluster ? map.getPixelFromCoordinate(cluster.getGeometry().getCoordinates()) : null;
+        });
+      const at = await clusterPixel();
+      expect(at, 'overlapping markers form a cluster').not.toBeNull();
+      const box = (await page.locator('.qz-map-canvas:visible').boundingBox())!;
+      await page.mouse.click(box.x + at![0], box.y + at![1]);
+      await expect.poll(clusterPixel).toBeNull();
+      await look(page, setup, 'map-cluster-opened');
       await page.getByTestId('session-tab-score').click();
       await expect(screen(page)).toContainText(/points|Score/i);
       await look(page, setup, 'score');
@@ -240,7 +306,7 @@ for (const setup of SETUPS) {
       await expect(frontDialog(page)).toHaveCount(0);
     });
 
-    test('the place task with its skip button, the skipped-task dialog', async ({ browser }) => {
+    test('the place task and its skip button', async ({ browser }) => {
       test.setTimeout(120_000);
       const page = await open(browser, setup);
       await walkDemoTour(page, 'By the fountain');
@@ -260,7 +326,7 @@ for (const setup of SETUPS) {
           if (!n.textContent?.trim()) continue;
           const range = document.createRange();
           range.selectNodeContents(n);
-          parts.push([...range.getClientRects()]);
+          parts.push(Array.from(range.getClientRects()));
         }
         let inOrder = true;
         for (let k = 1; k < parts.length; k++) {
@@ -303,3 +369,14 @@ for (const setup of SETUPS) {
     });
   });
 }
+
+test('unreachable tiles: the map says quietly that its background is unavailable', async ({ browser }) => {
+  const setup: Setup = { scheme: 'light', width: 390, height: 844 };
+  const page = await open(browser, setup, 'down');
+  await walkDemoTour(page);
+  await page.getByTestId('session-tab-map').click();
+  const note = page.getByTestId('map-unavailable');
+  await expect(note).toHaveText('The background map is unavailable.');
+  await expect(note).toHaveAttribute('role', 'status');
+  await look(page, setup, 'map-without-tiles');
+});
