@@ -200,14 +200,15 @@ export class MainSessionMapController {
   }
 
   elementLayerSettings(style: LayerSettings['style']): LayerSettings {
-    // Markers that would overlap (about a marker's width apart) are drawn as one mark with their count.
+    // Markers that would mostly cover each other (closer than two thirds of a marker) are drawn as
+    // one mark with their count.
     return {
       name: 'elements',
       selectable: true,
       centerMapByExtent: !this.hasArea,
       style,
       zIndex: 5,
-      cluster: { distance: 32 },
+      cluster: { distance: 24 },
     };
   }
 
