@@ -100,18 +100,25 @@ async function tabTo(page: Page, text: RegExp, limit = 30): Promise<void> {
 
 const frontDialog = (page: Page) => page.locator('.qz-dialog.front');
 
-/** The relative luminance of an element's background and text (0 black … 1 white). */
+/** The relative luminance of an element's text and of the first painted background under it (0 black … 1 white). */
 async function shades(target: Locator): Promise<{ background: number; text: number }> {
   return target.evaluate((el) => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
     const lum = (css: string) => {
-      const [r, g, b] = (css.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => {
-        const c = Number(v) / 255;
+      const [r, g, b] = channels(css).map((v, i) => {
+        if (i > 2) return 0;
+        const c = v / 255;
         return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
       });
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    const style = getComputedStyle(el);
-    return { background: lum(style.backgroundColor), text: lum(style.color) };
+    let painted: string | undefined;
+    for (let node: Element | null = el; node && !painted; node = node.parentElement) {
+      const bg = getComputedStyle(node).backgroundColor;
+      const alpha = channels(bg)[3];
+      if (alpha === undefined || alpha > 0.5) painted = bg;
+    }
+    return { background: lum(painted ?? 'rgb(255, 255, 255)'), text: lum(getComputedStyle(el).color) };
   });
 }
 
