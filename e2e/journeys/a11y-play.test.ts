@@ -215,6 +215,12 @@ for (const setup of SETUPS) {
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await noSidewaysScroll(page, 'progress');
       await followsScheme(screen(page), setup, 'progress screen');
+      if (!setup.zoom) {
+        // The story's picture keeps to its size: the first challenge is in view below it.
+        const row = (await screen(page).locator('.session-row').first().boundingBox())!;
+        const tabs = (await page.locator('.session-tabs').boundingBox())!;
+        expect(row.y + row.height, 'the first challenge is in view').toBeLessThanOrEqual(tabs.y);
+      }
       await look(page, setup, 'progress');
 
       await screen(page).locator('.session-row', { hasText: 'The Square' }).focus();
