@@ -18,6 +18,7 @@ import type { ErrorRecord } from '../backend/errorRecord';
 import { validateError } from '../backend/errorRecord';
 import { installNativeExtensions } from '../backend/nativeExtensions';
 import type { BackButtons, Dialogs, Navigation, StateParams } from './ports';
+import type { StateName } from '../router/states';
 
 export const FINISH_INITIALISING_DELAY = 200;
 export const LAUNCH_SCREEN_DELAY = 3000;
@@ -117,7 +118,7 @@ const swallow = () => {};
  */
 export class AppStartup {
   initializing = false;
-  private deferred?: { state: string; params: StateParams };
+  private deferred?: { state: StateName; params: StateParams };
   private finishTimer?: unknown;
   private readonly translate: Translate;
   private readonly fallbackActivation = memoryActivationHolder();
@@ -295,11 +296,11 @@ export class AppStartup {
   }
 
   /** The state a change was deferred to while initialising (for diagnostics and tests). */
-  getDeferredNavigation(): { state: string; params: StateParams } | undefined {
+  getDeferredNavigation(): { state: StateName; params: StateParams } | undefined {
     return this.deferred;
   }
 
-  private request(state: string, params?: StateParams): void {
+  private request(state: StateName, params?: StateParams): void {
     this.deps.navigation.go(state, params ?? {});
   }
 

@@ -16,6 +16,7 @@ import { isRecord } from '../../../../../game/sessionRecord';
 import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
 import type { DialogPort } from '../../../../screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
+import type { StateName } from '../../../../../router/states';
 
 type Pending<T = unknown> = PromiseLike<T>;
 
@@ -32,7 +33,7 @@ export interface ElementDeps {
   processDynamicElement(id: string): unknown;
   dialog: DialogPort;
   translate(key: string, params?: Record<string, unknown>): string;
-  nav: { go(state: string, params?: Record<string, unknown>): unknown };
+  nav: { go(state: StateName, params?: Record<string, unknown>): unknown };
   backButtons: { register(priority: number, action: () => void): () => void };
   userId(): unknown;
   markdownSettings?(kind: string): Fields | undefined;
