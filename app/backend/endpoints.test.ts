@@ -336,9 +336,9 @@ describe('endpoint clients', () => {
 
   it("puts the host in front and lets the caller's own name win", () => {
     const c = setup('https://api.example');
-    c.auth.logIn('u', 'p', { name: 'mine', keepCredentialsInStorage: true });
+    c.auth.logIn('u', 'p', { name: 'qzMivoSession.autoUpdate', keepCredentialsInStorage: true });
     expect(c.transport.last().request.url).toBe('https://api.example/v2/auth/login');
-    expect(c.names.at(-1)).toBe('mine');
+    expect(c.names.at(-1)).toBe('qzMivoSession.autoUpdate');
     c.user.getPermissions('a/../x', 'go');
     expect(c.transport.last().request.url).toBe('https://api.example/v2/account/a%2F..%2Fx/go');
   });

@@ -8,9 +8,10 @@ import type { EventBus } from '../core/bus';
 import type { TimerProvider } from '../core/timers';
 import { systemTimers } from '../core/timers';
 import type { ApiErrorRecord, Translate } from './qzMivoApiErrors';
+import type { RequestName } from './requestNames';
 
 export interface RequestOptions {
-  name?: string;
+  name?: RequestName;
   hideErrorDialog?: boolean;
   hideLoadingDialog?: boolean;
   [key: string]: unknown;
@@ -60,10 +61,10 @@ export interface FailurePolicyDeps {
   timers?: TimerProvider;
 }
 
-const IDENTITY = 'qzMivoApiAuth.getIdentity';
-const LOG_IN = 'qzMivoApiAuth.logIn';
-const LOG_OUT = 'qzMivoApiAuth.logOut';
-const STATUS = 'qzMivoApiStatus.get';
+const IDENTITY: RequestName = 'qzMivoApiAuth.getIdentity';
+const LOG_IN: RequestName = 'qzMivoApiAuth.logIn';
+const LOG_OUT: RequestName = 'qzMivoApiAuth.logOut';
+const STATUS: RequestName = 'qzMivoApiStatus.get';
 
 const VERSION_CODES = new Set(['common:19', 'common:21', 'common:22']);
 const LOGIN_LOST_CODES = new Set(['common:09', 'common:10']);

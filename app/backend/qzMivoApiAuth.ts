@@ -15,6 +15,7 @@ import type {
 } from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
+import type { RequestsOf } from './requestNames';
 
 /** The authentication family; every request carries its name. */
 export class QzMivoApiAuth extends ApiClient {
@@ -28,7 +29,12 @@ export class QzMivoApiAuth extends ApiClient {
     return this.settings.get<string | undefined>('clientId');
   }
 
-  private postTo<T, B extends object>(path: string, op: string, body: B, options?: RequestOptions) {
+  private postTo<T, B extends object>(
+    path: string,
+    op: RequestsOf<QzMivoApiAuth>,
+    body: B,
+    options?: RequestOptions,
+  ) {
     return this.http.post<T>(
       this.getApiRootUrl() + path,
       undefined,

@@ -12,7 +12,7 @@ export type { StateName };
 
 export type ErrorRecord = ApiErrorRecord | undefined;
 export type Params = Record<string, unknown>;
-export type RequestOptions = Record<string, unknown>;
+export type { RequestOptions } from '../backend/requestOptions';
 
 export interface DialogPort {
   open(

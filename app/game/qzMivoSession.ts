@@ -123,7 +123,7 @@ export interface QzMivoSessionSettings {
 export const SESSION_CHANGE = 'qzMivoSession:change';
 const DEFAULT_INTERVAL = 20000;
 const UPDATE_OPTIONS = {
-  name: 'qzMivoSession.autoUpdate',
+  name: 'qzMivoSession.autoUpdate' as const,
   hideLoadingDialog: true,
   hideErrorDialog: true,
   abortIfRunning: true,
