@@ -10,6 +10,7 @@ import type { PublicStory } from '@mivo/protocol';
 import type { SessionChallenge, SessionElement } from '../sessionRecord';
 import { errorDialogKind, isRecord } from './records';
 import { isStateName, type StateName } from '../../router/states';
+import { hasCode } from '../../backend/errorRecord';
 
 export const FONT_SIZE_KEY = 'qz-session-font-size';
 export const FONT_SIZE_LEVELS = [1, 2, 3] as const;
@@ -117,7 +118,7 @@ export class QzMivoMobileSessionEntry {
         this.asSessionStory(summary),
       );
     } catch (error) {
-      if (isRecord(error) && error.code === 'session:32') {
+      if (hasCode(error, 'session:32')) {
         const entry = user.get('sessionByStoryId', summary?.id);
         if (entry) return entry;
       }

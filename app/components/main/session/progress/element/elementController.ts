@@ -17,6 +17,7 @@ import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
 import type { DialogPort } from '../../../../screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
 import type { StateName } from '../../../../../router/states';
+import { hasCode } from '../../../../../backend/errorRecord';
 
 type Pending<T = unknown> = PromiseLike<T>;
 
@@ -298,7 +299,7 @@ export class ElementController {
       this.choiceBusy = false;
       this.onChange?.();
       const record = error as ApiErrorRecord | undefined;
-      if (record?.code === 'session:47') await this.loadChoices();
+      if (hasCode(record, 'session:47')) await this.loadChoices();
       if (!this.element?.content?.showErrorDialog || record?.status === -1) return;
       const message =
         str(this.element.content.errorMessage) ||
