@@ -28,7 +28,7 @@ function setup(hostUrl = '') {
     pub: new QzMivoApiPublic(http),
     auth: new QzMivoApiAuth(http),
   };
-  for (const c of Object.values(clients)) c.setConfig('hostUrl', hostUrl);
+  for (const c of Object.values(clients)) c.baseSettings.set('hostUrl', hostUrl);
   clients.auth.setConfig('clientId', 'app.mivo.test');
   return { bus, network, http, transport, names, ...clients };
 }

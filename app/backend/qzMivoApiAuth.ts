@@ -18,7 +18,7 @@ import { compact, withName, type RequestOptions } from './requestOptions';
 import type { RequestsOf } from './requestNames';
 
 /** The authentication family; every request carries its name. */
-export class QzMivoApiAuth extends ApiClient {
+export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: string }> {
   protected readonly rootPath = '/v2/auth';
 
   override getApiRootUrl(): string {
@@ -26,7 +26,7 @@ export class QzMivoApiAuth extends ApiClient {
   }
 
   private app(): string | undefined {
-    return this.settings.get<string | undefined>('clientId');
+    return this.settings.get('clientId');
   }
 
   private postTo<T, B extends object>(

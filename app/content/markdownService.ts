@@ -30,7 +30,7 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
     if (this.pipeline) return;
     if (!this.get('assetType')) {
       const defaults = engine.createMarkdownSettings(this.wiring);
-      this.set({ ...defaults, ...this.get<Partial<MarkdownSettings>>() });
+      this.set({ ...defaults, ...this.get() });
     }
     this.pipeline = engine.createPipeline(this);
   }

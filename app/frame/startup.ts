@@ -152,7 +152,7 @@ export class AppStartup {
     deriveLanguageLists(config);
     mivoApi.set('version', config.api.version);
     const host = config.api.url ?? '';
-    for (const client of Object.values(clients)) client.setConfig('hostUrl', host);
+    for (const client of Object.values(clients)) client.baseSettings.set('hostUrl', host);
     clients.auth.setConfig('clientId', config.api.clientId);
   }
 
@@ -205,8 +205,8 @@ export class AppStartup {
   runSecond(): void {
     const { http, httpNative, mivoApi, user, platform, cookieCapture, errorTables } = this.deps;
     for (const layer of [http, httpNative]) {
-      layer.setConfig('validateError', validateError);
-      layer.setConfig('initRequestConstraint', mivoApi.initRequestConstraint);
+      layer.baseSettings.set('validateError', validateError);
+      layer.baseSettings.set('initRequestConstraint', mivoApi.initRequestConstraint);
     }
     if (errorTables) {
       mivoApi.set('getErrorMessage', errorTables.getErrorMessage);

@@ -9,7 +9,7 @@ export interface MainDeps {
   nav: NavigatorPort;
   defaultState: () => StateName;
   /** Sets the dashboard's pending activation action. */
-  setActivateAction: (action: { name: string; payload: { url: string } }) => void;
+  setActivateAction: (action: { name: 'processUrl'; payload: { url: string } }) => void;
   /** Whether a story session is loaded in the session store. */
   hasSession: () => boolean;
 }
