@@ -45,7 +45,7 @@ export class PgChangeListener {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: 'mivo-changes' });
     let failed = false;
     const fail = (error: unknown) => {
       if (failed) return;

@@ -52,10 +52,10 @@ describe('hint stream of a session', () => {
     const update = (await mate.get(`/v2/session/${sid}`, { since: String(ts) })).json();
     expect(update.ts).toBeGreaterThanOrEqual(stamp);
     expect(update.elements.find((e: { elementId: string }) => e.elementId === 'meet').processed).toBeTruthy();
-    // A refused answer changes nothing and tells nobody.
+    // A refused answer is rolled back and tells nobody.
     expect(
       (await leader.post(`/v2/session/${sid}/task/solve/text`, { id: `${sid}-riddle`, text: 'no' })).json(),
-    ).toMatchObject({ error: expect.anything() });
+    ).toMatchObject({ code: 'session:42' });
     const quiet = await s.next(1_000);
     expect(quiet).toEqual({ comment: true });
     s.close();
@@ -78,7 +78,7 @@ describe('hint stream of a session', () => {
 
   it.each([
     ['no log-in', 'guest', 401, 'common:09'],
-    ['not an attendee', 'stranger', 403, 'session:40'],
+    ['not an attendee', 'stranger', 400, 'session:40'],
     ['an unknown session', 'unknown', 404, 'common:31'],
   ])('refuses %s before any stream opens', async (_what, who, status, code) => {
     const { sid } = await team();
