@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
+import { never } from '../core/pending';
 import { QzMivoSession } from './qzMivoSession';
 import { ROOT, createFakeSessionApi, createFakeUser } from './testFakes';
 
@@ -91,7 +92,7 @@ describe('hint stream of the open session', () => {
     fake.answer('get', { ts: 12 });
     session.startAutoUpdate();
     open()[0].opened();
-    bus.emit('apiCallStart', `${ROOT}/S1/task/solve/text`, 'post', {}, new Promise(() => {}));
+    bus.emit('apiCallStart', `${ROOT}/S1/task/solve/text`, 'post', {}, never());
     open()[0].hint(11);
     await advance(1000);
     expect(updates()).toHaveLength(0);
@@ -149,6 +150,16 @@ describe('hint stream of the open session', () => {
     source.onerror?.({});
     expect(source.closed).toBe(false);
     expect(FakeSource.made).toHaveLength(1);
+  });
+
+  it('opens no stream to another origin, where the session cookie would not go', async () => {
+    vi.stubGlobal('location', { href: 'capacitor://localhost/index.html', origin: 'capacitor://localhost' });
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    await advance(10 * 60_000);
+    expect(FakeSource.made).toHaveLength(0);
+    expect(updates().length).toBeGreaterThanOrEqual(29);
   });
 
   it('works as before where the platform has no EventSource', async () => {

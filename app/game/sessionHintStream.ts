@@ -9,7 +9,8 @@ export interface HintSource {
   close(): void;
 }
 
-export type HintSourceFactory = (url: string) => HintSource;
+/** Answers undefined where no stream can reach that address (the periodic update alone serves). */
+export type HintSourceFactory = (url: string) => HintSource | undefined;
 
 export interface HintStreamDeps {
   timers: TimerProvider;
@@ -34,7 +35,14 @@ const RETRY_MAX_MS = 5 * 60_000;
 
 function platformSource(): HintSourceFactory | undefined {
   const ctor = (globalThis as { EventSource?: new (url: string) => HintSource }).EventSource;
-  return typeof ctor === 'function' ? (url) => new ctor(url) : undefined;
+  if (typeof ctor !== 'function') return undefined;
+  return (url) => {
+    // Another origin (the phone app's web view, a backend on its own host) would get the stream
+    // without the session cookie: the backend answers no cross-origin stream.
+    const here = (globalThis as { location?: { href: string; origin: string } }).location;
+    if (here && new URL(url, here.href).origin !== here.origin) return undefined;
+    return new ctor(url);
+  };
 }
 
 /**
@@ -93,12 +101,13 @@ export class SessionHintStream {
     if (url === undefined) return this.close();
     if (this.source && this.sourceUrl === url) return;
     this.close();
-    let source: HintSource;
+    let source: HintSource | undefined;
     try {
       source = this.create(url);
     } catch {
       return this.later();
     }
+    if (!source) return;
     this.source = source;
     this.sourceUrl = url;
     source.onopen = () => {
