@@ -135,6 +135,25 @@ export type StoreChange =
   | { kind: 'feed'; storyId: string; elementId: string }
   | { kind: 'all' };
 
+/** The story's variables from their rows; with `since` < 0 those without a row at their defaults. */
+function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  const out: VariableState[] = [];
+  for (const def of story.variables ?? []) {
+    const row = byName.get(def.name);
+    if (row && row.scope === def.scope)
+      out.push({ name: def.name, scope: def.scope, value: JSON.parse(row.value) });
+    else if (since < 0) out.push({ name: def.name, scope: def.scope, value: def.initial ?? null });
+  }
+  return out;
+}
+
+/** `(?, ?), (?, ?)` for a multi-row VALUES list. */
+function rowsOf(rows: number, columns: number): string {
+  const one = `(${Array(columns).fill('?').join(', ')})`;
+  return Array(rows).fill(one).join(', ');
+}
+
 /** The channel of the changes on PostgreSQL (db/notify.ts listens to it). */
 export const CHANGES_CHANNEL = 'mivo_changes';
 const SEP = '\u001f';
@@ -281,6 +300,28 @@ export class GameStore {
     ]);
     this.forget(this.hot.sessions, sessionId);
     this.changed(change);
+  }
+
+  /**
+   * A new stamp that the session takes as its `changed_seq` at once: on PostgreSQL one statement
+   * (the counter, the session row and the notification), elsewhere the usual two.
+   */
+  private async stampTouching(sessionId: string, repoStory?: string): Promise<number> {
+    if (!this.shared) {
+      const seq = await this.stamp();
+      await this.touch(seq, sessionId, repoStory);
+      return seq;
+    }
+    this.forget(this.hot.sessions, sessionId);
+    const seq = await this.db.value<number>(
+      `WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)
+       UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
+       RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text))`,
+      [sessionId, repoStory ?? ''],
+    );
+    this.forget(this.hot.sessions, sessionId);
+    if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
+    return seq;
   }
 
   transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -454,9 +495,39 @@ export class GameStore {
       elements: new Map(),
       variables: new Map(),
     };
-    for (const c of await this.changedChallenges(row.id)) state.challenges.set(c.id, c);
-    for (const e of await this.changedElements(row.id)) state.elements.set(e.elementId, e);
-    for (const v of await this.changedVariables(story, row.id, accountId)) state.variables.set(v.name, v);
+    // One statement for the three kinds (an answer reads them with its session row locked).
+    const rows = (await this.db.rows(
+      `SELECT 'c', challenge_id, CAST(NULL AS TEXT), released_at, processed_at, CAST(NULL AS TEXT),
+         CAST(NULL AS TEXT), released_at, rowid FROM game_challenges WHERE session_id = ?
+       UNION ALL SELECT 'e', element_id, challenge_id, released_at, NULL, processed, triggers, rowid, 0
+         FROM game_elements WHERE session_id = ?
+       UNION ALL SELECT 'v', name, scope, NULL, NULL, value, NULL, 0, 0 FROM game_variables
+         WHERE story_id = ? AND ((scope = 'Repo' AND owner = '') OR (scope = 'Session' AND owner = ?)
+           OR (scope = 'Account' AND owner = ?))
+       ORDER BY 1, 8, 9`,
+      [row.id, row.id, story.id, row.id, accountId],
+    )) as [string, string, string | null, number | null, number | null, string | null, string | null][];
+    const variables: VariableRow[] = [];
+    for (const [kind, id, other, releasedAt, processedAt, text, triggers] of rows) {
+      if (kind === 'c')
+        state.challenges.set(id, {
+          id,
+          releasedAt: releasedAt!,
+          ...(processedAt !== null ? { processedAt } : {}),
+        });
+      else if (kind === 'e') {
+        const e: ElementState = {
+          id: `${row.id}-${id}`,
+          elementId: id,
+          challengeId: other!,
+          releasedAt: releasedAt!,
+        };
+        if (text) e.processed = JSON.parse(text) as Processed;
+        if (triggers) e.triggers = JSON.parse(triggers);
+        state.elements.set(id, e);
+      } else variables.push({ name: id, scope: other as VariableScope, value: text!, seq: 0 });
+    }
+    for (const v of variablesOf(story, variables, -1)) state.variables.set(v.name, v);
     return state;
   }
 
@@ -526,15 +597,7 @@ export class GameStore {
          OR (scope = 'Account' AND owner = ?))`,
       [story.id, since, until, sessionId, accountId],
     );
-    const byName = new Map(rows.map((r) => [r.name, r]));
-    const out: VariableState[] = [];
-    for (const def of story.variables ?? []) {
-      const row = byName.get(def.name);
-      if (row && row.scope === def.scope)
-        out.push({ name: def.name, scope: def.scope, value: JSON.parse(row.value) });
-      else if (since < 0) out.push({ name: def.name, scope: def.scope, value: def.initial ?? null });
-    }
-    return out;
+    return variablesOf(story, rows, since);
   }
 
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
@@ -580,20 +643,25 @@ export class GameStore {
     out: Outcome,
     accountId: string,
   ): Promise<SessionRow> {
-    const seq = await this.stamp();
-    const elements = new Set<ElementState>([
+    const repoStory = out.variables.some((v) => v.scope === 'Repo') ? story.id : undefined;
+    // The stamp first: it is the counter's lock that orders commits.
+    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
+    // Rows of one statement each, the last of an element (or challenge) named twice winning.
+    const elements = new Map<string, ElementState>();
+    for (const e of [
       ...(out.element ? [out.element] : []),
       ...out.released,
       ...out.changed,
-    ]);
-    if (out.releasedElement) elements.add(out.releasedElement);
-    for (const e of elements)
+      ...(out.releasedElement ? [out.releasedElement] : []),
+    ])
+      elements.set(e.elementId, e);
+    if (elements.size)
       await this.db.run(
         `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+         VALUES ${rowsOf(elements.size, 7)}
          ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
            triggers = excluded.triggers, seq = excluded.seq`,
-        [
+        [...elements.values()].flatMap((e) => [
           row.id,
           e.elementId,
           e.challengeId,
@@ -601,30 +669,43 @@ export class GameStore {
           e.processed ? JSON.stringify(e.processed) : null,
           e.triggers ? JSON.stringify(e.triggers) : null,
           seq,
-        ],
+        ]),
       );
-    for (const c of new Set([...out.challengesReleased, ...out.challengesProcessed]))
+    const challenges = new Map<string, ChallengeState>();
+    for (const c of [...out.challengesReleased, ...out.challengesProcessed]) challenges.set(c.id, c);
+    if (challenges.size)
       await this.db.run(
-        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
+         VALUES ${rowsOf(challenges.size, 5)}
          ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
-        [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq],
+        [...challenges.values()].flatMap((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq]),
       );
-    let repoStory: string | undefined;
+    const variables = new Map<string, unknown[]>();
     for (const v of out.variables) {
-      if (v.scope === 'Repo') repoStory = story.id;
       const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
-      if (v.scope === 'Repo') this.forget(this.hot.repoSeq, story.id);
-      await this.db.run(
-        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-        [story.id, v.scope, owner, v.name, JSON.stringify(v.value), seq],
-      );
-      if (v.scope === 'Repo') this.forget(this.hot.repoSeq, story.id);
+      variables.set(`${v.scope}\u0000${owner}\u0000${v.name}`, [
+        story.id,
+        v.scope,
+        owner,
+        v.name,
+        JSON.stringify(v.value),
+        seq,
+      ]);
     }
-    if (out.storyFinished)
-      await this.writeSession({ ...row, finished_at: state.finishedAt ?? null, seq }, repoStory);
-    else await this.touch(seq, row.id, repoStory);
-    return (await this.session(row.id))!;
+    if (repoStory) this.forget(this.hot.repoSeq, story.id);
+    if (variables.size)
+      await this.db.run(
+        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES ${rowsOf(variables.size, 6)}
+         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
+        [...variables.values()].flat(),
+      );
+    if (repoStory) this.forget(this.hot.repoSeq, story.id);
+    if (out.storyFinished) {
+      const next = { ...row, finished_at: state.finishedAt ?? null, seq };
+      await this.writeSession(next, repoStory);
+      return { ...next, changed_seq: seq };
+    }
+    return { ...row, changed_seq: seq };
   }
 
   async createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): Promise<void> {
