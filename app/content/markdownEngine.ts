@@ -17,6 +17,7 @@ export function createConverter(): (markdown: string) => string {
 
 const engine: MarkdownEngine = {
   createMarkdownSettings,
+  createConverter,
   createPipeline(service) {
     const pipeline = new MarkdownPipeline(service.settings);
     pipeline.useConverter(createConverter());
