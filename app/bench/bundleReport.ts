@@ -6,7 +6,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  appDir,
   buildWithAppConfig,
   gzipBytes,
   launchChromium,
