@@ -145,13 +145,74 @@ function decode(text: string): string {
   });
 }
 
-const TAG_NAME = '[a-zA-Z][a-zA-Z0-9-]*';
-const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
-const OPEN_TAG = new RegExp(
-  `<(${TAG_NAME})((?:\\s+[^\\s"'>/=]+(?:\\s*=\\s*(?:"[^"]*"|'[^']*'|[^\\s"'=<>\`]+))?)*)\\s*/?>`,
-  'y',
-);
-const CLOSE_TAG = new RegExp(`</(${TAG_NAME})\\s*>`, 'y');
+const CLOSE_TAG = /<\/([a-zA-Z][a-zA-Z0-9-]*)\s*>/y;
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+/** A character that ends an attribute name: white space, quotes, ">", "/", "=". */
+const endsName = (c: number) => isSpace(c) || c === 34 || c === 39 || c === 62 || c === 47 || c === 61;
+
+interface Tag {
+  name: string;
+  /** Name and raw value pairs, in order. */
+  attrs: string[];
+  end: number;
+}
+
+/**
+ * The start tag at `at` ("<", a letter, …, ">"), or nothing when what stands there is no
+ * well-formed start tag (then its "<" is text).
+ */
+function readStartTag(markup: string, at: number): Tag | undefined {
+  const length = markup.length;
+  let i = at + 1;
+  if (!isLetter(markup.charCodeAt(i))) return undefined;
+  while (i < length) {
+    const c = markup.charCodeAt(i);
+    if (!(isLetter(c) || (c >= 48 && c <= 57) || c === 45)) break;
+    i++;
+  }
+  const name = markup.slice(at + 1, i);
+  const attrs: string[] = [];
+  for (;;) {
+    const before = i;
+    while (i < length && isSpace(markup.charCodeAt(i))) i++;
+    const c = markup.charCodeAt(i);
+    if (c === 62) return { name, attrs, end: i + 1 };
+    if (c === 47 && markup.charCodeAt(i + 1) === 62) return { name, attrs, end: i + 2 };
+    // An attribute needs white space before it.
+    if (i === before || i >= length) return undefined;
+    const from = i;
+    while (i < length && !endsName(markup.charCodeAt(i))) i++;
+    if (i === from) return undefined;
+    const attr = markup.slice(from, i);
+    let j = i;
+    while (j < length && isSpace(markup.charCodeAt(j))) j++;
+    if (markup.charCodeAt(j) !== 61) {
+      attrs.push(attr, '');
+      continue;
+    }
+    j++;
+    while (j < length && isSpace(markup.charCodeAt(j))) j++;
+    const quote = markup.charCodeAt(j);
+    if (quote === 34 || quote === 39) {
+      const close = markup.indexOf(quote === 34 ? '"' : "'", j + 1);
+      if (close < 0) return undefined;
+      attrs.push(attr, markup.slice(j + 1, close));
+      i = close + 1;
+      continue;
+    }
+    const valueFrom = j;
+    while (j < length) {
+      const v = markup.charCodeAt(j);
+      if (isSpace(v) || v === 62 || v === 34 || v === 39 || v === 61 || v === 60 || v === 96) break;
+      j++;
+    }
+    if (j === valueFrom) return undefined;
+    attrs.push(attr, markup.slice(valueFrom, j));
+    i = j;
+  }
+}
 
 /**
  * Reads markup into a tree of allowed elements and text. Never throws; the result holds nothing
@@ -162,11 +223,7 @@ export function readSafeMarkup(markup: string): MarkupNode[] {
   const stack: MarkupElement[] = [root];
   const top = () => stack[stack.length - 1];
   const text = (value: string) => {
-    if (!value) return;
-    const children = top().children;
-    const last = children[children.length - 1];
-    if (typeof last === 'string') children[children.length - 1] = last + decode(value);
-    else children.push(decode(value));
+    if (value) top().children.push(decode(value));
   };
   let at = 0;
   while (at < markup.length) {
@@ -183,26 +240,27 @@ export function readSafeMarkup(markup: string): MarkupNode[] {
       at = end < 0 ? markup.length : end + 3;
       continue;
     }
-    CLOSE_TAG.lastIndex = at;
-    const close = CLOSE_TAG.exec(markup);
-    if (close) {
-      at = CLOSE_TAG.lastIndex;
-      const tag = close[1].toLowerCase();
-      let open = stack.length - 1;
-      while (open > 0 && stack[open].tag !== tag) open--;
-      if (open > 0) stack.length = open;
-      continue;
+    if (markup.charCodeAt(at + 1) === 47) {
+      CLOSE_TAG.lastIndex = at;
+      const close = CLOSE_TAG.exec(markup);
+      if (close) {
+        at = CLOSE_TAG.lastIndex;
+        const tag = close[1].toLowerCase();
+        let open = stack.length - 1;
+        while (open > 0 && stack[open].tag !== tag) open--;
+        if (open > 0) stack.length = open;
+        continue;
+      }
     }
-    OPEN_TAG.lastIndex = at;
-    const open = OPEN_TAG.exec(markup);
+    const open = readStartTag(markup, at);
     if (!open) {
       // Not a tag: the "<" is text.
       text('<');
       at += 1;
       continue;
     }
-    at = OPEN_TAG.lastIndex;
-    const tag = open[1].toLowerCase();
+    at = open.end;
+    const tag = open.name.toLowerCase();
     if (DROPPED_WITH_CONTENT.has(tag)) {
       const end = markup.toLowerCase().indexOf(`</${tag}`, at);
       if (end < 0) break;
@@ -212,13 +270,11 @@ export function readSafeMarkup(markup: string): MarkupNode[] {
     }
     if (!MARKDOWN_TAGS.has(tag) && !PLACEHOLDERS.has(tag)) continue;
     const attrs: Array<[string, string]> = [];
-    const seen = new Set<string>();
-    for (const m of open[2].matchAll(ATTRIBUTE)) {
-      const name = m[1].toLowerCase();
+    for (let k = 0; k < open.attrs.length; k += 2) {
+      const name = open.attrs[k].toLowerCase();
       // The first of a repeated attribute counts, as in the page's parser.
-      if (seen.has(name)) continue;
-      seen.add(name);
-      const value = decode(m[2] ?? m[3] ?? m[4] ?? '');
+      if (attrs.some(([n]) => n === name)) continue;
+      const value = decode(open.attrs[k + 1]);
       if (keepAttribute(tag, name, value)) attrs.push([name, value]);
     }
     const element: MarkupElement = { tag, attrs, children: [] };
