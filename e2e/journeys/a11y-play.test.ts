@@ -393,3 +393,37 @@ test('unreachable tiles: the map says quietly that its background is unavailable
   await expect(note).toHaveAttribute('role', 'status');
   await look(page, setup, 'map-without-tiles');
 });
+
+test('a dialog in front of a modal keeps the focus: the activation error by keyboard', async ({
+  browser,
+}) => {
+  const setup: Setup = { scheme: 'light', width: 390, height: 844 };
+  const page = await open(browser, setup);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await page.getByText('Activate your account.').click();
+  const modal = page.locator('ion-modal').last();
+  await expect(modal.getByText('Activate Account')).toBeVisible();
+  const fields: Array<[string, string]> = [
+    ['Email', 'nobody@example.test'],
+    ['Code', 'wrong-code'],
+    ['Username', 'nobody'],
+    ['Password', 'secret-1'],
+    ['Retype password', 'secret-1'],
+  ];
+  for (const [name, value] of fields) await modal.getByLabel(name, { exact: true }).fill(value);
+  await modal.getByRole('button', { name: 'Activate' }).click();
+  const error = frontDialog(page);
+  await expect(error).toBeVisible();
+  // Ionic's modal would pull the focus back into itself; the dialog keeps it, on its OK.
+  await expect.poll(() => focusedText(page)).toBe('OK');
+  await page.keyboard.press('Tab');
+  expect(await focusInside(error), 'Tab stays in the dialog').toBe(true);
+  await look(page, setup, 'error-over-modal');
+  await tabTo(page, /^OK$/);
+  await page.keyboard.press('Enter');
+  await expect(frontDialog(page)).toHaveCount(0);
+  // Back in the modal, which has its focus trap again.
+  await expect.poll(() => focusInside(modal)).toBe(true);
+  await expect(modal).not.toHaveClass(/ion-disable-focus-trap/);
+});

@@ -229,6 +229,23 @@ describe('QzDialogHost', () => {
       await expect(result).resolves.toBeUndefined();
     });
 
+    it('lifts the focus trap of an open Ionic modal while a dialog is in front, and only its own', async () => {
+      const { qzDialog, settle } = await setup();
+      const modal = document.createElement('ion-modal');
+      const other = document.createElement('ion-modal');
+      other.classList.add('ion-disable-focus-trap');
+      document.body.append(modal, other);
+      const result = qzDialog.open('simple-confirm', { data: { message: 'Sure?' } });
+      await settle();
+      expect(modal.classList.contains('ion-disable-focus-trap')).toBe(true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await expect(result).rejects.toBeUndefined();
+      await settle();
+      expect(modal.classList.contains('ion-disable-focus-trap')).toBe(false);
+      // A modal that had it lifted by its own code keeps it so.
+      expect(other.classList.contains('ion-disable-focus-trap')).toBe(true);
+    });
+
     it('focuses the password field of a prompt whose view loads after the dialog opened', async () => {
       const { qzDialog, wrapper, settle } = await setup();
       // A view that is not loaded yet, as on the first prompt of a visit.
