@@ -61,15 +61,9 @@ session.set({
 
 const Root = defineComponent({
   setup() {
-    const version = useStore(session);
-    const list = () => {
-      void version.value;
-      return (session.get('challenges') ?? []).filter((c) => c.id !== BIG_CHALLENGE);
-    };
-    const big = () => {
-      void version.value;
-      return (session.get('elements') ?? []).filter((e) => e.challengeId === BIG_CHALLENGE);
-    };
+    const store = useStore(session);
+    const list = () => (store.get('challenges') ?? []).filter((c) => c.id !== BIG_CHALLENGE);
+    const big = () => (store.get('elements') ?? []).filter((e) => e.challengeId === BIG_CHALLENGE);
     return () =>
       h('div', [
         h('section', { id: 'progress' }, [h(ChallengeList, { challenges: list() })]),
