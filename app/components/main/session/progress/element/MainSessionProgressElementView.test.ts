@@ -3,6 +3,7 @@
  * The element screen mounted over a real session store: it follows store merges and its own
  * controllers' state with no call from outside, and holds its embedded players once it is left.
  */
+/* eslint-disable vue/one-component-per-file -- stand-ins for the page frame and the markdown view */
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type ComponentPublicInstance } from 'vue';
