@@ -7,7 +7,7 @@ import { abortable } from '../core/pending';
 import type { HttpResponse } from '../backend/requestOptions';
 import { SessionLifeCycleStore } from './sessionLifeCycle';
 import { isFields, type Fields } from './sessionRecord';
-import type { AnswerOf, ApiPending, QzMivoSessionSettings, SessionApiClient } from './sessionState';
+import type { AnswerOf, ApiPending, SessionApiClient } from './sessionState';
 
 /**
  * The arguments of the client's operation `Op` after the session id. The store's operations take
@@ -110,7 +110,7 @@ export class SessionOperationStore extends SessionLifeCycleStore {
   }
 
   processElementWithSecret(path: string): Promise<{ data?: unknown } | undefined> {
-    const handler = this.settings.get<QzMivoSessionSettings['processScanResult']>('processScanResult');
+    const handler = this.settings.get('processScanResult');
     if (typeof handler !== 'function') return Promise.resolve(undefined);
     return Promise.resolve(handler(path)).then((response) => {
       if (isFields(response?.data)) this.merge(response.data);

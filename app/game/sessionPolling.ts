@@ -1,15 +1,16 @@
 /**
  * The periodic session update of the store: the loop merges each answer, and holds back while
- * another session request is under way.
+ * another session request is under way; pushed hints send its request early.
  */
 import type { HttpResponse } from '../backend/requestOptions';
 import { SessionAutoUpdate } from './sessionAutoUpdate';
+import { SessionHintStream } from './sessionHintStream';
 import { SessionLookupStore } from './sessionLookupStore';
 import { isFields } from './sessionRecord';
 import { DEFAULT_INTERVAL, type AnswerOf, type QzMivoSessionDeps } from './sessionState';
 
 const UPDATE_OPTIONS = {
-  name: 'qzMivoSession.autoUpdate',
+  name: 'qzMivoSession.autoUpdate' as const,
   hideLoadingDialog: true,
   hideErrorDialog: true,
   abortIfRunning: true,
@@ -17,6 +18,7 @@ const UPDATE_OPTIONS = {
 
 export class SessionPollingStore extends SessionLookupStore {
   private readonly loop: SessionAutoUpdate<HttpResponse<AnswerOf<'get'>>>;
+  private readonly hints: SessionHintStream;
 
   constructor(deps: QzMivoSessionDeps) {
     super(deps);
@@ -37,6 +39,14 @@ export class SessionPollingStore extends SessionLookupStore {
       },
     });
 
+    // Pushed hints send the periodic update's request early.
+    this.hints = new SessionHintStream({
+      timers: this.timers,
+      url: () => this.sessionId() && `${this.deps.api.getApiRootUrl(this.sessionId())}/hints`,
+      known: () => (typeof this.record?.ts === 'number' ? this.record.ts : undefined),
+      update: () => this.loop.requestNow(),
+    });
+
     const isSessionRequest = (url: unknown) => {
       const root = this.deps.api.getApiRootUrl();
       return typeof url === 'string' && !!root && url.includes(root);
@@ -50,24 +60,29 @@ export class SessionPollingStore extends SessionLookupStore {
   }
 
   override dispose(): void {
+    this.hints.stop();
     this.loop.dispose();
     super.dispose();
   }
 
   startAutoUpdate(): void {
     this.loop.start();
+    this.hints.start();
   }
 
   stopAutoUpdate(): void {
     this.loop.stop();
+    this.hints.stop();
   }
 
   pauseAutoUpdate(): void {
     this.loop.pause();
+    this.hints.pause();
   }
 
   resumeAutoUpdate(): void {
     this.loop.resume();
+    this.hints.resume();
   }
 
   /** The loop's flags, for the screens' diagnostics and for tests. */

@@ -4,7 +4,8 @@
  */
 import type { EventBus } from '../core/bus';
 import { setPath } from '../core/paths';
-import { Settings } from '../core/settings';
+import { Settings, type SettingsKey } from '../core/settings';
+import type { PathValue } from '../core/pathTypes';
 import type { TimerProvider } from '../core/timers';
 import { systemTimers } from '../core/timers';
 import type { QzMivoUser } from '../account/qzMivoUser';
@@ -86,7 +87,6 @@ export interface QzMivoSessionDeps {
 export interface QzMivoSessionSettings {
   autoUpdateInterval: number;
   processScanResult?: (path: string) => PromiseLike<{ data?: unknown } | undefined> | undefined;
-  [key: string]: unknown;
 }
 
 /**
@@ -159,12 +159,19 @@ export class SessionState {
     for (const off of this.unsubscribe.splice(0)) off();
   }
 
-  setConfig(pathOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  setConfig(record: Partial<QzMivoSessionSettings>): void;
+  setConfig<K extends SettingsKey<QzMivoSessionSettings>>(
+    key: K,
+    value: PathValue<QzMivoSessionSettings, K>,
+  ): void;
+  setConfig(keyOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  getConfig<V = unknown>(path?: string): V {
-    return this.settings.get<V>(path);
+  getConfig(): QzMivoSessionSettings;
+  getConfig<K extends SettingsKey<QzMivoSessionSettings>>(key: K): PathValue<QzMivoSessionSettings, K>;
+  getConfig(key?: string): unknown {
+    return this.settings.read(key);
   }
 
   protected sessionId(): string | undefined {

@@ -8,7 +8,6 @@ import type { QzMivoPublic } from './qzMivoPublic';
 
 export interface DashboardSettings {
   onActivateAction?: ActivateAction;
-  [key: string]: unknown;
 }
 
 export interface ShowStoryOptions {

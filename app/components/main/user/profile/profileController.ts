@@ -1,7 +1,14 @@
 import { reactive } from 'vue';
 import { ScreenState } from '../../../../frame/useStore';
 import { reportFailure } from '../../../report';
-import type { AuthPort, DialogPort, NavigatorPort, TranslatePort, UserPort } from '../../../screenPorts';
+import type {
+  AuthPort,
+  DialogPort,
+  NavigatorPort,
+  StateName,
+  TranslatePort,
+  UserPort,
+} from '../../../screenPorts';
 
 export interface ProfileDeps {
   auth: Pick<AuthPort, 'getIdentity'>;
@@ -11,7 +18,7 @@ export interface ProfileDeps {
   nav: Pick<NavigatorPort, 'go'>;
   /** The anonymous account's password from the credential storage. */
   readStoredPassword: () => Promise<string | null>;
-  defaultState: () => string;
+  defaultState: () => StateName;
 }
 
 export interface ProfileForm {
