@@ -3,7 +3,6 @@
  * order token (the start and add-to-library modals, or straight into a running session).
  */
 import { Configurable, type SettingsKey } from '../../core/settings';
-import type { ActivateAction } from '../../frame/startup';
 import type { ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
 import type { DashboardSettings, QzMivoMobileDashboardDeps, ShowStoryOptions } from './dashboardDeps';
 import type { StoryInfoFlows } from './storyInfoFlows';
