@@ -6,7 +6,8 @@ import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import type { Pending } from '../core/pending';
 import { abortable } from '../core/pending';
-import { Settings } from '../core/settings';
+import { Settings, type SettingsKey } from '../core/settings';
+import type { PathValue } from '../core/pathTypes';
 import type { TimerProvider } from '../core/timers';
 import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
@@ -118,13 +119,12 @@ export interface QzMivoSessionDeps {
 export interface QzMivoSessionSettings {
   autoUpdateInterval: number;
   processScanResult?: (path: string) => PromiseLike<{ data?: unknown } | undefined> | undefined;
-  [key: string]: unknown;
 }
 
 export const SESSION_CHANGE = 'qzMivoSession:change';
 const DEFAULT_INTERVAL = 20000;
 const UPDATE_OPTIONS = {
-  name: 'qzMivoSession.autoUpdate',
+  name: 'qzMivoSession.autoUpdate' as const,
   hideLoadingDialog: true,
   hideErrorDialog: true,
   abortIfRunning: true,
@@ -227,12 +227,19 @@ export class QzMivoSession {
     for (const off of this.unsubscribe.splice(0)) off();
   }
 
-  setConfig(pathOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  setConfig(record: Partial<QzMivoSessionSettings>): void;
+  setConfig<K extends SettingsKey<QzMivoSessionSettings>>(
+    key: K,
+    value: PathValue<QzMivoSessionSettings, K>,
+  ): void;
+  setConfig(keyOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  getConfig<V = unknown>(path?: string): V {
-    return this.settings.get<V>(path);
+  getConfig(): QzMivoSessionSettings;
+  getConfig<K extends SettingsKey<QzMivoSessionSettings>>(key: K): PathValue<QzMivoSessionSettings, K>;
+  getConfig(key?: string): unknown {
+    return this.settings.read(key);
   }
 
   // ---------------------------------------------------------------- reading
@@ -679,7 +686,7 @@ export class QzMivoSession {
   }
 
   processElementWithSecret(path: string): Promise<{ data?: unknown } | undefined> {
-    const handler = this.settings.get<QzMivoSessionSettings['processScanResult']>('processScanResult');
+    const handler = this.settings.get('processScanResult');
     if (typeof handler !== 'function') return Promise.resolve(undefined);
     return Promise.resolve(handler(path)).then((response) => {
       if (isFields(response?.data)) this.merge(response.data);
