@@ -13,6 +13,7 @@ import { provideServices } from './frame/useService';
 import { configureLocalisation } from './shared/localisation';
 import { wantDateLocale } from './shared/dateLocale';
 import { createStateRouter, installStateRouter } from './router';
+import { readScanLink } from './router/accountLinks';
 import { installDialogs } from './components/qz-dialog/installDialogs';
 import { installSharedDirectives } from './shared/installSharedDirectives';
 import './styles/theme.css';
@@ -54,6 +55,22 @@ const services = createServices({
   wireGameCore,
 });
 const { startup } = services;
+// A voucher link: the story's public information loads beside the identity flow.
+const voucher = new RegExp(`^//[^/]+${CONFIG.api.paths.hash.story.enter}/([^/?#]+)$`).exec(
+  readScanLink(location.href)?.url ?? '',
+);
+try {
+  if (voucher) services.qzMivoPublic.prefetchVoucher(decodeURIComponent(voucher[1]));
+} catch {
+  // A malformed link is reported by the link flow itself.
+}
+// On that path the start modal (main frame), its story text and the story's screens follow at once.
+if (voucher)
+  void Promise.all([
+    import('./components/main/MainView.vue'),
+    import('./shared/markdown/QzMarkdown.vue'),
+    import('./components/main/session/MainSessionView.vue'),
+  ]).catch(() => undefined);
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
   qzDialog: services.qzDialog,

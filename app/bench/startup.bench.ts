@@ -162,6 +162,8 @@ async function fetchedUntil(page: Page, moment: number, dir: string): Promise<Fe
 interface Run {
   ms: number;
   fetched: Fetched;
+  /** Moments (page clock) at which a flow's steps could be taken. */
+  steps?: Record<string, number>;
 }
 
 const medianRun = (runs: Run[]): Run => ({
@@ -172,6 +174,11 @@ const medianRun = (runs: Run[]): Run => ({
     js: median(runs.map((r) => r.fetched.js)),
     css: median(runs.map((r) => r.fetched.css)),
   },
+  steps: runs[0]?.steps
+    ? Object.fromEntries(
+        Object.keys(runs[0].steps).map((k) => [k, median(runs.map((r) => r.steps?.[k] ?? 0))]),
+      )
+    : undefined,
 });
 
 interface Target {
@@ -250,16 +257,26 @@ const voucherToFirstText = (target: Target) =>
     await emulatePhone(page, true);
     await page.addInitScript({ content: keepAllTimings + watchFirstText });
     const timeout = { timeout: 60_000 };
+    const steps: Record<string, number> = {};
+    const now = () => page.evaluate(() => performance.now());
+    const step = async (name: string, target: ReturnType<Page['locator']>) => {
+      await target.waitFor(timeout);
+      await target.click(timeout);
+      steps[name] = await now();
+    };
     await page.goto(`${url}h/v/demo-tour`);
-    await page.getByRole('button', { name: 'continue with story' }).click(timeout);
-    await page.getByRole('button', { name: 'Just Try' }).click(timeout);
-    await page.locator('ion-modal').last().getByRole('button', { name: 'Start', exact: true }).click(timeout);
+    await step('asked', page.getByRole('button', { name: 'continue with story' }));
+    await step('just-try', page.getByRole('button', { name: 'Just Try' }));
+    await step(
+      'start-modal',
+      page.locator('ion-modal').last().getByRole('button', { name: 'Start', exact: true }),
+    );
     const row = (title: string) =>
       page.locator('.ion-page:not(.ion-page-hidden) .session-row:visible', { hasText: title }).first();
-    await row('The Square').click(timeout);
-    await row('Welcome to the old town').click(timeout);
+    await step('challenge-list', row('The Square'));
+    await step('element-list', row('Welcome to the old town'));
     const ms = await notedTime(page, '__firstTextAt', { polling: 100 });
-    return { ms, fetched: await fetchedUntil(page, ms, dir) };
+    return { ms, fetched: await fetchedUntil(page, ms, dir), steps };
   });
 
 /** Lighthouse's own package when it is installed (LIGHTHOUSE_DIR may name a folder that holds it). */
@@ -399,6 +416,14 @@ await withWorkDir('startup', async (work) => {
     const [firstText] = await voucherToFirstText(pages[0]!);
     printRun('first-text-4g', firstText, slow.replace('ms (', 'ms (voucher link to the first info text, '));
     figure('first-text-4g-ms', firstText.ms.toFixed(0), 'ms');
+    // Where the time goes: the moment each tap was taken (each waits for the screen before it).
+    figure(
+      'first-text-4g-steps',
+      Object.entries(firstText.steps ?? {})
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', '),
+      `, text ${firstText.ms.toFixed(0)} ms`,
+    );
     // Against all the JS the bare page loads.
     ratio('first-text-js-vs-bare', firstText.fetched.js, bare4g.fetched.js);
 
