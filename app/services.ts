@@ -184,8 +184,7 @@ export function createServices(options: ServicesOptions) {
     baseUrl: () => config.api.url ?? '',
     isNative: native,
     sessionId: () => gameCore.qzMivoSession.get('session.id'),
-    authToken: () =>
-      qzHttp.getConfig<Record<string, string>>('cookiesHttpOnly')?.[deployment.sessionCookieName],
+    authToken: () => qzHttp.getConfig('cookiesHttpOnly')?.[deployment.sessionCookieName],
     manualTrigger: (scope) =>
       gameCore.qzMivoMobileSession.triggerElementManually(
         scope as Parameters<typeof gameCore.qzMivoMobileSession.triggerElementManually>[0],
@@ -244,7 +243,7 @@ export function createServices(options: ServicesOptions) {
     api: qzMivoApiSession,
     timers,
     sessionId: () => qzMivoSession.get('session.id'),
-    interval: () => qzMivoSession.getConfig<number>('autoUpdateInterval'),
+    interval: () => qzMivoSession.getConfig('autoUpdateInterval'),
     sessionBusy: () => qzMivoSession.getAutoUpdateState().busy,
   });
   void platform.lifecycle.ready().then(() => {

@@ -35,7 +35,7 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
     this.engine = engine;
     if (!this.get('assetType')) {
       const defaults = engine.createMarkdownSettings(this.wiring);
-      this.set({ ...defaults, ...this.get<Partial<MarkdownSettings>>() });
+      this.set({ ...defaults, ...this.get() });
     }
     this.pipeline = engine.createPipeline(this);
     for (const listener of this.loadListeners.splice(0)) listener(engine);

@@ -1,4 +1,5 @@
-import type { Settings } from '../core/settings';
+import type { Settings, SettingsKey } from '../core/settings';
+import type { PathValue } from '../core/pathTypes';
 import { isRecord } from '../core/records';
 import type { AssetOptionValue } from './assetProps';
 import type {
@@ -185,8 +186,10 @@ export class MarkdownPipeline {
 
   constructor(private readonly settings: Settings<MarkdownSettings>) {}
 
-  private get<V = unknown>(path?: string): V {
-    return this.settings.get<V>(path);
+  private get(): MarkdownSettings;
+  private get<K extends SettingsKey<MarkdownSettings>>(key: K): PathValue<MarkdownSettings, K>;
+  private get(key?: string): unknown {
+    return this.settings.read(key);
   }
 
   useConverter(converter: MarkdownConverter): void {
@@ -199,7 +202,7 @@ export class MarkdownPipeline {
 
   /** The global settings deep-merged with a context's settings. */
   mergeSettings(settings?: SettingsTree): MarkdownSettings {
-    return mergeSettings(this.get<MarkdownSettings>() ?? ({} as MarkdownSettings), settings);
+    return mergeSettings(this.get() ?? ({} as MarkdownSettings), settings);
   }
 
   private table(settings?: SettingsTree): AssetType[] {
@@ -277,7 +280,7 @@ export class MarkdownPipeline {
   getMarkupFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): string {
     if (!this.converter) throw new Error('The markdown converter is not loaded');
     const merged = (settings ?? this.get()) as MarkdownSettings;
-    const global = this.get<MarkdownSettings>();
+    const global = this.get();
     const held: Held[] = [];
     const holder: HeldMarkup = {
       hold(markup, original, block = false) {
