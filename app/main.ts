@@ -27,6 +27,12 @@ const SERVICE_WORKER_DELAY_MS = 5000;
 const whenIdle = (run: () => void) =>
   'requestIdleCallback' in globalThis ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 200);
 
+// A voucher link in the page's address (read before the router resets the address): the story's
+// public information loads beside the identity flow.
+const voucher = new RegExp(`^//[^/]+${CONFIG.api.paths.hash.story.enter}/([^/?#]+)$`).exec(
+  readScanLink(location.href)?.url ?? '',
+);
+
 // Account links are told apart first: their host may be the scan-link host too.
 const platform = createPlatform([
   ['activateAccount', CONFIG.deepLinks.activateAccount.matchPatternHash],
@@ -55,10 +61,6 @@ const services = createServices({
   wireGameCore,
 });
 const { startup } = services;
-// A voucher link: the story's public information loads beside the identity flow.
-const voucher = new RegExp(`^//[^/]+${CONFIG.api.paths.hash.story.enter}/([^/?#]+)$`).exec(
-  readScanLink(location.href)?.url ?? '',
-);
 try {
   if (voucher) services.qzMivoPublic.prefetchVoucher(decodeURIComponent(voucher[1]));
 } catch {
