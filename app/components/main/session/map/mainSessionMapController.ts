@@ -48,6 +48,8 @@ export const MARKER_COLOURS = {
   selected: '#699dbb',
   badgeText: '#f9f9f9',
   background: 'rgba(249, 249, 249, 0.6)',
+  /** The badge of a processed element. */
+  done: '#2f6382',
 };
 
 export type GlyphChars = Record<string, string>;
@@ -82,30 +84,24 @@ export function markerGlyphs(
     },
   ];
   if (isRecord(element?.processed)) {
+    // A small badge with the check mark at the marker's upper right: the kind stays readable.
+    const badge = Math.round(size * 0.5);
+    const at = { offsetX: Math.round(size * 0.38), offsetY: -Math.round(size * 0.6) };
     glyphs.push(
       {
         text: chars['icon-map-location-badge'] ?? '',
-        font: font(size),
-        fill: colour,
-        stroke: { color: MARKER_COLOURS.badgeText, width: 1 },
+        font: font(badge),
+        fill: MARKER_COLOURS.done,
+        stroke: { color: MARKER_COLOURS.badgeText, width: 1.5 },
+        ...at,
       },
-      selected
-        ? {
-            text: chars['icon-checkmark'] ?? '',
-            font: font(8),
-            fill: '#FFF',
-            stroke: { color: MARKER_COLOURS.badgeText, width: 1.7 },
-            offsetX: 8.75,
-            offsetY: -8.5,
-          }
-        : {
-            text: chars['icon-checkmark'] ?? '',
-            font: font(6),
-            fill: '#FFF',
-            stroke: { color: MARKER_COLOURS.badgeText, width: 1.5 },
-            offsetX: 7.5,
-            offsetY: -7,
-          },
+      {
+        text: chars['icon-checkmark'] ?? '',
+        font: font(Math.round(size * 0.3)),
+        fill: '#FFF',
+        offsetX: at.offsetX,
+        offsetY: at.offsetY - Math.round(size * 0.1),
+      },
     );
   }
   return glyphs.map((g) => ({ textAlign: 'center', textBaseline: 'bottom', ...g }));
@@ -204,7 +200,16 @@ export class MainSessionMapController extends ScreenState {
   }
 
   elementLayerSettings(style: LayerSettings['style']): LayerSettings {
-    return { name: 'elements', selectable: true, centerMapByExtent: !this.hasArea, style, zIndex: 5 };
+    // Markers that would mostly cover each other (closer than two thirds of a marker) are drawn as
+    // one mark with their count.
+    return {
+      name: 'elements',
+      selectable: true,
+      centerMapByExtent: !this.hasArea,
+      style,
+      zIndex: 5,
+      cluster: { distance: 24 },
+    };
   }
 
   areaLayerSettings(style: LayerSettings['style']): LayerSettings {
