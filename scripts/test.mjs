@@ -11,6 +11,8 @@ try {
   run('npx prettier --check .');
   run('npm test -w app');
   run('npm test -w server');
+  // The phone projects, generated into a temporary folder and read back.
+  run('node --test scripts/device.test.mjs');
   const e2eDir = join(root, 'e2e');
   const hasE2e =
     existsSync(e2eDir) &&
