@@ -26,6 +26,8 @@ try {
       process.exit(1);
     }
     run('npm run build -w app');
+    // The device-mode build (dist-device/) for the journey of the device branches.
+    run('npm run build:device -w app');
     run('npm test -w e2e', { env: { ...process.env, CHROMIUM_PATH: chromium } });
   }
 } catch {

@@ -177,13 +177,9 @@ export function installScriptedDevice(win: Window & typeof globalThis): Scripted
     'Preferences.remove': (o) => void preferences.delete(String(o.key)),
     'Preferences.clear': () => preferences.clear(),
     'Preferences.keys': () => ({ keys: [...preferences.keys()] }),
-    // The secure storage keeps its values as JSON.
-    'SecureStorage.internalGetItem': (o) => {
-      const value = secure.get(String(o.prefixedKey));
-      return { data: value === undefined ? null : JSON.stringify(value) };
-    },
-    'SecureStorage.internalSetItem': (o) =>
-      void secure.set(String(o.prefixedKey), JSON.parse(String(o.data))),
+    // Values as the plugin hands them over (its JSON forms come encoded already).
+    'SecureStorage.internalGetItem': (o) => ({ data: secure.get(String(o.prefixedKey)) ?? null }),
+    'SecureStorage.internalSetItem': (o) => void secure.set(String(o.prefixedKey), String(o.data)),
     'SecureStorage.internalRemoveItem': (o) => ({ success: secure.delete(String(o.prefixedKey)) }),
     'SecureStorage.internalClearItemsWithPrefix': () => secure.clear(),
     'SecureStorage.internalGetPrefixedKeys': () => ({ keys: [...secure.keys()] }),
