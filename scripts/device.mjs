@@ -205,7 +205,11 @@ export function patchAndroid(projectDir, { hosts, devHost, version, build }) {
   update(join(projectDir, 'app/build.gradle'), (gradle) =>
     gradle
       .replace(/versionCode \d+/, `versionCode ${build}`)
-      .replace(/versionName "[^"]*"/, `versionName "${version}"`),
+      .replace(/versionName "[^"]*"/, `versionName "${version}"`)
+      // The web build's .br/.gz twins are for the web server; the container reads the files themselves.
+      .replace(/ignoreAssetsPattern = '([^']*)'/, (match, pattern) =>
+        pattern.includes('!*.br') ? match : `ignoreAssetsPattern = '${pattern}:!*.br:!*.gz'`,
+      ),
   );
 
   // Launcher icons from the web app's icons (the same sizes as the densities); the template's
@@ -391,6 +395,25 @@ export function patchIos(projectDir, { hosts, devHost, version, build }) {
   update(join(projectDir, 'App/App.xcodeproj/project.pbxproj'), (p) =>
     patchXcodeProject(p, { version, build }),
   );
+  // The app's icon and launch image in place of the template's.
+  const assets = join(appSources, 'Assets.xcassets');
+  remove(join(assets, 'AppIcon.appiconset'));
+  remove(join(assets, 'Splash.imageset'));
+  const catalog = (dir, file, images) => {
+    mkdirSync(join(assets, dir), { recursive: true });
+    copyFileSync(join(appDir, 'device-assets', file), join(assets, dir, file));
+    writeFileSync(
+      join(assets, dir, 'Contents.json'),
+      `${JSON.stringify({ images, info: { author: 'xcode', version: 1 } }, null, 2)}\n`,
+    );
+  };
+  catalog('AppIcon.appiconset', 'ios-icon-1024.png', [
+    { filename: 'ios-icon-1024.png', idiom: 'universal', platform: 'ios', size: '1024x1024' },
+  ]);
+  // The launch storyboard shows the image named "Splash".
+  catalog('Splash.imageset', 'ios-launch-2732.png', [
+    { filename: 'ios-launch-2732.png', idiom: 'universal', scale: '1x' },
+  ]);
   const podfile = join(projectDir, 'App/Podfile');
   if (existsSync(podfile))
     update(podfile, (p) => p.replace(/platform :ios, '[^']*'/, "platform :ios, '15.5'"));

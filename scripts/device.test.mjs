@@ -181,6 +181,7 @@ describe('Android project', () => {
     assert.match(gradle, new RegExp(`versionName "${appVersion.replace(/\./g, '\\.')}"`));
     const [major, minor, patch] = appVersion.split('.').map(Number);
     assert.match(gradle, new RegExp(`versionCode ${major * 10000 + minor * 100 + patch}\\b`));
+    assert.match(gradle, /ignoreAssetsPattern = '[^']*:!\*\.br:!\*\.gz'/);
     assert.match(read('variables.gradle'), /targetSdkVersion = 36/);
     assert.match(read('app/src/main/res/values/strings.xml'), /<string name="app_name">Mivo<\/string>/);
     const icon = readFileSync(join(root, 'app/public/icons/icon-192.png'));
@@ -245,6 +246,21 @@ describe('iOS project', () => {
     assert.doesNotMatch(project, /CURRENT_PROJECT_VERSION = 1;/);
     assert.doesNotMatch(project, /IPHONEOS_DEPLOYMENT_TARGET = 15\.0;/);
     assert.match(project, /PRODUCT_BUNDLE_IDENTIFIER = app\.mivo\.player;/);
+    const icon = readFileSync(join(root, 'app/device-assets/ios-icon-1024.png'));
+    assert.ok(
+      readFileSync(join(app, 'App/Assets.xcassets/AppIcon.appiconset/ios-icon-1024.png')).equals(icon),
+    );
+    for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
+      const dir = join(app, 'App/Assets.xcassets', set);
+      const listed = JSON.parse(readFileSync(join(dir, 'Contents.json'), 'utf8')).images.map(
+        (i) => i.filename,
+      );
+      assert.deepEqual(
+        readdirSync(dir).sort(),
+        ['Contents.json', ...listed].sort(),
+        `${set}: only the app's image`,
+      );
+    }
     // The code scanner comes as a pod: the project is a CocoaPods one.
     assert.match(read('Podfile'), /platform :ios, '15\.5'/);
   });
