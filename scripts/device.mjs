@@ -70,7 +70,24 @@ function buildSettings() {
 export function linkHosts(settings) {
   const scan = (settings.VITE_SCAN_HOST || '').trim() || '127.0.0.1:8080';
   const account = (settings.VITE_ACCOUNT_HOST || '').trim() || scan;
+  for (const [name, host] of [
+    ['VITE_SCAN_HOST', scan],
+    ['VITE_ACCOUNT_HOST', account],
+  ])
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d+)?$/i.test(host))
+      throw new Error(
+        `${name} must be a host name with an optional port (as "scan.example.org"), not "${host}".`,
+      );
   return [...new Set([scan, account].map((host) => host.replace(/:\d+$/, '')))];
+}
+
+/** The development host that may be reached over plain HTTP (no port), if one is named. */
+export function devHostOf(value) {
+  const host = (value || '').trim();
+  if (!host) return undefined;
+  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d+)?$/i.test(host))
+    throw new Error(`MIVO_DEV_HOST must be a host name or address with an optional port, not "${host}".`);
+  return host.replace(/:\d+$/, '');
 }
 
 /** The app's version, and the build number the stores compare (1.2.3 → 10203, or MIVO_BUILD_NUMBER). */
@@ -528,7 +545,7 @@ function main(argv) {
   const settings = buildSettings();
   const options = {
     hosts: linkHosts(settings),
-    devHost: (process.env.MIVO_DEV_HOST || '').trim().replace(/:\d+$/, '') || undefined,
+    devHost: devHostOf(process.env.MIVO_DEV_HOST),
     ...appVersion(),
   };
   if (!existsSync(projectDir))

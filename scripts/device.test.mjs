@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { LINK_PATHS, PURPOSES, setPlistKeys } from './device.mjs';
+import { LINK_PATHS, PURPOSES, devHostOf, linkHosts, setPlistKeys } from './device.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'mivo-device-'));
@@ -278,5 +278,30 @@ describe('a second run', () => {
     const once = setPlistKeys('<plist><dict>\n</dict></plist>', { A: ['x'], B: 'b', C: true });
     const twice = setPlistKeys(once, { A: ['y', 'z'], B: 'c & d', C: false });
     assert.deepEqual(parsePlist(twice), { A: ['y', 'z'], B: 'c & d', C: false });
+  });
+});
+
+describe('the link and development hosts', () => {
+  it('are host names without their ports, the account host defaulting to the scan host', () => {
+    const cases = [
+      [{}, ['127.0.0.1']],
+      [{ VITE_SCAN_HOST: 'scan.example:8443' }, ['scan.example']],
+      [{ VITE_SCAN_HOST: 'scan.example', VITE_ACCOUNT_HOST: 'scan.example:443' }, ['scan.example']],
+      [
+        { VITE_SCAN_HOST: ' scan.example ', VITE_ACCOUNT_HOST: 'account.example' },
+        ['scan.example', 'account.example'],
+      ],
+    ];
+    for (const [settings, hosts] of cases)
+      assert.deepEqual(linkHosts(settings), hosts, JSON.stringify(settings));
+    assert.equal(devHostOf(' 10.0.2.2:8080 '), '10.0.2.2');
+    assert.equal(devHostOf(''), undefined);
+  });
+
+  it('refuse what would put a scheme, path or markup into the manifest', () => {
+    for (const bad of ['https://scan.example', 'scan.example/h', 'a"b', '<x>', '-scan.example'])
+      assert.throws(() => linkHosts({ VITE_SCAN_HOST: bad }), /VITE_SCAN_HOST must be a host name/, bad);
+    assert.throws(() => linkHosts({ VITE_ACCOUNT_HOST: 'http://a' }), /VITE_ACCOUNT_HOST/);
+    assert.throws(() => devHostOf('10.0.2.2/x'), /MIVO_DEV_HOST/);
   });
 });
