@@ -177,7 +177,7 @@ test('the device app starts from its stored credentials, scans, photographs, loc
   await openEntry(page, 'Your favourite corner');
   await screen(page).getByRole('textbox', { name: 'Message' }).fill('By the fountain');
   await screen(page).getByTestId('input-image-add').click();
-  await page.getByRole('button', { name: /Take a photo|Camera/i }).click();
+  await page.getByRole('button', { name: 'Take a photo' }).click();
   await expect(screen(page).getByTestId('input-image-preview')).toBeVisible();
   expect(await callsOf(page, 'Camera', 'getPhoto')).toMatchObject([
     { options: { source: 'CAMERA', resultType: 'base64' } },
