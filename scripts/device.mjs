@@ -229,8 +229,8 @@ export function patchAndroid(projectDir, { hosts, devHost, version, build }) {
       ),
   );
 
-  // Launcher icons from the web app's icons (the same sizes as the densities); the template's
-  // adaptive icon and its layers go.
+  // Launcher icons: the web app's icons (the same sizes as the densities) for old launchers, an
+  // adaptive icon (the logo's layer on its blue) from Android 8 on; the template's layers go.
   const densities = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
   for (const [density, size] of Object.entries(densities)) {
     const dir = join(main, `res/mipmap-${density}`);
@@ -238,9 +238,20 @@ export function patchAndroid(projectDir, { hosts, devHost, version, build }) {
     const icon = join(appDir, `public/icons/icon-${size}.png`);
     copyFileSync(icon, join(dir, 'ic_launcher.png'));
     copyFileSync(icon, join(dir, 'ic_launcher_round.png'));
-    remove(join(dir, 'ic_launcher_foreground.png'));
+    copyFileSync(
+      join(appDir, `device-assets/android-foreground-${density}.png`),
+      join(dir, 'ic_launcher_foreground.png'),
+    );
   }
-  remove(join(main, 'res/mipmap-anydpi-v26'));
+  const adaptive = `<?xml version="1.0" encoding="utf-8"?>
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@color/mivo_launch_background" />
+    <foreground android:drawable="@mipmap/ic_launcher_foreground" />
+</adaptive-icon>
+`;
+  mkdirSync(join(main, 'res/mipmap-anydpi-v26'), { recursive: true });
+  for (const name of ['ic_launcher', 'ic_launcher_round'])
+    writeFileSync(join(main, `res/mipmap-anydpi-v26/${name}.xml`), adaptive);
   remove(join(main, 'res/drawable-v24'));
   remove(join(main, 'res/drawable/ic_launcher_background.xml'));
   remove(join(main, 'res/values/ic_launcher_background.xml'));
@@ -379,6 +390,8 @@ export function patchIos(projectDir, { hosts, devHost, version, build }) {
       // Every device the deployment target runs on is 64-bit; the template still names armv7.
       UIRequiredDeviceCapabilities: ['arm64'],
       ITSAppUsesNonExemptEncryption: false,
+      // Light text on the launch screen's blue too, before the status bar plugin takes over.
+      UIStatusBarStyle: 'UIStatusBarStyleLightContent',
     };
     let text = setPlistKeys(plist, keys);
     // Plain HTTP only for the development host, if one is named.

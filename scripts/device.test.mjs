@@ -186,6 +186,17 @@ describe('Android project', () => {
     assert.match(read('app/src/main/res/values/strings.xml'), /<string name="app_name">Mivo<\/string>/);
     const icon = readFileSync(join(root, 'app/public/icons/icon-192.png'));
     assert.ok(readFileSync(join(android, 'app/src/main/res/mipmap-xxxhdpi/ic_launcher.png')).equals(icon));
+    const foreground = readFileSync(join(root, 'app/device-assets/android-foreground-xxxhdpi.png'));
+    assert.ok(
+      readFileSync(join(android, 'app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png')).equals(
+        foreground,
+      ),
+    );
+    for (const name of ['ic_launcher', 'ic_launcher_round'])
+      assert.match(
+        read(`app/src/main/res/mipmap-anydpi-v26/${name}.xml`),
+        /<background android:drawable="@color\/mivo_launch_background" \/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground" \/>/,
+      );
     assert.match(read('app/src/main/res/drawable/splash.xml'), /@mipmap\/ic_launcher/);
   });
 
@@ -193,7 +204,7 @@ describe('Android project', () => {
     const res = join(android, 'app/src/main/res');
     const left = readdirSync(res, { recursive: true }).map(String);
     assert.deepEqual(
-      left.filter((f) => /splash\.png$|ic_launcher_foreground|ic_launcher_background|mipmap-anydpi/.test(f)),
+      left.filter((f) => /splash\.png$|ic_launcher_background|drawable-v24/.test(f)),
       [],
     );
     assert.equal(existsSync(join(android, 'app/src/test')), false);
@@ -236,6 +247,7 @@ describe('iOS project', () => {
     const info = parsePlist(read('App/Info.plist'));
     assert.equal(info.CFBundleDisplayName, 'Mivo');
     assert.deepEqual(info.UIRequiredDeviceCapabilities, ['arm64']);
+    assert.equal(info.UIStatusBarStyle, 'UIStatusBarStyleLightContent');
     assert.deepEqual(Object.keys(info.NSAppTransportSecurity.NSExceptionDomains), [DEV_HOST]);
     assert.equal(info.NSAppTransportSecurity.NSAllowsArbitraryLoads, undefined);
     const project = read('App.xcodeproj/project.pbxproj');
