@@ -537,6 +537,13 @@ function main(argv) {
     }
   }
 
+  // Settings first: a bad host fails before the build.
+  const settings = buildSettings();
+  const options = {
+    hosts: linkHosts(settings),
+    devHost: devHostOf(process.env.MIVO_DEV_HOST),
+    ...appVersion(),
+  };
   const out = values['--out'] ? resolve(values['--out']) : undefined;
   let webDir = values['--web-dir'] ? resolve(values['--web-dir']) : undefined;
   if (!webDir) {
@@ -555,12 +562,6 @@ function main(argv) {
   };
   const projectDir = join(out ?? appDir, target);
 
-  const settings = buildSettings();
-  const options = {
-    hosts: linkHosts(settings),
-    devHost: devHostOf(process.env.MIVO_DEV_HOST),
-    ...appVersion(),
-  };
   if (!existsSync(projectDir))
     capacitor(target === 'ios' ? ['add', 'ios', '--packagemanager', 'CocoaPods'] : ['add', target], env);
   capacitor(['sync', target], env);
