@@ -4,6 +4,7 @@
  * map view draws what this answers.
  */
 import { isRecord } from '../../../../core/records';
+import { ScreenState } from '../../../../frame/useStore';
 import type { Area } from '@mivo/protocol';
 import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
 import type { FeatureRecord, LayerSettings } from '../../../../map/qzMapSettings';
@@ -165,12 +166,10 @@ export interface MapScreenDeps {
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   /** After the current screen update. */
   afterUpdate: (fn: () => void) => void;
-  /** Called whenever the screen's fields changed. */
-  onChange?: () => void;
 }
 
 /** The screen's state and reactions, with the map and layer APIs filled in by the view. */
-export class MainSessionMapController {
+export class MainSessionMapController extends ScreenState {
   selected: SessionElement | undefined;
   lastSelected: SessionElement | undefined;
   descriptionSettings: ReturnType<typeof descriptionSettings> | undefined;
@@ -190,6 +189,7 @@ export class MainSessionMapController {
     private readonly deps: MapScreenDeps,
     initialElementId?: string,
   ) {
+    super();
     this.createdWithElement = !!initialElementId;
     this.onSessionChange();
   }
@@ -221,7 +221,6 @@ export class MainSessionMapController {
     if (this.deps.isIOS)
       this.deps.timers.setTimeout(() => {
         this.touchDisabled = false;
-        this.deps.onChange?.();
       }, 300);
     else this.touchDisabled = false;
     this.map.updateSize?.();
@@ -235,14 +234,12 @@ export class MainSessionMapController {
     } else {
       this.elementsLayer.selectFeaturesById?.([]);
     }
-    this.deps.onChange?.();
   }
 
   /** The app moved to another state. */
   leave(): void {
     this.elementsLayer.selectFeaturesById?.([]);
     this.touchDisabled = true;
-    this.deps.onChange?.();
   }
 
   /** The element layer's selection changed. */
@@ -255,7 +252,6 @@ export class MainSessionMapController {
     } else {
       this.selected = undefined;
     }
-    this.deps.onChange?.();
   }
 
   private takeSelected(id: string): void {
@@ -287,6 +283,5 @@ export class MainSessionMapController {
       this.lastAreaKey = areaId;
       this.area = areaFeatures(areaId, areas);
     }
-    this.deps.onChange?.();
   }
 }
