@@ -317,6 +317,19 @@ for (const setup of SETUPS) {
       await look(page, setup, 'scanner-dialog');
       await page.keyboard.press('Escape');
       await expect(frontDialog(page)).toHaveCount(0);
+
+      // The dashboard, and the same link again: the running story is offered, by keyboard.
+      await page.goto('/');
+      await expect(page.getByText('Your active Stories')).toBeVisible();
+      await noSidewaysScroll(page, 'dashboard');
+      await look(page, setup, 'dashboard');
+      await page.goto('/h/v/demo-tour');
+      const again = frontDialog(page).filter({ hasText: 'You have already started that story!' });
+      await expect(again).toBeVisible();
+      await expect.poll(() => focusedText(page)).toBe('Continue Story');
+      await look(page, setup, 'already-started-dialog');
+      await page.keyboard.press('Enter');
+      await expect(again).toHaveCount(0);
     });
 
     test('the place task and its skip button', async ({ browser }) => {
