@@ -245,6 +245,23 @@ describe('QzDialogHost', () => {
       expect(focused()).toBe(native);
     });
 
+    it('a loading dialog then an error: the focus goes back to the button the request had disabled', async () => {
+      const { qzDialog, kit, settle, button } = await setup();
+      void qzDialog.open('loading', { name: 'loading:/x', data: {} });
+      await settle();
+      // The request runs: its button is disabled, then the loading dialog gives way to the error.
+      button.disabled = true;
+      kit.close(kit.entries[0].instance);
+      await settle();
+      const error = qzDialog.open('error', { data: { message: 'Boom' } });
+      await settle();
+      button.disabled = false;
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await expect(error).rejects.toBeUndefined();
+      await settle();
+      await vi.waitFor(() => expect(document.activeElement).toBe(button));
+    });
+
     it('lifts the focus trap of an open Ionic modal while a dialog is in front, and only its own', async () => {
       const { qzDialog, settle } = await setup();
       const modal = document.createElement('ion-modal');
