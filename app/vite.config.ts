@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { promisify } from 'node:util';
 import { webApp } from './webApp.config';
+import { scriptedDeviceMode } from './platform/scripted/vitePlugin';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -295,6 +296,8 @@ export default defineConfig({
     // Manifest and service worker; before precompress, so their files get twins too.
     webApp(loadEnv('production', import.meta.dirname, 'VITE_')),
     precompress(),
+    // `--mode device`: the device branches over a scripted native side, into dist-device/.
+    scriptedDeviceMode(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   test: {
