@@ -5,3 +5,5 @@ await import('./players.js');
 await import('./feed.js');
 // Limits under parallel requests, /status during picture uploads.
 await import('./hardening.js');
+// A small avatar's wait while other accounts upload the largest pictures taken.
+await import('./fairness.js');

@@ -37,6 +37,7 @@ import { clientErrorHandler } from './clientErrors.js';
 import { installErrorHandling } from './errors.js';
 import { Mailer } from './mail.js';
 import { sweepUnclaimedMedia } from './media/claims.js';
+import { imageJobs } from './media/imageGuard.js';
 import { MediaStore } from './media/store.js';
 import aboutRoutes from './routes/about.js';
 import accountRoutes from './routes/account.js';
@@ -111,6 +112,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ? mkdtempSync(join(tmpdir(), 'mivo-media-'))
       : join(config.dataDir, 'media');
   const media = new MediaStore(db, mediaDir);
+  // The picture workers are the process's own; the last server built sets their limits.
+  imageJobs.limits = { budgetPerMinute: config.imageBudgetPerMinute, timeBudgetMs: config.imageTimeBudgetMs };
   // Servers sharing the database share the media folder too, and may be mid-upload right now.
   const sweepAge = options.orphanAgeMs ?? (isPostgresUrl(config.databaseUrl) ? 60 * 60_000 : 0);
   await media.sweepOrphans(sweepAge);

@@ -71,6 +71,10 @@ export interface ServerConfig {
   logger: false | 'info' | 'error';
   /** The phone app that opens the scan and account links (served under /.well-known/). */
   appLinks: AppLinks;
+  /** Decoded bytes of pictures an account may have worked on per minute. */
+  imageBudgetPerMinute: number;
+  /** Time the work on one picture may take, per step (the check, the variants). */
+  imageTimeBudgetMs: number;
 }
 
 export interface AppLinks {
@@ -192,6 +196,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     },
   };
   const scryptN = num(env.MIVO_SCRYPT_N);
+  opts.imageBudgetPerMinute = num(env.MIVO_IMAGE_BUDGET_PER_MINUTE);
+  opts.imageTimeBudgetMs = num(env.MIVO_IMAGE_TIME_BUDGET_MS);
   if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
   const factor = num(env.MIVO_RATE_LIMIT_SCALE);
   if (factor) opts.rateLimits = scaled(defaultRateLimits, factor);
@@ -227,6 +233,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     trustProxy: trustedHops(o.trustProxy),
     csp: { ...defaultCsp, ...defined(options.csp) },
     logger: o.logger ?? false,
+    imageBudgetPerMinute: o.imageBudgetPerMinute ?? 400_000_000,
+    imageTimeBudgetMs: o.imageTimeBudgetMs ?? 20_000,
     appLinks: {
       androidPackage: 'app.mivo.player',
       androidCertFingerprints: [],

@@ -90,6 +90,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
           maxSize: ctx.config.inputFileMaxSize,
           minWidth: 100,
           minHeight: 100,
+          account: account.id,
         });
         mediaId = (
           await ctx.media.saveImage(upload.file, image, { accountId: account.id, kind: 'task-input' })
