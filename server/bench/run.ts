@@ -7,3 +7,5 @@ await import('./feed.js');
 await import('./hardening.js');
 // A small avatar's wait while other accounts upload the largest pictures taken.
 await import('./fairness.js');
+// Answers resent with their keys right after a kill -9.
+await import('./resend.js');

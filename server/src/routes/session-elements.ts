@@ -51,15 +51,18 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/v2/session/:id/element/trigger',
     { schema: { params: SessionParams, body: ElementBody, response: answers(TriggerAnswer) } },
-    async (request) => {
-      const sessionId = request.params.id;
-      const answer = await game.operate(request, sessionId, (c) => E.triggerElement(c, request.body.id));
-      const full = await answerGame(() =>
-        store.transaction(async () => game.full(await game.open(request, sessionId))),
-      );
-      const { challenges, elements, attendees, variables, ts } = full;
-      return { ...answer, challenges, elements, attendees, variables, ts };
-    },
+    async (request) =>
+      game.operate(
+        request,
+        request.params.id,
+        (c) => E.triggerElement(c, request.body.id),
+        undefined,
+        async (o, answer) => {
+          const full = await game.full(await game.open(request, o.row.id, o.account));
+          const { challenges, elements, attendees, variables, ts } = full;
+          return { ...answer, challenges, elements, attendees, variables, ts };
+        },
+      ),
   );
 
   app.get(

@@ -19,6 +19,7 @@ import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecor
 import { sha256 } from '../auth/crypto.js';
 import { TOUCH_EVERY_MS } from '../auth/sessions.js';
 import { HttpError, refusals } from '../errors.js';
+import { claimAnswerKey, keepAnswerOutcome, keeps } from '../idempotency.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
@@ -275,27 +276,58 @@ export class Game {
 
   /**
    * Runs one game rule for the caller in one transaction and answers what it changed; `after` runs
-   * inside the transaction once the outcome is stored.
+   * inside the transaction once the outcome is stored, and `finish` makes the final answer there.
+   * An answer sent with an Idempotency-Key claims the key and stores its outcome (accepted or
+   * refused by the game) in the same transaction, so neither commits without the other.
    */
-  async operate(
+  async operate<T = OperationAnswer>(
     request: FastifyRequest,
     sessionId: string,
     rule: (c: Context) => Outcome,
     after?: (o: Opened, out: Outcome) => Promise<void>,
-  ): Promise<OperationAnswer> {
+    finish?: (o: Opened, answer: OperationAnswer) => Promise<T>,
+  ): Promise<T> {
     const account = await requireUser(request);
-    return answerGame(() =>
+    const db = this.store.db;
+    const kept = await answerGame(() =>
       this.store.transaction(async () => {
-        // The session row stays locked until the commit, so answers of one session apply in turn.
-        const o = this.playable(await this.open(request, sessionId, account));
-        const c = await this.context(o);
-        const out = rule(c);
-        if (out.nothing !== undefined || out.error !== undefined) return this.answer(o, o.row, out);
-        const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
-        await after?.(o, out);
-        return this.answer(o, saved, out);
+        const now = this.now();
+        await claimAnswerKey(db, request, now);
+        try {
+          // A savepoint: a refusal undoes the rule's writes but keeps the claim for its outcome.
+          const answer = await this.store.transaction(async () => {
+            // The session row stays locked until the commit, so answers of one session apply in turn.
+            const o = this.playable(await this.open(request, sessionId, account));
+            const c = await this.context(o);
+            const out = rule(c);
+            let answer: OperationAnswer;
+            if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
+            else {
+              const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
+              await after?.(o, out);
+              answer = this.answer(o, saved, out);
+            }
+            return finish ? await finish(o, answer) : (answer as T);
+          });
+          await keepAnswerOutcome(db, request, 200, answer, now);
+          return { answer };
+        } catch (err) {
+          const refusal =
+            err instanceof GameError ? new HttpError(err.statusCode, err.code, err.message) : err;
+          if (!(refusal instanceof HttpError) || !request.answerKey || !keeps(refusal.statusCode)) throw err;
+          await keepAnswerOutcome(
+            db,
+            request,
+            refusal.statusCode,
+            { code: refusal.code, message: refusal.message },
+            now,
+          );
+          return { refusal };
+        }
       }),
     );
+    if ('refusal' in kept) throw kept.refusal;
+    return kept.answer;
   }
 
   /** The device form of media addresses: the backend session travels as "auth-token". */
