@@ -153,6 +153,23 @@ describe('story media', () => {
     expect((await c.get(url)).statusCode).toBe(200);
     expect((await server.client().get(url)).statusCode).toBe(401);
   });
+
+  it('keeps private media out of the browser cache, which outlives the log-out', async () => {
+    const c = server.client();
+    await c.justTry();
+    const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session.id;
+    const media = 'river/demotour-0000-4000-8000-000000000003';
+    for (const url of [
+      `/v2/session/${sid}/file/element/${media}`,
+      `/v2/session/${sid}/file/element/${media}?v=m`,
+    ]) {
+      const res = await c.get(url);
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'private, no-store']);
+    }
+    // Public media may still be kept.
+    const logo = await server.app.inject({ url: '/v2/pub/file/demotour-0000-4000-8000-000000000001' });
+    expect(logo.headers['cache-control']).toContain('public');
+  });
 });
 
 describe('names', () => {
