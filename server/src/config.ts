@@ -201,6 +201,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
   const factor = num(env.MIVO_RATE_LIMIT_SCALE);
   if (factor) opts.rateLimits = scaled(defaultRateLimits, factor);
+  // A school class behind one address may need more Just-Try accounts than a household.
+  const justTry = num(env.MIVO_JUST_TRY_PER_HOUR);
+  if (justTry !== undefined) {
+    if (!Number.isInteger(justTry) || justTry < 1)
+      throw new Error(
+        `MIVO_JUST_TRY_PER_HOUR must be a whole number from 1, not "${env.MIVO_JUST_TRY_PER_HOUR}".`,
+      );
+    opts.rateLimits = { ...opts.rateLimits, justTryPerAddress: { limit: justTry, windowMs: 60 * MINUTE } };
+  }
   return opts;
 }
 

@@ -17,6 +17,7 @@ import { GameError, refuse } from '../engine/errors.js';
 import type { ChallengeState, ElementState } from '../engine/state.js';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
 import { sha256 } from '../auth/crypto.js';
+import { lookUpToken } from '../auth/limits.js';
 import { TOUCH_EVERY_MS } from '../auth/sessions.js';
 import { HttpError, refusals } from '../errors.js';
 import { claimAnswerKey, keepAnswerOutcome, keeps } from '../idempotency.js';
@@ -328,6 +329,36 @@ export class Game {
     );
     if ('refusal' in kept) throw kept.refusal;
     return kept.answer;
+  }
+
+  /**
+   * Joins the caller to the team of an invitation, which is then used up. Unknown tokens count as
+   * misses of the caller's address, like vouchers and orders; a player already in the team (the
+   * owner opening the team's own code) is refused and leaves the invitation to the teammate.
+   */
+  async joinTeam(request: FastifyRequest, token: string): Promise<SessionFull> {
+    const account = await requireUser(request);
+    const hash = sha256(token);
+    const sessionId = await lookUpToken(request, () => this.store.peekInvite(hash, this.now()));
+    return answerGame(() =>
+      this.store.transaction(async () => {
+        const row = sessionId ? await this.store.session(sessionId) : undefined;
+        if (!row) throw refusals.notFound('/invite');
+        const story = this.catalog.get(row.story_id);
+        if (!story) throw refusals.notFound('/story');
+        if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
+        if (await this.store.attendee(row.id, account.id)) throw refuse('session:32');
+        // Taken by another teammate in the meantime.
+        if ((await this.store.takeInvite(hash, this.now())) !== row.id) throw refusals.notFound('/invite');
+        const me = await this.store.addAttendee(
+          row.id,
+          account.id,
+          this.catalog.summaryLang(story, account.lang),
+          this.now(),
+        );
+        return this.full({ account, row: (await this.store.session(row.id))!, me, story });
+      }),
+    );
   }
 
   /** The device form of media addresses: the backend session travels as "auth-token". */
