@@ -56,6 +56,8 @@ export async function startServer(opts: { port?: number; dataDir?: string } = {}
       HOST: '127.0.0.1',
       MIVO_DEV: '1',
       MIVO_DATA_DIR: dataDir,
+      // The journeys share the machine with Chromium and other work: only a real stall sheds load.
+      MIVO_SHED_EVENT_LOOP_DELAY_MS: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -9,3 +9,5 @@ await import('./hardening.js');
 await import('./fairness.js');
 // Answers resent with their keys right after a kill -9.
 await import('./resend.js');
+// Requests at twice the server's saturation, with and without load shedding.
+await import('./shed.js');

@@ -51,6 +51,7 @@ import wellKnownRoutes from './routes/well-known.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 import { installValidation } from './validation.js';
 import { installIdempotency } from './idempotency.js';
+import { installShedding } from './shedding.js';
 
 /**
  * A request address as the log may show it: without the session id of device media addresses
@@ -124,6 +125,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('backendSession', undefined);
   app.addHook('onClose', async () => db.close());
 
+  // First of the request hooks: a shed request costs nothing further.
+  ctx.shedding = installShedding(app, { maxEventLoopDelayMs: config.shedEventLoopDelayMs });
   installErrorHandling(app);
   installValidation(app);
   // An empty JSON body counts as {} (some HTTP clients send the type without a body); everything

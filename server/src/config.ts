@@ -75,6 +75,8 @@ export interface ServerConfig {
   imageBudgetPerMinute: number;
   /** Time the work on one picture may take, per step (the check, the variants). */
   imageTimeBudgetMs: number;
+  /** Event-loop delay (ms) past which new requests are shed with 503 "OVERLOADED"; 0: never. */
+  shedEventLoopDelayMs: number;
 }
 
 export interface AppLinks {
@@ -198,6 +200,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const scryptN = num(env.MIVO_SCRYPT_N);
   opts.imageBudgetPerMinute = num(env.MIVO_IMAGE_BUDGET_PER_MINUTE);
   opts.imageTimeBudgetMs = num(env.MIVO_IMAGE_TIME_BUDGET_MS);
+  opts.shedEventLoopDelayMs = num(env.MIVO_SHED_EVENT_LOOP_DELAY_MS);
   if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
   const factor = num(env.MIVO_RATE_LIMIT_SCALE);
   if (factor) opts.rateLimits = scaled(defaultRateLimits, factor);
@@ -244,6 +247,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     logger: o.logger ?? false,
     imageBudgetPerMinute: o.imageBudgetPerMinute ?? 400_000_000,
     imageTimeBudgetMs: o.imageTimeBudgetMs ?? 20_000,
+    shedEventLoopDelayMs: o.shedEventLoopDelayMs ?? 200,
     appLinks: {
       androidPackage: 'app.mivo.player',
       androidCertFingerprints: [],
