@@ -77,6 +77,19 @@ export interface ServerConfig {
   imageTimeBudgetMs: number;
   /** Event-loop delay (ms) past which new requests are shed with 503 "OVERLOADED"; 0: never. */
   shedEventLoopDelayMs: number;
+  /** The hint streams of open sessions (routes/session-hints.ts). */
+  streams: StreamSettings;
+}
+
+export interface StreamSettings {
+  /** Open streams per account on one process; more answer 429. */
+  perAccount: number;
+  /** Open streams on one process; more answer 503. */
+  max: number;
+  /** A comment line this often keeps proxies and the client's liveness check content. */
+  heartbeatMs: number;
+  /** A stream ends after this long and the client reconnects, so its log-in is checked again. */
+  maxAgeMs: number;
 }
 
 export interface AppLinks {
@@ -126,8 +139,11 @@ export const defaultCsp = {
   imageHosts: ['https://tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'],
 };
 
-export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy' | 'appLinks'>> & {
+export type ServerOptions = Partial<
+  Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy' | 'appLinks' | 'streams'>
+> & {
   appLinks?: Partial<AppLinks>;
+  streams?: Partial<StreamSettings>;
   /** As in ServerConfig; true counts as one hop. */
   trustProxy?: boolean | number | string[];
   rateLimits?: Partial<RateLimits>;
@@ -196,6 +212,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       androidCertFingerprints: hosts(env.MIVO_ANDROID_CERT_SHA256),
       iosAppIds: hosts(env.MIVO_IOS_APP_IDS),
     },
+    streams: {
+      perAccount: num(env.MIVO_STREAMS_PER_ACCOUNT),
+      max: num(env.MIVO_STREAMS_MAX),
+      heartbeatMs: num(env.MIVO_STREAM_HEARTBEAT_MS),
+      maxAgeMs: num(env.MIVO_STREAM_MAX_AGE_MS),
+    },
   };
   const scryptN = num(env.MIVO_SCRYPT_N);
   opts.imageBudgetPerMinute = num(env.MIVO_IMAGE_BUDGET_PER_MINUTE);
@@ -253,6 +275,13 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       androidCertFingerprints: [],
       iosAppIds: [],
       ...defined(options.appLinks),
+    },
+    streams: {
+      perAccount: 8,
+      max: 20_000,
+      heartbeatMs: 25_000,
+      maxAgeMs: 10 * MINUTE,
+      ...defined(options.streams),
     },
   };
 }

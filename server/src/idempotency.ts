@@ -16,6 +16,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { IDEMPOTENT_PATHS } from '@mivo/protocol';
 import type { Sql } from './db/sql.js';
 import { HttpError, httpError } from './errors.js';
 import { currentSession } from './security.js';
@@ -26,10 +27,6 @@ export const OUTCOME_TTL_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
 /** How long a copy waits for the first of its key on this server before it is told to retry (409). */
 const WAIT_FOR_FIRST_MS = 10_000;
-
-/** The answers: every element operation of a session. */
-const ANSWER_ROUTE =
-  /^\/v2\/session\/:id\/(?:info\/acknowledge|task\/solve\/(?:text|mc|secret|geofence|input)|task\/skip|coin\/collect|choice\/choose|dynamic\/process|element\/trigger)$/;
 
 /** Printable ASCII without spaces, as a header value carries it; long enough for a UUID or more. */
 const KEY = /^[\x21-\x7e]{8,200}$/;
@@ -164,7 +161,8 @@ export function installIdempotency(app: FastifyInstance): void {
 
   // After validation, before the route: the body is parsed and the caller known.
   app.addHook('preHandler', async (request) => {
-    if (request.method !== 'POST' || !ANSWER_ROUTE.test(request.routeOptions.url ?? '')) return;
+    // The answers: the routes the table marks idempotent (every element operation of a session).
+    if (request.method !== 'POST' || !IDEMPOTENT_PATHS.has(request.routeOptions.url ?? '')) return;
     const header = request.headers[IDEMPOTENCY_HEADER];
     if (header === undefined) return;
     const value = Array.isArray(header) ? header[0] : header;

@@ -1,10 +1,10 @@
 // Team stories (/v2/session): the leader's invitation and a teammate joining with it.
-import { InviteAnswer, JoinBody, SessionFull, SessionParams } from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomToken, sha256 } from '../auth/crypto.js';
 import { refuse } from '../engine/errors.js';
 import { httpError } from '../errors.js';
-import { answers } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { answerGame, gameOf } from '../session/game.js';
 
 const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
@@ -15,10 +15,9 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = game;
   const now = () => ctx.now();
 
-  app.post(
-    '/v2/session/:id/invite',
-    { schema: { params: SessionParams, response: answers(InviteAnswer) } },
-    async (request) =>
+  app.route({
+    ...declare(API.session.invite),
+    handler: async (request) =>
       answerGame(async () => {
         const o = game.playable(await game.open(request, request.params.id));
         game.requireOwner(o);
@@ -28,13 +27,12 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await store.createInvite(sha256(token), o.row.id, now(), INVITE_TTL_MS);
         return { invite: token };
       }),
-  );
+  });
 
-  app.post(
-    '/v2/session/join',
-    { schema: { body: JoinBody, response: answers(SessionFull) } },
-    async (request) => game.joinTeam(request, request.body.token),
-  );
+  app.route({
+    ...declare(API.session.join),
+    handler: async (request) => game.joinTeam(request, request.body.token),
+  });
 };
 
 export default sessionTeamRoutes;
