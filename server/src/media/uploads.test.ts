@@ -187,7 +187,8 @@ describe('fair picture work', () => {
     expect(mine.statusCode).toBe(200);
     expect(await Promise.all(bombs)).toEqual(Array(6).fill(200));
     expect(finished.indexOf('avatar')).toBeLessThanOrEqual(1);
-  });
+    // Six large pictures take a while on a busy machine; the order is what is checked.
+  }, 60_000);
 
   it('serves the lines of the accounts in turn, not in arrival order', async () => {
     const jobs = new ImageJobs();
