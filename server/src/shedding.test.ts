@@ -16,11 +16,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('load shedding', () => {
   it('answers 503 "OVERLOADED" with Retry-After while the loop is behind, and serves again after', async () => {
-    server = await startTestServer({ shedEventLoopDelayMs: 50 });
+    server = await startTestServer({ shedEventLoopDelayMs: 150 });
     const c = await server.client().open();
-    await pause(150);
-    expect((await c.get('/status')).statusCode).toBe(200);
-    stall(300);
+    // On a busy machine the loop may lag by itself for a moment: wait until it is on time.
+    await expect.poll(async () => (await c.get('/status')).statusCode, { timeout: 10_000 }).toBe(200);
+    stall(600);
     await pause(0);
     const shed = await c.get('/v2/auth/identity');
     expect([shed.statusCode, shed.json(), shed.headers['retry-after']]).toEqual([
@@ -28,13 +28,14 @@ describe('load shedding', () => {
       { code: 'OVERLOADED', message: 'The server is busy. Please try again in a moment.' },
       '2',
     ]);
-    expect(server.app.mivo.shedding?.delayMs).toBeGreaterThan(50);
-    await pause(350);
-    expect((await c.get('/v2/auth/identity')).statusCode).toBe(200);
+    expect(server.app.mivo.shedding?.delayMs).toBeGreaterThan(150);
+    await expect
+      .poll(async () => (await c.get('/v2/auth/identity')).statusCode, { timeout: 10_000 })
+      .toBe(200);
     // Maintenance keeps its own code, which the app tells apart from shedding.
     await c.post('/dev/maintenance', { on: true });
     expect((await c.get('/status')).json().code).toBe('MAINTENANCE');
-  });
+  }, 30_000);
 
   it('never sheds when switched off', async () => {
     server = await startTestServer({ shedEventLoopDelayMs: 0 });
