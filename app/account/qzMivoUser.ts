@@ -7,8 +7,8 @@ import type { UserArgs, UserKey, UserLookups, UserResult, UserState } from './us
 export type { UserState } from './userRecord';
 
 export interface QzMivoUserSettings {
-  /** The name shown for anonymous accounts. */
-  getAnonymousUsername?: () => string;
+  /** The name shown for anonymous accounts, given the name the backend generated for the account. */
+  getAnonymousUsername?: (stored: string | undefined) => string;
   [key: string]: unknown;
 }
 
@@ -59,7 +59,7 @@ export class QzMivoUser {
     }
     if (key === 'username') {
       const anonymous = this.settings.get<QzMivoUserSettings['getAnonymousUsername']>('getAnonymousUsername');
-      if (this.isTemp() && typeof anonymous === 'function') return anonymous();
+      if (this.isTemp() && typeof anonymous === 'function') return anonymous(this.record?.username);
       return this.record?.username;
     }
     return this.record ? getPath(this.record, key) : undefined;

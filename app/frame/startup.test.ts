@@ -283,3 +283,20 @@ describe('start-up', () => {
     expect(s.backButtons.press()).toBe(true); // the base action swallows the press
   });
 });
+
+describe('anonymous players', () => {
+  it.each([
+    [
+      'the generated name, as teammates and the feed read it',
+      { username: 'quiet-otter-417' },
+      'quiet-otter-417',
+    ],
+    ['the screen name the player chose', { username: 'quiet-otter-417', screenName: 'Otto' }, 'Otto'],
+    ['the anonymous wording only when the account has no name', {}, 'anonymous user'],
+  ])('are shown by %s', async (_label, record, shown) => {
+    const s = boot();
+    await ready(s);
+    s.qzMivoUser.set({ id: 'a1', loginType: 'TempAccount', ...record });
+    expect(s.qzMivoUser.get('screenName')).toBe(shown);
+  });
+});

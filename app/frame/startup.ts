@@ -211,7 +211,11 @@ export class AppStartup {
       mivoApi.set('getErrorMessage', errorTables.getErrorMessage);
       mivoApi.set('getErrorType', errorTables.getErrorType);
     }
-    user.setConfig('getAnonymousUsername', () => this.translate('anonymous user'));
+    // The backend names anonymous accounts readably and uniquely, and teammates, the feed and the
+    // team lists see that name: the player is shown by it too, so everyone reads the same name.
+    user.setConfig('getAnonymousUsername', (stored: string | undefined) =>
+      stored ? stored : this.translate('anonymous user'),
+    );
     if (platform.lifecycle.isNative) this.unsubscribe.push(cookieCapture.attach());
   }
 
