@@ -9,13 +9,17 @@ const LINK_DEFINITION = /^\[[^\]]*\]:/;
 /** Characters with a meaning in markdown or a variable marker: without them a title is plain text. */
 const MARKDOWN_CHARS = /[\\`*_[\]{}<>&!~]/;
 
-/** The title as one paragraph of inline markdown. */
-export function titleToMarkdown(title: unknown): string {
-  const line = (typeof title === 'string' ? title : '').replace(/\s+/g, ' ').trim();
+/** The title on one line. */
+export function titleLine(title: unknown): string {
+  return (typeof title === 'string' ? title : '').replace(/\s+/g, ' ').trim();
+}
+
+/** A title line as one paragraph of inline markdown. */
+export function titleToMarkdown(line: string): string {
   return BLOCK_START.test(line) || LINK_DEFINITION.test(line) ? `\\${line}` : line;
 }
 
-/** Whether the title reads the same without the markdown view (most do). */
-export function isPlainTitle(title: string): boolean {
-  return !MARKDOWN_CHARS.test(title);
+/** Whether the title line reads the same without the markdown view (most do). */
+export function isPlainTitle(line: string): boolean {
+  return !MARKDOWN_CHARS.test(line);
 }
