@@ -215,7 +215,7 @@ describe('start-up', () => {
       s.transport.autoRespond = (call) => {
         const answer = identity(call);
         if (call.request.url.endsWith('/v2/auth/identity') && session)
-          return { ...answer, data: { id: session, username: session, loginType } };
+          return { status: 200, data: { id: session, username: session, loginType } };
         return answer;
       };
     }
