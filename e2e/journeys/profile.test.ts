@@ -54,6 +54,13 @@ test('profile: screen name, German, avatar upload and removal, password change',
 
   await page.locator('ion-tab-button', { hasText: 'Passwort' }).click();
   const password = currentPage(page);
+  // The profile frame keeps its back and its menu button on every tab.
+  for (const tab of ['Profil', 'Passwort', 'Profil', 'Passwort']) {
+    await page.locator('ion-tab-button', { hasText: tab }).click();
+    const frame = currentPage(page).locator('..');
+    await expect(frame.getByRole('button', { name: 'Zurück' })).toBeVisible();
+    await expect(frame.locator('ion-menu-button')).toBeVisible();
+  }
   await fill(password, 'Aktuelles Passwort', 'secret-1');
   await fill(password, 'Neues Passwort', 'secret-2');
   await fill(password, 'Neues Passwort wiederholen', 'secret-2');
