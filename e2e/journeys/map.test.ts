@@ -117,13 +117,23 @@ test.describe('session map', () => {
     const submit = page.getByTestId('task-geofence-submit');
     await expect(submit).toBeVisible();
     await submit.click();
-    await expect(page.getByText('The solution is not correct!')).toBeVisible();
+    // The refusal says which way the place lies from where the player stands.
+    await expect(
+      page.getByText('The solution is not correct! The place is about 110 m to the south-east.'),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'OK', exact: true }).last().click();
     await expect(submit).toBeVisible();
     await context.setGeolocation(BAKERY);
     await submit.click();
     await expect(submit).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByText('The solution is not correct!')).toHaveCount(0);
+
+    // The element's show-on-map button is on screen and leads back to its place.
+    const toMap = page.locator('[data-testid="show-on-map"]:visible');
+    await expect(toMap).toBeInViewport();
+    await toMap.click();
+    await expect(panel).toBeVisible();
+    await expect(panel).toContainText('Go to the bakery corner');
   });
 
   test('axe on the map screen: no serious or critical violations', async ({ page, context }) => {
