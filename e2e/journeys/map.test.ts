@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, png, test } from '../fixtures';
-import { walkDemoTour } from './play-helpers';
+import { closeDialog, walkDemoTour } from './play-helpers';
 
 const FOUNTAIN = { latitude: 48.1374, longitude: 11.5755 };
 const BAKERY = { latitude: 48.1366, longitude: 11.5763 };
@@ -129,11 +129,13 @@ test.describe('session map', () => {
     await expect(page.getByText('The solution is not correct!')).toHaveCount(0);
 
     // The element's show-on-map button is on screen and leads back to its place.
+    await closeDialog(page, /You solved the task .Go to the bakery corner/);
     const toMap = page.locator('[data-testid="show-on-map"]:visible');
     await expect(toMap).toBeInViewport();
     await toMap.click();
-    await expect(panel).toBeVisible();
-    await expect(panel).toContainText('Go to the bakery corner');
+    // The map of this element is a screen of its own beside the tab's.
+    const placePanel = page.locator('[data-testid="map-panel"]:visible');
+    await expect(placePanel).toContainText('Go to the bakery corner');
   });
 
   test('axe on the map screen: no serious or critical violations', async ({ page, context }) => {

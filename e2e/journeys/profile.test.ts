@@ -69,6 +69,7 @@ test('profile: screen name, German, avatar upload and removal, password change',
 
   // The side menu is offered once there is no screen left to go back to.
   await currentPage(page).locator('..').getByRole('button', { name: 'Zurück' }).click();
+  await expect(currentPage(page).getByRole('button', { name: 'Profil aktualisieren' })).toBeVisible();
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: 'Abmelden' }).click();
   // Logged out, the app keeps speaking German; the new password logs in.
