@@ -231,7 +231,8 @@ test('one name per player on every screen; the owner’s restart reaches the tea
   await b.getByTestId('session-back').locator('visible=true').click();
 
   // A restarts: A is in a new lobby; B is told and taken to the dashboard.
-  await a.getByTestId('session-close').locator('visible=true').first().click();
+  await a.getByTestId('session-back').locator('visible=true').click();
+  await a.getByTestId('session-close').locator('visible=true').first().click({ timeout: 10_000 });
   await a.locator('.qz-dialog').getByRole('button', { name: 'Restart Story' }).click();
   await a
     .locator('.qz-dialog', { hasText: 'Your previous status will be deleted!' })
