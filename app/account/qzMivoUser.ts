@@ -1,6 +1,7 @@
 import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
-import { Settings } from '../core/settings';
+import { Settings, type SettingsKey } from '../core/settings';
+import type { PathValue } from '../core/pathTypes';
 import { MASTER_DATA_KEYS, QzMivoUserData, type QzMivoUserDataDeps } from './qzMivoUserData';
 import type { UserArgs, UserKey, UserLookups, UserResult, UserState } from './userRecord';
 
@@ -9,7 +10,6 @@ export type { UserState } from './userRecord';
 export interface QzMivoUserSettings {
   /** The name shown for anonymous accounts, given the name the backend generated for the account. */
   getAnonymousUsername?: (stored: string | undefined) => string;
-  [key: string]: unknown;
 }
 
 export type UserLookup = (key: keyof UserLookups, arg?: unknown) => unknown;
@@ -28,12 +28,16 @@ export class QzMivoUser {
 
   constructor(private readonly bus: EventBus) {}
 
-  setConfig(pathOrRecord: string | Partial<QzMivoUserSettings>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  setConfig(record: Partial<QzMivoUserSettings>): void;
+  setConfig<K extends SettingsKey<QzMivoUserSettings>>(key: K, value: PathValue<QzMivoUserSettings, K>): void;
+  setConfig(keyOrRecord: string | Partial<QzMivoUserSettings>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  getConfig<V = unknown>(path?: string): V {
-    return this.settings.get<V>(path);
+  getConfig(): QzMivoUserSettings;
+  getConfig<K extends SettingsKey<QzMivoUserSettings>>(key: K): PathValue<QzMivoUserSettings, K>;
+  getConfig(key?: string): unknown {
+    return this.settings.read(key);
   }
 
   /** Follows "qzMivoUser:change". */
@@ -58,7 +62,7 @@ export class QzMivoUser {
       return screenName ? screenName : this.get('username');
     }
     if (key === 'username') {
-      const anonymous = this.settings.get<QzMivoUserSettings['getAnonymousUsername']>('getAnonymousUsername');
+      const anonymous = this.settings.get('getAnonymousUsername');
       if (this.isTemp() && typeof anonymous === 'function') return anonymous(this.record?.username);
       return this.record?.username;
     }

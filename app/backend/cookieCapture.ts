@@ -46,9 +46,9 @@ export class DeviceCookieCapture {
     const csrf = cookies[this.settings.csrfCookieName];
     if (csrf) {
       for (const layer of [this.http, this.httpNative]) {
-        const headers = { ...(layer.getConfig<Record<string, string>>('headers') ?? {}) };
+        const headers = { ...(layer.baseSettings.get('headers') ?? {}) };
         headers[this.settings.csrfHeaderName] = csrf;
-        layer.setConfig('headers', headers);
+        layer.baseSettings.set('headers', headers);
       }
       this.pageCookies.set(this.settings.csrfCookieName, csrf);
     }
@@ -60,7 +60,7 @@ export class DeviceCookieCapture {
   }
 
   hasCsrfHeader(): boolean {
-    return Boolean(this.http.getConfig<Record<string, string>>('headers')?.[this.settings.csrfHeaderName]);
+    return Boolean(this.http.getConfig('headers')?.[this.settings.csrfHeaderName]);
   }
 
   private forgetSession(): void {
@@ -69,7 +69,7 @@ export class DeviceCookieCapture {
 
   private setSessionCookie(value: string): void {
     // Replace the whole map: cookie names may contain dots, which a dotted path would split.
-    const cookies = { ...(this.http.getConfig<Record<string, string>>('cookiesHttpOnly') ?? {}) };
+    const cookies = { ...(this.http.getConfig('cookiesHttpOnly') ?? {}) };
     cookies[this.settings.sessionCookieName] = value;
     this.http.setConfig('cookiesHttpOnly', cookies);
   }

@@ -28,7 +28,7 @@ function setup(hostUrl = '') {
     pub: new QzMivoApiPublic(http),
     auth: new QzMivoApiAuth(http),
   };
-  for (const c of Object.values(clients)) c.setConfig('hostUrl', hostUrl);
+  for (const c of Object.values(clients)) c.baseSettings.set('hostUrl', hostUrl);
   clients.auth.setConfig('clientId', 'app.mivo.test');
   return { bus, network, http, transport, names, ...clients };
 }
@@ -336,9 +336,9 @@ describe('endpoint clients', () => {
 
   it("puts the host in front and lets the caller's own name win", () => {
     const c = setup('https://api.example');
-    c.auth.logIn('u', 'p', { name: 'mine', keepCredentialsInStorage: true });
+    c.auth.logIn('u', 'p', { name: 'qzMivoSession.autoUpdate', keepCredentialsInStorage: true });
     expect(c.transport.last().request.url).toBe('https://api.example/v2/auth/login');
-    expect(c.names.at(-1)).toBe('mine');
+    expect(c.names.at(-1)).toBe('qzMivoSession.autoUpdate');
     c.user.getPermissions('a/../x', 'go');
     expect(c.transport.last().request.url).toBe('https://api.example/v2/account/a%2F..%2Fx/go');
   });

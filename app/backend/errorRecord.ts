@@ -1,4 +1,4 @@
-import type { ErrorBody } from '@mivo/protocol';
+import type { ErrorBody, ErrorCode } from '@mivo/protocol';
 
 /** The record every failed request is rejected with. */
 export interface ErrorRecord {
@@ -24,6 +24,16 @@ export type ValidateError = (
   code?: string | number,
   message?: string,
 ) => ErrorRecord;
+
+/**
+ * Whether a failure carries one of the codes. The codes are the protocol's (a misspelt one fails the
+ * typecheck); the record's own code may be anything a backend sent.
+ */
+export function hasCode(record: unknown, ...codes: ErrorCode[]): boolean {
+  const code =
+    typeof record === 'object' && record !== null ? (record as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (codes as string[]).includes(code);
+}
 
 export const NO_INTERNET_CONNECTION = 'NO_INTERNET_CONNECTION';
 export const ABORTED = 'ABORTED';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogOpenOptions } from '../frame/ports';
 import type { ApiErrorRecord } from './qzMivoApiErrors';
 import type { RequestOptions } from './requestOptions';
+import type { RequestName } from './requestNames';
 import { EventBus } from '../core/bus';
 import { deferred } from '../core/pending';
 import {
@@ -112,7 +113,7 @@ function setup({
   policy.install();
   const conflicts = vi.fn(() => log.push('conflict'));
   bus.on('apiVersionConflict', conflicts);
-  const fail = (record: ApiErrorRecord, name?: string, extra: Record<string, unknown> = {}) =>
+  const fail = (record: ApiErrorRecord, name?: RequestName, extra: Record<string, unknown> = {}) =>
     bus.emit('apiCallError', 'https://api.test/x', record, { name, ...extra });
   return { bus, dialogs, deps, policy, log, conflicts, fail };
 }
@@ -160,7 +161,7 @@ describe('failure handler', () => {
 
   it('401 with the backend session gone: identity, log-out keeping credentials, automatic log-in', async () => {
     const { fail, log, dialogs } = setup({ identity: {} });
-    fail({ status: 401, code: 'common:09' }, 'qzMivoApiSession.x');
+    fail({ status: 401, code: 'common:09' }, 'qzMivoApiSession.get');
     await flush();
     expect(log).toEqual(['identity', 'logOut:true', 'autoLogIn']);
     expect(dialogs.open).toHaveLength(0);
@@ -181,7 +182,7 @@ describe('failure handler', () => {
     expect(dialogs.open[0]).toMatchObject({ kind: 'simple-confirm', name: 'simple-confirm:update-app' });
   });
 
-  it.each([
+  it.each<[number, RequestName | undefined, string[]]>([
     [404, undefined, ['status']],
     [405, 'qzMivoApiSession.get', ['status']],
     [404, 'qzMivoApiStatus.get', ['conflict']],
@@ -192,7 +193,7 @@ describe('failure handler', () => {
     expect(log).toEqual(expected);
   });
 
-  it.each([
+  it.each<[string, RequestName | undefined, string[]]>([
     ['common:19', undefined, ['status']],
     ['common:22', 'qzMivoApiStatus.get', ['conflict']],
     ['common:09', undefined, ['identity', 'logOut:true', 'autoLogIn']],

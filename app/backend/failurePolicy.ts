@@ -8,9 +8,11 @@ import type { EventBus } from '../core/bus';
 import type { TimerProvider } from '../core/timers';
 import { systemTimers } from '../core/timers';
 import type { ApiErrorRecord, Translate } from './qzMivoApiErrors';
+import type { RequestName } from './requestNames';
+import type { ErrorCode } from '@mivo/protocol';
 
 export interface RequestOptions {
-  name?: string;
+  name?: RequestName;
   hideErrorDialog?: boolean;
   hideLoadingDialog?: boolean;
   [key: string]: unknown;
@@ -60,14 +62,16 @@ export interface FailurePolicyDeps {
   timers?: TimerProvider;
 }
 
-const IDENTITY = 'qzMivoApiAuth.getIdentity';
-const LOG_IN = 'qzMivoApiAuth.logIn';
-const LOG_OUT = 'qzMivoApiAuth.logOut';
-const STATUS = 'qzMivoApiStatus.get';
+const IDENTITY: RequestName = 'qzMivoApiAuth.getIdentity';
+const LOG_IN: RequestName = 'qzMivoApiAuth.logIn';
+const LOG_OUT: RequestName = 'qzMivoApiAuth.logOut';
+const STATUS: RequestName = 'qzMivoApiStatus.get';
 
-const VERSION_CODES = new Set(['common:19', 'common:21', 'common:22']);
-const LOGIN_LOST_CODES = new Set(['common:09', 'common:10']);
-const CSRF_CODES = new Set(['auth:16', 'auth:18']);
+const VERSION_CODES: ReadonlySet<string> = new Set<ErrorCode>(['common:19', 'common:21', 'common:22']);
+const LOGIN_LOST_CODES: ReadonlySet<string> = new Set<ErrorCode>(['common:09', 'common:10']);
+const CSRF_CODES: ReadonlySet<string> = new Set<ErrorCode>(['auth:16', 'auth:18']);
+/** The code compared with one of the protocol's. */
+const is = (code: string, known: ErrorCode) => code === known;
 
 export const NO_INTERNET_MESSAGE = 'No internet connection. Please reconnect.';
 export const RESTART_MESSAGE_INIT =
@@ -192,7 +196,7 @@ export class QzMivoFailurePolicy {
       if (name === IDENTITY) return this.versionConflict();
       return this.renewIfNoIdentity(name);
     }
-    if (code === 'auth:10') {
+    if (is(code, 'auth:10')) {
       if (name === IDENTITY) this.afterCsrfCleared(() => this.renewSession(name));
       return;
     }
@@ -205,7 +209,7 @@ export class QzMivoFailurePolicy {
       });
       return;
     }
-    if (code === 'auth:11') this.deps.startup.runIdentityFlow();
+    if (is(code, 'auth:11')) this.deps.startup.runIdentityFlow();
   }
 
   private versionConflict(): void {

@@ -149,7 +149,7 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
   /** True for URLs of the trusted origin (the backend, or the page itself when it serves the backend). */
   isTrusted(url: string): boolean {
     const base = this.pageUrl();
-    const trusted = this.settings.get<string | undefined>('csrf.trustedOrigin') || base;
+    const trusted = this.settings.get('csrf.trustedOrigin') || base;
     const target = originOf(url, base);
     return target !== undefined && target === originOf(trusted, base);
   }
@@ -157,9 +157,9 @@ export class QzHttp extends RequestLayer<QzHttpSettings> {
   /** The configured headers, with the CSRF header for the trusted origin only. */
   headersFor(url: string, json = false): Record<string, string> {
     const headers: Record<string, string> = {
-      ...(this.settings.get<Record<string, string>>('headers') ?? {}),
+      ...(this.settings.get('headers') ?? {}),
     };
-    const csrf = this.settings.get<CsrfSettings | undefined>('csrf');
+    const csrf = this.settings.get('csrf');
     const headerName = csrf?.headerName ?? 'Csrf-Token';
     if (!this.isTrusted(url)) {
       for (const key of Object.keys(headers))

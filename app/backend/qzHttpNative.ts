@@ -119,11 +119,9 @@ export class QzHttpNative extends RequestLayer {
   }
 
   private headersFor(url: string): Record<string, string> {
-    const headers = { ...(this.settings.get<Record<string, string>>('headers') ?? {}) };
+    const headers = { ...(this.settings.get('headers') ?? {}) };
     if (!this.http.isTrusted(url)) {
-      const csrfName = (
-        this.http.getConfig<string | undefined>('csrf.headerName') ?? 'Csrf-Token'
-      ).toLowerCase();
+      const csrfName = (this.http.getConfig('csrf.headerName') ?? 'Csrf-Token').toLowerCase();
       for (const key of Object.keys(headers)) if (key.toLowerCase() === csrfName) delete headers[key];
     }
     return headers;

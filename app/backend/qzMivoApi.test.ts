@@ -24,8 +24,8 @@ function setup() {
   const api = new QzMivoApi(bus, status);
   api.set('version', 'v2.0');
   for (const layer of [http, native]) {
-    layer.setConfig('validateError', validateError);
-    layer.setConfig('initRequestConstraint', api.initRequestConstraint);
+    layer.baseSettings.set('validateError', validateError);
+    layer.baseSettings.set('initRequestConstraint', api.initRequestConstraint);
   }
   const seen: string[] = [];
   for (const e of ['apiCallStart', 'apiCallSuccess', 'apiCallError', 'apiVersionConflict'] as const)

@@ -8,7 +8,6 @@ export interface QzMivoApiSettings {
   version?: string;
   getErrorMessage?: (record: ErrorRecord) => string | undefined;
   getErrorType?: (record: ErrorRecord) => string | undefined;
-  [key: string]: unknown;
 }
 
 /** Backend status, the API version check and the augmentation of error records. */
@@ -44,7 +43,7 @@ export class QzMivoApi extends Configurable<QzMivoApiSettings> {
   hasVersionConflict(silent = false): boolean {
     const apis = this.lastStatus && typeof this.lastStatus === 'object' ? this.lastStatus.apis : undefined;
     if (apis === undefined || apis === null) return false;
-    const version = this.get<string | undefined>('version');
+    const version = this.get('version');
     if (Array.isArray(apis) && apis.includes(version as string)) return false;
     if (!silent) this.bus.emit('apiVersionConflict');
     return true;
@@ -55,8 +54,8 @@ export class QzMivoApi extends Configurable<QzMivoApiSettings> {
 
   getAugmentedError<T extends ErrorRecord | undefined>(record: T): T {
     if (!record || typeof record !== 'object') return record;
-    const getMessage = this.get<QzMivoApiSettings['getErrorMessage']>('getErrorMessage');
-    const getType = this.get<QzMivoApiSettings['getErrorType']>('getErrorType');
+    const getMessage = this.get('getErrorMessage');
+    const getType = this.get('getErrorType');
     if (typeof getMessage === 'function') record.message = getMessage(record) ?? '';
     record.type = typeof getType === 'function' ? (getType(record) ?? '') : 'default';
     return record;

@@ -15,9 +15,10 @@ import type {
 } from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
+import type { RequestsOf } from './requestNames';
 
 /** The authentication family; every request carries its name. */
-export class QzMivoApiAuth extends ApiClient {
+export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: string }> {
   protected readonly rootPath = '/v2/auth';
 
   override getApiRootUrl(): string {
@@ -25,10 +26,15 @@ export class QzMivoApiAuth extends ApiClient {
   }
 
   private app(): string | undefined {
-    return this.settings.get<string | undefined>('clientId');
+    return this.settings.get('clientId');
   }
 
-  private postTo<T, B extends object>(path: string, op: string, body: B, options?: RequestOptions) {
+  private postTo<T, B extends object>(
+    path: string,
+    op: RequestsOf<QzMivoApiAuth>,
+    body: B,
+    options?: RequestOptions,
+  ) {
     return this.http.post<T>(
       this.getApiRootUrl() + path,
       undefined,

@@ -135,11 +135,11 @@ const own = (table: Readonly<Partial<Record<string, string>>>, key: string): str
 /** The untranslated message key for a record, or "" when the table has none. */
 export function getErrorMessageKey(record: ApiErrorRecord | undefined, sessionStatus?: unknown): string {
   const code = record?.code == null ? '' : String(record.code);
-  if (code === 'common:31') {
+  if (code === ('common:31' satisfies ErrorCode)) {
     const path = typeof record?.message === 'string' ? record.message : '';
     return own(MISSING_RESOURCE_MESSAGES, path) ?? MISSING_RESOURCE_DEFAULT;
   }
-  if (code === 'session:30') {
+  if (code === ('session:30' satisfies ErrorCode)) {
     return typeof sessionStatus === 'string' ? (own(SESSION_STATE_MESSAGES, sessionStatus) ?? '') : '';
   }
   return own(ERROR_MESSAGES, code) ?? '';

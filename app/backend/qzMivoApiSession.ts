@@ -41,7 +41,7 @@ export type GeofencePosition = NonNullable<GeofenceBody['location']>;
 export type AnswerKeyFor = (sessionId: string, path: string, body: object) => string | undefined;
 
 /** A running story session. None of these requests has a name of its own. */
-export class QzMivoApiSession extends ApiClient {
+export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: AnswerKeyFor }> {
   protected readonly rootPath = '/v2/session';
 
   private postTo<T, B extends object>(
@@ -68,7 +68,7 @@ export class QzMivoApiSession extends ApiClient {
    * key of the first, so the server applies it once.
    */
   private answerOptions(sessionId: Id, path: string, body: object, options?: RequestOptions) {
-    const keyFor = this.settings.get<AnswerKeyFor | undefined>('answerKey');
+    const keyFor = this.settings.get('answerKey');
     const key = keyFor?.(String(sessionId), path, body);
     return key ? { ...options, headers: { ...options?.headers, 'Idempotency-Key': key } } : options;
   }

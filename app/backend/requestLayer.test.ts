@@ -201,14 +201,18 @@ describe('registry, names and queries', () => {
 
   it('aborts the running request of the same name with abortIfRunning, and only then', async () => {
     const { http, events } = setup();
-    const first = http.get('/a', undefined, undefined, { name: 'load' });
+    const first = http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate' });
     const unnamed = http.get('/b');
     http.get('/c', undefined, undefined, { abortIfRunning: true });
     expect(http.getRunningRequests()).toHaveLength(3);
-    http.get('/a', undefined, undefined, { name: 'load', abortIfRunning: true });
+    http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate', abortIfRunning: true });
     await expect(first).rejects.toMatchObject({ code: 'ABORTED' });
     expect(events.filter(([n]) => n === 'apiCallError').map((e) => e[1])).toEqual(['/a']);
-    expect(http.getRunningRequests().map((e) => e.options?.name)).toEqual([undefined, undefined, 'load']);
+    expect(http.getRunningRequests().map((e) => e.options?.name)).toEqual([
+      undefined,
+      undefined,
+      'qzMivoSession.autoUpdate',
+    ]);
     void unnamed.catch(() => {});
   });
 
@@ -218,7 +222,7 @@ describe('registry, names and queries', () => {
     void http
       .get('/2', undefined, undefined, { name: 'qzMivoApiAuth.getIdentity', caller: 7 })
       .catch(() => {});
-    http.get('/3', undefined, undefined, { name: 'qzMivoApiUser.load' });
+    http.get('/3', undefined, undefined, { name: 'qzMivoApiUser.getConfig' });
     http.get('/4');
     const names = (f?: Record<string, unknown>) => http.getRunningRequests(f).map((e) => e.options?.name);
     expect(names({ name: /^qzMivoApiAuth\./g })).toEqual([
@@ -231,7 +235,7 @@ describe('registry, names and queries', () => {
     expect(names()).toHaveLength(4);
     http.abortRunningRequests({ name: /^qzMivoApiAuth\./ });
     await flush();
-    expect(names()).toEqual(['qzMivoApiUser.load', undefined]);
+    expect(names()).toEqual(['qzMivoApiUser.getConfig', undefined]);
   });
 
   it('refuses every request while the constraint answers false: nothing sent, no event, never settles', async () => {

@@ -1,5 +1,6 @@
 import type { EventBus } from '../core/bus';
-import { Settings } from '../core/settings';
+import { Settings, type SettingsKey } from '../core/settings';
+import type { PathValue } from '../core/pathTypes';
 import { abortable, never, type Pending } from '../core/pending';
 import { getRandomString } from '../core/random';
 import { RequestRegistry, type RegistryEntry, type RequestFilter } from './registry';
@@ -40,7 +41,6 @@ export interface RequestLayerSettings {
   validateError?: ValidateError;
   initRequestConstraint?: () => boolean;
   headers?: Record<string, string>;
-  [key: string]: unknown;
 }
 
 const HEX = '0123456789abcdef';
@@ -60,12 +60,21 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
     protected readonly network: OfflineCheck,
   ) {}
 
-  setConfig(pathOrRecord: string | Partial<S>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  setConfig(record: Partial<S>): void;
+  setConfig<K extends SettingsKey<S>>(key: K, value: PathValue<S, K>): void;
+  setConfig(keyOrRecord: string | Partial<S>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  getConfig<V = unknown>(path?: string): V {
-    return this.settings.get<V>(path);
+  getConfig(): S;
+  getConfig<K extends SettingsKey<S>>(key: K): PathValue<S, K>;
+  getConfig(key?: string): unknown {
+    return this.settings.read(key);
+  }
+
+  /** The settings every layer has, without the subclass's own (for code that handles both layers). */
+  get baseSettings(): Settings<RequestLayerSettings> {
+    return this.settings as unknown as Settings<RequestLayerSettings>;
   }
 
   getRunningRequests(filter?: RequestFilter): RegistryEntry[] {
@@ -78,8 +87,7 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
 
   /** False when the constraint refuses the request: then nothing is sent and the result never settles. */
   protected allowed(): boolean {
-    const constraint =
-      this.settings.get<RequestLayerSettings['initRequestConstraint']>('initRequestConstraint');
+    const constraint = this.baseSettings.get('initRequestConstraint');
     if (typeof constraint !== 'function') return true;
     try {
       return constraint() !== false;
@@ -152,7 +160,7 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
     if (!raw.noStatus && raw.status === -1 && noBody) {
       failed.data = { code: this.network.isOffline() ? NO_INTERNET_CONNECTION : ABORTED };
     }
-    const validate = this.settings.get<ValidateError | undefined>('validateError');
+    const validate = this.baseSettings.get('validateError');
     if (typeof validate !== 'function') return { code: undefined, message: undefined };
     try {
       return validate(failed);

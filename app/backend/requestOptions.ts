@@ -1,6 +1,8 @@
+import type { RequestName } from './requestNames';
+
 /** Options a caller passes with every request; fields this layer does not read travel along. */
 export interface RequestOptions {
-  name?: string;
+  name?: RequestName;
   abortIfRunning?: boolean;
   hideLoadingDialog?: boolean;
   hideUploadingDialog?: boolean;
@@ -17,7 +19,7 @@ export interface HttpResponse<T = unknown> {
 }
 
 /** Merges a client's request name under the caller's options; the caller's own name wins. */
-export function withName(name: string, options?: RequestOptions): RequestOptions {
+export function withName(name: RequestName, options?: RequestOptions): RequestOptions {
   return { ...(options ?? {}), name: options?.name || name };
 }
 

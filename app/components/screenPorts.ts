@@ -6,10 +6,13 @@
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import type { QzMivoAuth } from '../account/qzMivoAuth';
 import type { QzMivoUser } from '../account/qzMivoUser';
+import type { StateName } from '../router/states';
+
+export type { StateName };
 
 export type ErrorRecord = ApiErrorRecord | undefined;
 export type Params = Record<string, unknown>;
-export type RequestOptions = Record<string, unknown>;
+export type { RequestOptions } from '../backend/requestOptions';
 
 export interface DialogPort {
   open(
@@ -29,7 +32,7 @@ export interface LocalePort {
 }
 
 export interface NavigatorPort {
-  go(state: string, params?: Params, options?: { clearHistory?: boolean }): unknown;
+  go(state: StateName, params?: Params, options?: { clearHistory?: boolean }): unknown;
   current(): { name: string; params: Record<string, unknown> };
 }
 

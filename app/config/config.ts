@@ -2,6 +2,7 @@
  * The configuration record. Deployment values come from Vite env variables (VITE_*) with defaults
  * for a local run, where the app talks to the server that serves it.
  */
+import type { StateName } from '../router/states';
 
 export interface Language {
   name: string;
@@ -20,15 +21,16 @@ export interface AppStore {
   url: string;
 }
 
-export type StateEntry = false | { defaultSubState?: string; sideMenuLeft?: boolean; [key: string]: unknown };
+export type StateEntry =
+  false | { defaultSubState?: StateName; sideMenuLeft?: boolean; [key: string]: unknown };
 
 export interface Config {
   app: {
     privacyPolicy: { url: { de: string; en: string }; defaultLanguage: string };
     auth: { autoLogin: boolean; autoJustTry: boolean };
     state?: Record<string, StateEntry>;
-    defaultState: string;
-    defaultStateAfterLogIn: string;
+    defaultState: StateName;
+    defaultStateAfterLogIn: StateName;
     aboutUrl: string;
     dialog?: { dashboard?: { 'story-already-active'?: boolean } };
     modal?: { dashboard?: { 'start-new-story'?: boolean } };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMediaUrlFormatters, NO_DEVICE_URL } from './mediaUrls';
 import { QzMivoMobileMarkdown } from './qzMivoMobileMarkdown';
+import { getPath } from '../core/paths';
 
 const ID = 'a'.repeat(8) + '-0000-4000-8000-' + 'b'.repeat(12);
 const ctx = { repositoryEntityType: 'element', repositoryEntityId: 'el-1' };
@@ -120,9 +121,17 @@ describe('context settings', () => {
     expect(contexts.get('entity.element.assetMediaUrlFilter')).toBe('qzMivoSessionMediaUrlByIdNative');
     contexts.useBrowserForms();
     contexts.useBrowserForms();
-    for (const entity of ['repository', 'story', 'area', 'variable', 'challenge', 'element', 'elementTask'])
+    for (const entity of [
+      'repository',
+      'story',
+      'area',
+      'variable',
+      'challenge',
+      'element',
+      'elementTask',
+    ] as const)
       expect(contexts.get(`entity.${entity}.assetMediaUrlFilter`)).toBe('qzMivoSessionMediaUrlById');
-    for (const entity of ['repositoryPublic', 'storyPublic', 'challengePublic', 'elementPublic'])
+    for (const entity of ['repositoryPublic', 'storyPublic', 'challengePublic', 'elementPublic'] as const)
       expect(contexts.get(`entity.${entity}.assetMediaUrlFilter`)).toBe('qzMivoPublicMediaUrlById');
   });
 
@@ -145,7 +154,8 @@ describe('context settings', () => {
 
   it('enables exactly the listed assets and variables per context', () => {
     const c = new QzMivoMobileMarkdown();
-    const on = (path: string) => c.get(path)?.disabled === false;
+    const on = (path: string) =>
+      (getPath(c.get(), path) as { disabled?: boolean } | undefined)?.disabled === false;
     expect(on('entity.story.assetType.button')).toBe(false);
     expect(on('entity.element.assetType.button')).toBe(true);
     expect(on('entity.element.assetType.button.action.manualTrigger')).toBe(true);

@@ -3,6 +3,7 @@
  * element, task, their public forms) enables its asset types and variables and names the formatter
  * that turns its media ids into URLs.
  */
+import { getPath } from '../core/paths';
 import { Configurable } from '../core/settings';
 import { IMPLICIT_VARIABLES } from './assetNames';
 import { browserFormOf } from './mediaUrls';
@@ -140,7 +141,7 @@ export class QzMivoMobileMarkdown extends Configurable<{ entity: Record<Markdown
     repositoryEntityType?: string,
     repositoryEntityId?: unknown,
   ): SettingsTree | undefined {
-    const entry = this.get<ContextSettings | undefined>(`entity.${entity}`);
+    const entry = getPath(this.get(), `entity.${entity}`);
     if (!entry || typeof entry !== 'object') return undefined;
     const settings: SettingsTree = { ...entry };
     if (repositoryEntityType) settings.repositoryEntityType = repositoryEntityType;
@@ -173,7 +174,7 @@ export class QzMivoMobileMarkdown extends Configurable<{ entity: Record<Markdown
   useBrowserForms(): void {
     if (this.switched) return;
     this.switched = true;
-    const entities = this.get<Record<string, ContextSettings>>('entity') ?? {};
+    const entities = this.get('entity') ?? {};
     for (const entry of new Set(Object.values(entities)))
       if (entry && typeof entry.assetMediaUrlFilter === 'string')
         entry.assetMediaUrlFilter = browserFormOf(entry.assetMediaUrlFilter);

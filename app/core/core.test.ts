@@ -40,7 +40,7 @@ describe('EventBus', () => {
 
 describe('Settings', () => {
   it('writes dotted paths, replaces the whole map with a record, and answers the map without a path', () => {
-    const s = new Settings();
+    const s = new Settings<{ a?: { b?: { c?: number } }; x?: number }>();
     s.set('a.b.c', 1);
     expect(s.get('a.b')).toEqual({ c: 1 });
     s.setConfig({ x: 2 });
@@ -49,8 +49,9 @@ describe('Settings', () => {
   });
 
   it('refuses prototype paths', () => {
-    const s = new Settings();
-    expect(() => s.set('__proto__.polluted', true)).toThrow();
+    const s = new Settings<{ polluted?: boolean }>();
+    // A path no key names: the map refuses it at run time as well.
+    expect(() => s.set('__proto__.polluted' as 'polluted', true)).toThrow();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(getPath({}, 'constructor.prototype')).toBeUndefined();
     expect(() => setPath({}, 'a.constructor.prototype.x', 1)).toThrow();

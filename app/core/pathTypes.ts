@@ -13,6 +13,7 @@ type Leaf =
   | undefined
   | Date
   | Blob
+  | RegExp
   | ((...args: never[]) => unknown);
 /** Depth budget: paths stop after this many steps, which keeps the type small. */
 type Next = [never, 0, 1, 2, 3, 4, 5, 6, 7];

@@ -1,10 +1,15 @@
 import { getPath, setPath } from './paths';
+import type { PathOf, PathValue } from './pathTypes';
 
 export type SettingsRecord = object;
 
+/** A key of a settings map: a field, or a dotted path into one ("csrf.headerName"). */
+export type SettingsKey<T> = PathOf<T>;
+
 /**
- * The settings map every configurable service carries. `set(path, value)` writes one dotted path;
- * `set(record)` replaces the whole map. `get()` without a path answers the whole map.
+ * The settings map every configurable service carries, typed by the service's own record: a key
+ * the record does not name, or a value of the wrong type, fails the typecheck. `set(key, value)`
+ * writes one dotted path; `set(record)` replaces the whole map. `get()` answers the whole map.
  */
 export class Settings<T extends SettingsRecord = Record<string, unknown>> {
   private map: T;
@@ -13,23 +18,39 @@ export class Settings<T extends SettingsRecord = Record<string, unknown>> {
     this.map = { ...(initial ?? {}) } as T;
   }
 
-  set(pathOrRecord: string | Partial<T>, value?: unknown): void {
-    if (typeof pathOrRecord === 'string') setPath(this.map, pathOrRecord, value);
-    else this.map = { ...(pathOrRecord ?? {}) } as T;
+  set(record: Partial<T>): void;
+  set<K extends SettingsKey<T>>(key: K, value: PathValue<T, K>): void;
+  set(keyOrRecord: string | Partial<T>, value?: unknown): void {
+    if (typeof keyOrRecord === 'string') setPath(this.map, keyOrRecord, value);
+    else this.map = { ...(keyOrRecord ?? {}) } as T;
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a value is whatever its service stored under the path; callers name the type they read
-  get<V = any>(path?: string): V {
-    return (path ? getPath(this.map, path) : this.map) as V;
+  get(): T;
+  get<K extends SettingsKey<T>>(key: K): PathValue<T, K>;
+  get(key?: string): unknown {
+    return key ? getPath(this.map, key) : this.map;
   }
 
-  setConfig(pathOrRecord: string | Partial<T>, value?: unknown): void {
-    this.set(pathOrRecord, value);
+  setConfig(record: Partial<T>): void;
+  setConfig<K extends SettingsKey<T>>(key: K, value: PathValue<T, K>): void;
+  setConfig(keyOrRecord: string | Partial<T>, value?: unknown): void {
+    this.write(keyOrRecord, value);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as `get`
-  getConfig<V = any>(path?: string): V {
-    return this.get<V>(path);
+  getConfig(): T;
+  getConfig<K extends SettingsKey<T>>(key: K): PathValue<T, K>;
+  getConfig(key?: string): unknown {
+    return this.read(key);
+  }
+
+  /** The untyped forms the overloads above share. */
+  write(keyOrRecord: string | Partial<T>, value?: unknown): void {
+    if (typeof keyOrRecord === 'string') setPath(this.map, keyOrRecord, value);
+    else this.map = { ...(keyOrRecord ?? {}) } as T;
+  }
+
+  read(key?: string): unknown {
+    return key ? getPath(this.map, key) : this.map;
   }
 }
 
@@ -41,21 +62,27 @@ export class Configurable<T extends SettingsRecord = Record<string, unknown>> {
     this.settings = new Settings<T>(initial);
   }
 
-  set(pathOrRecord: string | Partial<T>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  set(record: Partial<T>): void;
+  set<K extends SettingsKey<T>>(key: K, value: PathValue<T, K>): void;
+  set(keyOrRecord: string | Partial<T>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a value is whatever its service stored under the path; callers name the type they read
-  get<V = any>(path?: string): V {
-    return this.settings.get<V>(path);
+  get(): T;
+  get<K extends SettingsKey<T>>(key: K): PathValue<T, K>;
+  get(key?: string): unknown {
+    return this.settings.read(key);
   }
 
-  setConfig(pathOrRecord: string | Partial<T>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  setConfig(record: Partial<T>): void;
+  setConfig<K extends SettingsKey<T>>(key: K, value: PathValue<T, K>): void;
+  setConfig(keyOrRecord: string | Partial<T>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as `get`
-  getConfig<V = any>(path?: string): V {
-    return this.settings.get<V>(path);
+  getConfig(): T;
+  getConfig<K extends SettingsKey<T>>(key: K): PathValue<T, K>;
+  getConfig(key?: string): unknown {
+    return this.settings.read(key);
   }
 }

@@ -5,6 +5,7 @@ import type {
   StateChangeSuccessHook,
   StateParams,
 } from './ports';
+import type { StateName } from '../router/states';
 
 /**
  * Navigation without a router: the current state in memory, with the same hooks. Stands in where
@@ -18,7 +19,7 @@ export class MemoryNavigation implements Navigation {
 
   constructor(private readonly known?: ReadonlySet<string>) {}
 
-  go(name: string, params: StateParams = {}): boolean {
+  go(name: StateName, params: StateParams = {}): boolean {
     if (this.known && !this.known.has(name)) return false;
     const from = this.state.name;
     for (const hook of [...this.startHooks]) if (hook(name, params, from) === false) return false;

@@ -2,6 +2,7 @@
  * The two small surfaces the start-up and the services use to reach the screens: navigation by
  * state name, and the dialog stack. Screens implement them (the router, the dialog service).
  */
+import type { StateName } from '../router/states';
 
 export type Unsubscribe = () => void;
 export type StateParams = Record<string, unknown>;
@@ -12,12 +13,12 @@ export interface CurrentState {
 }
 
 /** Answering false cancels the change. */
-export type StateChangeStartHook = (to: string, toParams: StateParams, from: string) => boolean | void;
-export type StateChangeSuccessHook = (to: string, toParams: StateParams, from: string) => void;
+export type StateChangeStartHook = (to: StateName, toParams: StateParams, from: string) => boolean | void;
+export type StateChangeSuccessHook = (to: StateName, toParams: StateParams, from: string) => void;
 
 export interface Navigation {
   /** Requests a state change; the state-change-start hooks may cancel it. */
-  go(state: string, params?: StateParams, options?: { clearHistory?: boolean }): unknown;
+  go(state: StateName, params?: StateParams, options?: { clearHistory?: boolean }): unknown;
   current(): CurrentState;
   onStateChangeStart(hook: StateChangeStartHook): Unsubscribe;
   onStateChangeSuccess(hook: StateChangeSuccessHook): Unsubscribe;

@@ -18,6 +18,7 @@ import type { ErrorRecord } from '../backend/errorRecord';
 import { validateError } from '../backend/errorRecord';
 import { installNativeExtensions } from '../backend/nativeExtensions';
 import type { BackButtons, Dialogs, Navigation, StateParams } from './ports';
+import type { StateName } from '../router/states';
 
 export const FINISH_INITIALISING_DELAY = 200;
 export const LAUNCH_SCREEN_DELAY = 3000;
@@ -119,7 +120,7 @@ export class AppStartup {
   initializing = false;
   /** Account links that arrived while initialising, handled once the identity is known. */
   private heldAccountLinks: Array<() => void> = [];
-  private deferred?: { state: string; params: StateParams };
+  private deferred?: { state: StateName; params: StateParams };
   private finishTimer?: unknown;
   private readonly translate: Translate;
   private readonly fallbackActivation = memoryActivationHolder();
@@ -153,7 +154,7 @@ export class AppStartup {
     deriveLanguageLists(config);
     mivoApi.set('version', config.api.version);
     const host = config.api.url ?? '';
-    for (const client of Object.values(clients)) client.setConfig('hostUrl', host);
+    for (const client of Object.values(clients)) client.baseSettings.set('hostUrl', host);
     clients.auth.setConfig('clientId', config.api.clientId);
   }
 
@@ -168,8 +169,10 @@ export class AppStartup {
         const language = this.deps.config.i18n.languages.find((l) => l['ISO 639-3'] === iso3);
         if (language) this.deps.setDateLocale?.(language['ISO 639-1']);
       }),
-      navigation.onStateChangeStart((to, toParams) => {
+      navigation.onStateChangeStart((to, toParams, from) => {
         if (!this.initializing) return;
+        // The first screen draws while the identity flow runs; only changes away from it wait.
+        if (!from && !this.deferred && to === this.deps.config.app.defaultState) return;
         this.deferred = { state: to, params: toParams ?? {} };
         return false;
       }),
@@ -206,8 +209,8 @@ export class AppStartup {
   runSecond(): void {
     const { http, httpNative, mivoApi, user, platform, cookieCapture, errorTables } = this.deps;
     for (const layer of [http, httpNative]) {
-      layer.setConfig('validateError', validateError);
-      layer.setConfig('initRequestConstraint', mivoApi.initRequestConstraint);
+      layer.baseSettings.set('validateError', validateError);
+      layer.baseSettings.set('initRequestConstraint', mivoApi.initRequestConstraint);
     }
     if (errorTables) {
       mivoApi.set('getErrorMessage', errorTables.getErrorMessage);
@@ -303,11 +306,11 @@ export class AppStartup {
   }
 
   /** The state a change was deferred to while initialising (for diagnostics and tests). */
-  getDeferredNavigation(): { state: string; params: StateParams } | undefined {
+  getDeferredNavigation(): { state: StateName; params: StateParams } | undefined {
     return this.deferred;
   }
 
-  private request(state: string, params?: StateParams): void {
+  private request(state: StateName, params?: StateParams): void {
     this.deps.navigation.go(state, params ?? {});
   }
 

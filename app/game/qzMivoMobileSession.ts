@@ -5,6 +5,7 @@
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import { getErrorDialogKind } from '../backend/qzMivoApiErrors';
 import type { ElementRecord } from '@mivo/protocol';
+import type { StateName } from '../router/states';
 import type { Translate } from './processElementSuccessDialog';
 import type { QzMivoSession } from './qzMivoSession';
 import { isFields, type Fields, type SessionElement } from './sessionRecord';
@@ -18,7 +19,7 @@ const PROCESS_FAILED =
   'An error occurred while processing this element. The authors have just been informed!';
 
 export interface NavigationPort {
-  go(state: string, params?: Record<string, unknown>): unknown;
+  go(state: StateName, params?: Record<string, unknown>): unknown;
 }
 
 export interface MobileDialogPort {

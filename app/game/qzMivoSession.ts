@@ -6,7 +6,8 @@ import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import type { Pending } from '../core/pending';
 import { abortable } from '../core/pending';
-import { Settings } from '../core/settings';
+import { Settings, type SettingsKey } from '../core/settings';
+import type { PathValue } from '../core/pathTypes';
 import type { TimerProvider } from '../core/timers';
 import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
@@ -22,6 +23,7 @@ import {
 } from './processElementSuccessDialog';
 import { QzMivoStory } from './qzMivoStory';
 import { SessionAutoUpdate } from './sessionAutoUpdate';
+import { SessionHintStream } from './sessionHintStream';
 import type { SessionArgs, SessionKey, SessionResult } from './sessionLookups';
 import {
   buildIdIndex,
@@ -117,13 +119,12 @@ export interface QzMivoSessionDeps {
 export interface QzMivoSessionSettings {
   autoUpdateInterval: number;
   processScanResult?: (path: string) => PromiseLike<{ data?: unknown } | undefined> | undefined;
-  [key: string]: unknown;
 }
 
 export const SESSION_CHANGE = 'qzMivoSession:change';
 const DEFAULT_INTERVAL = 20000;
 const UPDATE_OPTIONS = {
-  name: 'qzMivoSession.autoUpdate',
+  name: 'qzMivoSession.autoUpdate' as const,
   hideLoadingDialog: true,
   hideErrorDialog: true,
   abortIfRunning: true,
@@ -150,6 +151,7 @@ export class QzMivoSession {
   private readonly timers: TimerProvider;
   private readonly storyService: QzMivoStory;
   private readonly loop: SessionAutoUpdate<HttpResponse<AnswerOf<'get'>>>;
+  private readonly hints: SessionHintStream;
   private readonly unsubscribe: Array<() => void> = [];
 
   // Derived values, dropped on every change and filled again on first use.
@@ -190,6 +192,14 @@ export class QzMivoSession {
       },
     });
 
+    // Pushed hints send the periodic update's request early.
+    this.hints = new SessionHintStream({
+      timers: this.timers,
+      url: () => this.sessionId() && `${this.deps.api.getApiRootUrl(this.sessionId())}/hints`,
+      known: () => (typeof this.record?.ts === 'number' ? this.record.ts : undefined),
+      update: () => this.loop.requestNow(),
+    });
+
     const isSessionRequest = (url: unknown) => {
       const root = this.deps.api.getApiRootUrl();
       return typeof url === 'string' && !!root && url.includes(root);
@@ -212,16 +222,24 @@ export class QzMivoSession {
   }
 
   dispose(): void {
+    this.hints.stop();
     this.loop.dispose();
     for (const off of this.unsubscribe.splice(0)) off();
   }
 
-  setConfig(pathOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
-    this.settings.set(pathOrRecord, value);
+  setConfig(record: Partial<QzMivoSessionSettings>): void;
+  setConfig<K extends SettingsKey<QzMivoSessionSettings>>(
+    key: K,
+    value: PathValue<QzMivoSessionSettings, K>,
+  ): void;
+  setConfig(keyOrRecord: string | Partial<QzMivoSessionSettings>, value?: unknown): void {
+    this.settings.write(keyOrRecord, value);
   }
 
-  getConfig<V = unknown>(path?: string): V {
-    return this.settings.get<V>(path);
+  getConfig(): QzMivoSessionSettings;
+  getConfig<K extends SettingsKey<QzMivoSessionSettings>>(key: K): PathValue<QzMivoSessionSettings, K>;
+  getConfig(key?: string): unknown {
+    return this.settings.read(key);
   }
 
   // ---------------------------------------------------------------- reading
@@ -668,7 +686,7 @@ export class QzMivoSession {
   }
 
   processElementWithSecret(path: string): Promise<{ data?: unknown } | undefined> {
-    const handler = this.settings.get<QzMivoSessionSettings['processScanResult']>('processScanResult');
+    const handler = this.settings.get('processScanResult');
     if (typeof handler !== 'function') return Promise.resolve(undefined);
     return Promise.resolve(handler(path)).then((response) => {
       if (isFields(response?.data)) this.merge(response.data);
@@ -680,18 +698,22 @@ export class QzMivoSession {
 
   startAutoUpdate(): void {
     this.loop.start();
+    this.hints.start();
   }
 
   stopAutoUpdate(): void {
     this.loop.stop();
+    this.hints.stop();
   }
 
   pauseAutoUpdate(): void {
     this.loop.pause();
+    this.hints.pause();
   }
 
   resumeAutoUpdate(): void {
     this.loop.resume();
+    this.hints.resume();
   }
 
   /** The loop's flags, for the screens' diagnostics and for tests. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
-import { STATES, directionOf, fullUrl, registeredStates } from './states';
+import { STATES, directionOf, fullUrl, registeredStates, type StateName } from './states';
 import { QzStateRouter, buildRoutes, type SessionElementLookup } from './qzStateRouter';
 import type { TimerProvider } from '../core/timers';
 
@@ -138,7 +138,7 @@ describe('QzStateRouter', () => {
 });
 
 describe('directions of the session area', () => {
-  it.each([
+  it.each<[StateName, StateName, string]>([
     ['main.dashboard', 'main.session.progress', 'root'],
     ['main.library', 'main.session.progress.element', 'root'],
     ['main.session.progress', 'main.session.progress.element', 'forward'],

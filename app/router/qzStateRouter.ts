@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { systemTimers, type TimerProvider } from '../core/timers';
 import type { Navigation } from '../frame/ports';
 import { readAccountLink, type BrowserAccountLinks } from './accountLinks';
-import { directionOf, registeredStates, type Direction, type StateDef } from './states';
+import { directionOf, registeredStates, type Direction, type StateDef, type StateName } from './states';
 
 export type StateParams = Record<string, unknown>;
 
@@ -14,8 +14,12 @@ export interface CurrentState {
 }
 
 /** A state-change-start listener; answering false cancels the change. */
-export type StateChangeStart = (to: string, toParams: Record<string, string>, from: string) => boolean | void;
-export type StateChangeSuccess = (to: string, toParams: Record<string, string>, from: string) => void;
+export type StateChangeStart = (
+  to: StateName,
+  toParams: Record<string, string>,
+  from: string,
+) => boolean | void;
+export type StateChangeSuccess = (to: StateName, toParams: Record<string, string>, from: string) => void;
 
 export interface GoOptions {
   /** Forget the navigation history: the target becomes the root of its view stack. */
@@ -91,6 +95,8 @@ export class QzStateRouter implements Navigation {
       if (failure) return;
       const toName = String(to.name ?? '');
       this.blockTouches();
+      // Only the table's states get past the start check.
+      if (!this.has(toName)) return;
       for (const listener of [...this.successListeners]) {
         listener(toName, paramsOf(to), stateOf(from));
       }
@@ -102,7 +108,7 @@ export class QzStateRouter implements Navigation {
     this.nav = nav;
   }
 
-  has(name: string): boolean {
+  has(name: string): name is StateName {
     return this.states.some((s) => s.name === name);
   }
 
@@ -121,7 +127,7 @@ export class QzStateRouter implements Navigation {
   }
 
   /** The URL (without "#") of a state with its parameters. */
-  href(name: string, params: StateParams = {}): string {
+  href(name: StateName, params: StateParams = {}): string {
     return this.router.resolve({ name, params: this.withDefaults(name, params) }).fullPath;
   }
 
@@ -143,7 +149,7 @@ export class QzStateRouter implements Navigation {
    * Requests a state change. Answers false when the state does not exist or is abstract, or when
    * a listener cancelled the change; true once the change has been handed to the router.
    */
-  go(name: string, params: StateParams = {}, options: GoOptions = {}): boolean {
+  go(name: StateName, params: StateParams = {}, options: GoOptions = {}): boolean {
     if (!this.has(name) || this.isAbstract(name)) return false;
     const full = this.withDefaults(name, params);
     const from = this.current().name;
@@ -174,7 +180,7 @@ export class QzStateRouter implements Navigation {
     return out;
   }
 
-  private runStart(to: string, toParams: Record<string, string>, from: string): boolean {
+  private runStart(to: StateName, toParams: Record<string, string>, from: string): boolean {
     for (const listener of [...this.startListeners]) {
       if (listener(to, toParams, from) === false) return false;
     }

@@ -19,7 +19,8 @@ export interface StateDef {
   clearsHistory?: boolean;
 }
 
-export const STATES: readonly StateDef[] = [
+/** The state table as written: its names make `StateName`. */
+const TABLE = [
   { name: 'start', url: '/', cached: true, view: 'root', component: 'start/StartView.vue' },
   {
     name: 'logIn',
@@ -168,9 +169,19 @@ export const STATES: readonly StateDef[] = [
     view: 'mainSessionSettings',
     component: 'main/session/settings/MainSessionSettingsView.vue',
   },
-];
+] as const satisfies readonly StateDef[];
 
-export type StateName = (typeof STATES)[number]['name'];
+/** Every state's name: `go('main.sesion')` fails the typecheck. */
+export type StateName = (typeof TABLE)[number]['name'];
+
+export const STATES: readonly StateDef[] = TABLE;
+
+const NAMES: ReadonlySet<string> = new Set(TABLE.map((s) => s.name));
+
+/** Narrows a name read at run time (a deep link, a stored state) to a state of the table. */
+export function isStateName(name: unknown): name is StateName {
+  return typeof name === 'string' && NAMES.has(name);
+}
 
 /**
  * The states that the `app.state` configuration leaves registered: an entry `false` removes a

@@ -285,7 +285,7 @@ export class QzDialog extends Configurable<QzDialogSettings> {
     this.state.set(item, 'drawn');
     if (this.stack[0] !== item) this.kit.setClass(instance, 'hidden', true);
     this.kit.scrollToTop(instance);
-    this.get<DialogHook | undefined>('onOpen')?.(item, this.stack);
+    this.get('onOpen')?.(item, this.stack);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -301,7 +301,7 @@ export class QzDialog extends Configurable<QzDialogSettings> {
     try {
       item.closeCallback?.(item);
     } finally {
-      if (before === 'drawn') this.get<DialogHook | undefined>('onClose')?.(item, this.stack);
+      if (before === 'drawn') this.get('onClose')?.(item, this.stack);
       this.timers.setTimeout(() => {
         const deferred = item.data.deferred;
         if (deferred.settled) return;

@@ -27,8 +27,8 @@ export class QzTrustedAsResourceUrl extends Configurable<TrustedResourceSettings
   }
 
   private trustedOrigins(): Set<string> {
-    const origins = new Set<string>(this.get<string[]>('embedOrigins') ?? []);
-    const base = this.get<string>('mediaBaseUrl');
+    const origins = new Set<string>(this.get('embedOrigins') ?? []);
+    const base = this.get('mediaBaseUrl');
     try {
       origins.add(base ? new URL(base).origin : this.pageOrigin());
     } catch {

@@ -180,12 +180,7 @@ export class QzValidate {
       elementName: element.name,
       elementLabel: labelOf(form, element),
     };
-    this.config.get<OnValidateCallback | undefined>('onValidateCallback')?.(
-      form,
-      errors,
-      failure,
-      collectLabels(form),
-    );
+    this.config.get('onValidateCallback')?.(form, errors, failure, collectLabels(form));
     return failure;
   }
 }

@@ -12,6 +12,8 @@ interface CodeEntry {
   meaning: string;
   /** False: the app knows the code, this server never sends it. */
   sent?: false;
+  /** The app's own: its failure policy reacts to the code, no route of this protocol answers it. */
+  appSide?: true;
 }
 
 /** Every error code the server sends or the app interprets, with its status and meaning. */
@@ -48,6 +50,18 @@ export const ERROR_CODES = {
   'common:54': { status: 400, meaning: 'Only one file may be uploaded at once.' },
   'common:55': { status: 415, meaning: 'The content type of the file is not supported.' },
   'common:56': { status: 400, meaning: 'The file is not a valid image.' },
+  'common:21': {
+    status: 400,
+    meaning: 'The API version is not supported; the app checks the status.',
+    sent: false,
+    appSide: true,
+  },
+  'common:22': {
+    status: 400,
+    meaning: 'The API version is outdated; the app checks the status.',
+    sent: false,
+    appSide: true,
+  },
 
   'pub:21': { status: 404, meaning: 'The order was not found.', sent: false },
 
@@ -58,6 +72,12 @@ export const ERROR_CODES = {
   'auth:14': { status: 400, meaning: 'The account is inactive.', sent: false },
   'auth:16': { status: 401, meaning: 'The log-in has expired.', sent: false },
   'auth:17': { status: 400, meaning: 'This action is not allowed for this account.' },
+  'auth:18': {
+    status: 400,
+    meaning: 'The CSRF token is not valid; the app clears it and asks for the identity.',
+    sent: false,
+    appSide: true,
+  },
   'auth:19': { status: 400, meaning: 'The account has already been activated.' },
   'auth:20': { status: 400, meaning: 'The username is already taken.' },
   'auth:21': { status: 400, meaning: 'An account with this e-mail address exists already.' },
@@ -110,6 +130,11 @@ export const ERROR_CODES = {
 } as const satisfies Record<string, CodeEntry>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;
+
+/** The codes only the app interprets. */
+export type AppSideCode = {
+  [C in ErrorCode]: (typeof ERROR_CODES)[C] extends { appSide: true } ? C : never;
+}[ErrorCode];
 
 export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERROR_CODES, code);

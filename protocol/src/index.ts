@@ -1,7 +1,8 @@
-// The records, request bodies and error codes the Mivo app and its game server exchange.
+// The records, request bodies, error codes and the route table the Mivo app and its game server exchange.
 export * from './common.js';
 export * from './errors.js';
 export * from './user.js';
 export * from './auth.js';
 export * from './session.js';
 export * from './public.js';
+export * from './api.js';

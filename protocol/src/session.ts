@@ -1,7 +1,7 @@
 // The session family (/v2/session): the session record the app merges, its parts, and the
 // answers of the game operations. Records are in the attendee's language. A task names the ways
 // it may be solved, never its solution.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import {
   Area,
   Body,
@@ -403,18 +403,3 @@ export type ChoiceBody = Static<typeof ChoiceBody>;
 /** POST …/task/solve/input is a multipart form: these fields and the photo as "file". */
 export const SolveInputFields = Type.Object({ id: Type.String(), text: Type.Optional(Type.String()) });
 export type SolveInputFields = Static<typeof SolveInputFields>;
-
-/** Every element operation: path after /v2/session/:id/, its body. */
-export const ELEMENT_OPERATIONS = {
-  'info/acknowledge': ElementBody,
-  'task/solve/text': SolveTextBody,
-  'task/solve/mc': SolveTextBody,
-  'task/solve/secret': SecretBody,
-  'task/solve/geofence': GeofenceBody,
-  'task/skip': ElementBody,
-  'coin/collect': SecretBody,
-  'choice/choose': ChoiceBody,
-  'dynamic/process': ElementBody,
-  'element/trigger': ElementBody,
-} as const satisfies Record<string, TSchema>;
-export type ElementOperation = keyof typeof ELEMENT_OPERATIONS;

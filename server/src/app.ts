@@ -1,8 +1,10 @@
 /**
  * The game server as a Fastify instance. `buildServer(options)` never listens; the CLI does.
  *
- * Extension points for the session family (server/src/session/, its routes in routes/session-*.ts,
- * registered below without a prefix, so they carry their full paths such as "/v2/session/:id"):
+ * Routes: the API's routes are declared in the table `API` of `@mivo/protocol` (method, path,
+ * parameters, query, body, answer) and registered from it (`app.route({ ...declare(API.x.y), handler })`,
+ * schemas.ts), without prefixes. Extension points for the session family (server/src/session/, its
+ * routes in routes/session-*.ts):
  * - Storage: `app.mivo.db` (the `Sql` of db/sql.ts: SQLite by default, PostgreSQL when
  *   `DATABASE_URL` names one; every call returns a Promise). Append migrations to the list in
  *   `server/src/db/migrations.ts`; reference accounts with `ON DELETE CASCADE` so account deletion
@@ -156,9 +158,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(statusRoutes);
   if (config.dev) await app.register(devRoutes);
-  await app.register(authRoutes, { prefix: '/v2/auth' });
-  await app.register(accountRoutes, { prefix: '/v2/account' });
-  await app.register(pubRoutes, { prefix: '/v2/pub' });
+  await app.register(authRoutes);
+  await app.register(accountRoutes);
+  await app.register(pubRoutes);
   await app.register(privacyRoutes);
   await app.register(aboutRoutes);
   await app.register(linkRoutes);

@@ -10,6 +10,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { IDEMPOTENT_PATHS } from '@mivo/protocol';
 import { httpError } from './errors.js';
 import { currentSession } from './security.js';
 
@@ -19,10 +20,6 @@ export const OUTCOME_TTL_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
 /** A claim of a key older than this was left by a server that stopped while working on it. */
 const CLAIM_MS = 2 * 60 * 1000;
-
-/** The answers: every element operation of a session. */
-const ANSWER_ROUTE =
-  /^\/v2\/session\/:id\/(?:info\/acknowledge|task\/solve\/(?:text|mc|secret|geofence|input)|task\/skip|coin\/collect|choice\/choose|dynamic\/process|element\/trigger)$/;
 
 /** Printable ASCII without spaces, as a header value carries it; long enough for a UUID or more. */
 const KEY = /^[\x21-\x7e]{8,200}$/;
@@ -99,7 +96,8 @@ export function installIdempotency(app: FastifyInstance): void {
 
   // After validation, before the route: the body is parsed and the caller known.
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || !ANSWER_ROUTE.test(request.routeOptions.url ?? '')) return;
+    // The answers: the routes the table marks idempotent (every element operation of a session).
+    if (request.method !== 'POST' || !IDEMPOTENT_PATHS.has(request.routeOptions.url ?? '')) return;
     const header = request.headers[IDEMPOTENCY_HEADER];
     if (header === undefined) return;
     const key = Array.isArray(header) ? header[0] : header;

@@ -1,5 +1,5 @@
 import { reportFailure } from '../report';
-import type { AuthPort, DialogPort, NavigatorPort, TranslatePort, UserPort } from '../screenPorts';
+import type { AuthPort, DialogPort, NavigatorPort, StateName, TranslatePort, UserPort } from '../screenPorts';
 
 export interface MainDeps {
   auth: Pick<AuthPort, 'logOut'>;
@@ -7,9 +7,9 @@ export interface MainDeps {
   dialog: DialogPort;
   t: TranslatePort;
   nav: NavigatorPort;
-  defaultState: () => string;
+  defaultState: () => StateName;
   /** Sets the dashboard's pending activation action. */
-  setActivateAction: (action: { name: string; payload: { url: string } }) => void;
+  setActivateAction: (action: { name: 'processUrl'; payload: { url: string } }) => void;
   /** Whether a story session is loaded in the session store. */
   hasSession: () => boolean;
 }

@@ -2,7 +2,7 @@
  * `qzMivoMobileDashboard`: holds the pending activation action and shows a story by voucher or
  * order token (the start and add-to-library modals, or straight into a running session).
  */
-import { Configurable } from '../../core/settings';
+import { Configurable, type SettingsKey } from '../../core/settings';
 import type { ActivateAction } from '../../frame/startup';
 import type { QzMivoStory } from '../qzMivoStory';
 import type { QzMivoBarCodeScanner } from '../scan/qzMivoBarCodeScanner';
@@ -13,7 +13,6 @@ import type { StoryInfoFlows } from './storyInfoFlows';
 
 export interface DashboardSettings {
   onActivateAction?: ActivateAction;
-  [key: string]: unknown;
 }
 
 export interface ShowStoryOptions {
@@ -76,15 +75,14 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
   }
 
   /** Without a path: the whole map. */
-  clear(path?: string): void {
-    if (path) this.set(path, undefined);
+  clear(path?: SettingsKey<DashboardSettings>): void {
+    if (path) this.settings.write(path, undefined);
     else this.set({});
   }
 
   /** The dashboard's path handler: "link" while a stored link is being replayed. */
   handlePath(path: string, source?: ScanSource): Promise<unknown> {
-    const chosen =
-      source ?? (this.get<ActivateAction | undefined>('onActivateAction')?.payload?.url ? 'link' : 'qrCode');
+    const chosen = source ?? (this.get('onActivateAction')?.payload?.url ? 'link' : 'qrCode');
     return this.deps.pathHandler().processScanResult(path, { source: chosen });
   }
 
@@ -100,7 +98,7 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
 
   /** Replays the pending activation action, then clears it. */
   replayActivateAction(): void {
-    const action = this.get<ActivateAction | undefined>('onActivateAction');
+    const action = this.get('onActivateAction');
     if (!action) return;
     const token = action.payload?.token;
     const url = action.payload?.url;

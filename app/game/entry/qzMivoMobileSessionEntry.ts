@@ -9,6 +9,8 @@ import { QzMivoStory } from '../qzMivoStory';
 import type { PublicStory } from '@mivo/protocol';
 import type { SessionChallenge, SessionElement } from '../sessionRecord';
 import { errorDialogKind, isRecord } from './records';
+import { isStateName, type StateName } from '../../router/states';
+import { hasCode } from '../../backend/errorRecord';
 
 export const FONT_SIZE_KEY = 'qz-session-font-size';
 export const FONT_SIZE_LEVELS = [1, 2, 3] as const;
@@ -44,7 +46,7 @@ export interface EntrySessionStore {
 }
 
 export interface EntryNavigation {
-  go(state: string, params?: Record<string, unknown>): unknown;
+  go(state: StateName, params?: Record<string, unknown>): unknown;
   onStateChangeSuccess?(hook: (to: string) => void): () => void;
 }
 
@@ -116,7 +118,7 @@ export class QzMivoMobileSessionEntry {
         this.asSessionStory(summary),
       );
     } catch (error) {
-      if (isRecord(error) && error.code === 'session:32') {
+      if (hasCode(error, 'session:32')) {
         const entry = user.get('sessionByStoryId', summary?.id);
         if (entry) return entry;
       }
@@ -214,7 +216,8 @@ export class QzMivoMobileSessionEntry {
     const { session, navigation } = this.deps;
     const entry = this.deps.appState()?.['main.session'];
     const sub = isRecord(entry) ? entry.defaultSubState : undefined;
-    if (typeof sub === 'string' && sub && sub !== PROGRESS_STATE) {
+    // A sub-state the table does not know falls back to the progress list.
+    if (isStateName(sub) && sub !== PROGRESS_STATE) {
       navigation.go(sub);
       return;
     }

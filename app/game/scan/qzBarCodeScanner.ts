@@ -20,7 +20,7 @@ export class QzBarCodeScanner extends Configurable<{ predefinedQrCodes?: Predefi
   /** Opens the "fake-scan" dialog; fulfilled with the typed text, rejected when cancelled. */
   async fakeScan(): Promise<string> {
     const { translate } = this;
-    const predefined = this.get<PredefinedQrCode[] | undefined>('predefinedQrCodes');
+    const predefined = this.get('predefinedQrCodes');
     const answer = await this.dialogs.open('fake-scan', {
       name: 'fake-scan',
       data: {

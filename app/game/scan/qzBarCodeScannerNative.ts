@@ -49,7 +49,7 @@ export class QzBarCodeScannerNative extends Configurable<{ validateError?: (erro
   ): Promise<string | undefined> {
     const fail = (error: unknown) => {
       onError?.(error);
-      this.get<((e: unknown) => void) | undefined>('validateError')?.(error);
+      this.get('validateError')?.(error);
     };
     return new Promise<string | undefined>((done) => {
       void this.checkPermission(

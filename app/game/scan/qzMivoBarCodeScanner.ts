@@ -30,7 +30,7 @@ export class QzMivoBarCodeScanner extends Configurable<QzMivoBarCodeScannerSetti
   /** The path of an address of the app, or undefined for a foreign code. */
   matchPath(text: unknown): string | undefined {
     if (typeof text !== 'string') return undefined;
-    const patterns = [this.get<RegExp | undefined>('matchPatternHash'), ...(this.get('extraPatterns') ?? [])];
+    const patterns = [this.get('matchPatternHash'), ...(this.get('extraPatterns') ?? [])];
     for (const pattern of patterns) {
       if (!(pattern instanceof RegExp)) continue;
       // A fresh copy: a global or sticky pattern would carry its position from one test to the next.
@@ -85,7 +85,7 @@ export class QzMivoBarCodeScanner extends Configurable<QzMivoBarCodeScannerSetti
 
   private report(code: string, errorHandler?: ScanErrorHandler): void {
     errorHandler?.(code);
-    const validate = this.get<QzMivoBarCodeScannerSettings['validateError']>('validateError');
+    const validate = this.get('validateError');
     if (typeof validate === 'function') validate(code);
   }
 }

@@ -6,6 +6,7 @@ import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import type { ActivateAction } from '../../frame/startup';
 import { QzMivoStory } from '../qzMivoStory';
 import { errorDialogKind, isRecord, publicAnswerOf } from '../entry/records';
+import type { StateName } from '../../router/states';
 
 export type ScanSource = 'link' | 'qrCode';
 
@@ -58,7 +59,7 @@ export interface QzMivoMobileBarCodeScannerDeps {
   pub: PublicLookups;
   /** The app's current display language (ISO 639-3). */
   currentLang: () => string | undefined;
-  navigation: { go(state: string, params?: Record<string, unknown>): unknown };
+  navigation: { go(state: StateName, params?: Record<string, unknown>): unknown };
   story?: QzMivoStory;
 }
 

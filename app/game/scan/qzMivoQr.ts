@@ -4,7 +4,7 @@ import type { ScanPaths } from './qzMivoMobileBarCodeScanner';
 /** `qzMivoQr`: the payloads of the codes the app shows (team invitations). */
 export class QzMivoQr extends Configurable<{ hostUrl?: string; hashPaths?: ScanPaths }> {
   getInvitePayload(token: string): string {
-    const invite = this.get<string | undefined>('hashPaths.user.invite') ?? '/h/i';
-    return `${this.get<string | undefined>('hostUrl') ?? ''}${invite}/${token}`;
+    const invite = this.get('hashPaths.user.invite') ?? '/h/i';
+    return `${this.get('hostUrl') ?? ''}${invite}/${token}`;
   }
 }

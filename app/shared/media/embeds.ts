@@ -95,12 +95,12 @@ export class QzMediaEmbeds extends Configurable<EmbedSettings> {
 
   embedUrl(provider: EmbedProvider, id: string, options: { loop: boolean; frameId: string }): string {
     return embedUrl(provider, id, options, {
-      hosts: { ...DEFAULT_EMBED_SETTINGS.hosts, ...this.get<EmbedSettings['hosts']>('hosts') },
-      soundcloudApiHost: this.get<string>('soundcloudApiHost') || DEFAULT_EMBED_SETTINGS.soundcloudApiHost,
+      hosts: { ...DEFAULT_EMBED_SETTINGS.hosts, ...this.get('hosts') },
+      soundcloudApiHost: this.get('soundcloudApiHost') || DEFAULT_EMBED_SETTINGS.soundcloudApiHost,
     });
   }
 
   scriptUrl(provider: EmbedProvider): string {
-    return this.get<string>(`scripts.${provider}`) || DEFAULT_EMBED_SETTINGS.scripts[provider];
+    return this.get(`scripts.${provider}`) || DEFAULT_EMBED_SETTINGS.scripts[provider];
   }
 }

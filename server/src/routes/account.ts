@@ -1,17 +1,5 @@
 // Account family (/v2/account): remote config, master data, profile, avatar, deletion, orders.
-import {
-  AccountConfig,
-  AccountParams,
-  AssignOrderBody,
-  AvatarAnswer,
-  DeleteAccountBody,
-  Empty,
-  LibraryItem,
-  MasterData,
-  MediaQuery,
-  ProfileBody,
-  UserRecord,
-} from '@mivo/protocol';
+import { API, LibraryItem, MasterData } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { toUserRecord } from '../accounts.js';
 import { verifyPassword } from '../auth/crypto.js';
@@ -22,7 +10,7 @@ import { checkImage } from '../media/images.js';
 import { sendMedia } from '../media/send.js';
 import { readSingleFile } from '../media/upload.js';
 import { cleanName } from '../names.js';
-import { answers, failures } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { issueSession, requireOwnAccount, requireUser } from '../security.js';
 
 interface LibraryRow {
@@ -44,12 +32,14 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
     ).map((r) => ({ storyId: r.story_id, token: r.token, title: r.title, logo: r.logo }));
 
-  app.get('/config', { schema: { response: answers(AccountConfig) } }, async () => ({
-    avatarMaxSize: config.avatarMaxSize,
-    inputFileMaxSize: config.inputFileMaxSize,
-  }));
+  app.route({
+    ...declare(API.account.getConfig),
+    handler: async () => ({
+      avatarMaxSize: config.avatarMaxSize,
+      inputFileMaxSize: config.inputFileMaxSize,
+    }),
+  });
 
-  const masterRoute = { schema: { params: AccountParams, response: answers(MasterData) } };
   const masterData = async (id: string): Promise<MasterData> => {
     const extra = await ctx.masterData(id);
     return {
@@ -61,18 +51,18 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       library: [...(await ownLibrary(id)), ...(extra.library ?? [])],
     };
   };
-  for (const path of ['/:id/go', '/:id'])
-    app.get(path, masterRoute, async (request) => {
-      await requireOwnAccount(request, request.params.id);
-      return masterData(request.params.id);
+  for (const route of [API.account.getPermissions, API.account.getPermissionsAuthoring])
+    app.route({
+      ...declare(route),
+      handler: async (request) => {
+        await requireOwnAccount(request, request.params.id);
+        return masterData(request.params.id);
+      },
     });
 
-  app.put(
-    '/:id',
-    {
-      schema: { params: AccountParams, body: ProfileBody, response: answers(UserRecord) },
-    },
-    async (request) => {
+  app.route({
+    ...declare(API.account.saveProfile),
+    handler: async (request) => {
       const { id } = request.params;
       await requireOwnAccount(request, id);
       const body = request.body;
@@ -83,7 +73,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return toUserRecord(updated);
     },
-  );
+  });
 
   /** The account's avatar and the old one's row change together; the old files go after the commit. */
   async function replaceAvatar(accountId: string, next: string, previous: string | undefined): Promise<void> {
@@ -94,10 +84,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (previous) media.removeFiles([previous]);
   }
 
-  app.post(
-    '/:id/avatar',
-    { schema: { params: AccountParams, response: answers(AvatarAnswer) } },
-    async (request) => {
+  app.route({
+    ...declare(API.account.updateAvatar),
+    handler: async (request) => {
       const { id } = request.params;
       await requireOwnAccount(request, id);
       await limitUploads(request, id);
@@ -108,24 +97,22 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await replaceAvatar(id, record.id, previous);
       return { avatar: record.id };
     },
-  );
+  });
 
-  app.delete(
-    '/:id/avatar',
-    { schema: { params: AccountParams, response: answers(Empty) } },
-    async (request) => {
+  app.route({
+    ...declare(API.account.removeAvatar),
+    handler: async (request) => {
       const { id } = request.params;
       const account = await requireOwnAccount(request, id);
       await replaceAvatar(id, '', account.avatar);
       return {};
     },
-  );
+  });
 
-  app.get(
-    '/:id/avatar',
-    { schema: { params: AccountParams, querystring: MediaQuery, response: failures } },
+  app.route({
+    ...declare(API.account.avatarFile),
     // Sends the file itself; only failures are JSON.
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const { id } = request.params;
       const { v } = request.query;
       const avatar = (await accounts.byId(id))?.avatar;
@@ -134,12 +121,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The address stays the same when the avatar changes: browsers revalidate by ETag each time.
       return sendMedia(request, reply, record.id, v, media.file(record, v), 'no-cache');
     },
-  );
+  });
 
-  app.post(
-    '/:id/delete',
-    { schema: { params: AccountParams, body: DeleteAccountBody, response: answers(Empty) } },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.account.deleteAccount),
+    handler: async (request, reply) => {
       const { id } = request.params;
       const account = await requireOwnAccount(request, id);
       const { password } = request.body;
@@ -157,12 +143,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await issueSession(request, reply, null);
       return {};
     },
-  );
+  });
 
-  app.post(
-    '/order/assign',
-    { schema: { body: AssignOrderBody, response: answers(LibraryItem) } },
-    async (request) => {
+  app.route({
+    ...declare(API.account.assignOrder),
+    handler: async (request) => {
       const account = await requireUser(request);
       const { token, confirm } = request.body;
       const found = await lookUpToken(request, () => ctx.catalog.lookupOrder(token));
@@ -176,7 +161,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return item;
     },
-  );
+  });
 };
 
 export default accountRoutes;

@@ -1,20 +1,6 @@
 // Authentication family (/v2/auth): identity, log-in and -out, Just Try, sign-up and activation,
 // conversion of anonymous accounts, password change and reset.
-import {
-  ActivateBody,
-  Empty,
-  Identity,
-  LoginBody,
-  LogoutBody,
-  MigrateBody,
-  PasswordChangeBody,
-  PasswordLostBody,
-  PasswordResetBody,
-  RegisterBody,
-  TryAnswer,
-  TryBody,
-  UserRecord,
-} from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { toUserRecord, type AccountRow } from '../accounts.js';
@@ -32,7 +18,7 @@ import { passwordRules } from '../auth/limits.js';
 import { authErrors } from '../errors.js';
 import { activationMail, resetMail } from '../mail.js';
 import { cleanName } from '../names.js';
-import { answers } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { ensureSession, currentSession, issueSession, requireUser } from '../security.js';
 
 const USERNAME = /^[A-Za-z0-9 ,._-]{3,32}$/;
@@ -138,19 +124,19 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const codeRules = { perAddress: rl.codeChecksPerAddress, perAccount: rl.codeChecksPerAccount };
   const codeTries = { limit: config.codeMaxTries, windowMs: config.codeTtlMs };
 
-  app.get('/identity', { schema: { response: answers(Identity) } }, async (request, reply) => {
-    await ensureSession(request, reply);
-    const session = await currentSession(request);
-    const account = session?.accountId ? await accounts.byId(session.accountId) : undefined;
-    return account && account.status === 'active' ? toUserRecord(account) : {};
+  app.route({
+    ...declare(API.auth.getIdentity),
+    handler: async (request, reply) => {
+      await ensureSession(request, reply);
+      const session = await currentSession(request);
+      const account = session?.accountId ? await accounts.byId(session.accountId) : undefined;
+      return account && account.status === 'active' ? toUserRecord(account) : {};
+    },
   });
 
-  app.post(
-    '/login',
-    {
-      schema: { body: LoginBody, response: answers(UserRecord) },
-    },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.auth.logIn),
+    handler: async (request, reply) => {
       const { username, password } = request.body;
       const login = username.trim();
       // Only failures count (a right password gives its slot back), so a burst of guesses stops
@@ -171,58 +157,64 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await issueSession(request, reply, account.id);
       return toUserRecord(account);
     },
-  );
-
-  app.post('/logout', { schema: { body: LogoutBody, response: answers(Empty) } }, async (request, reply) => {
-    await issueSession(request, reply, null);
-    return {};
   });
 
-  app.post('/try', { schema: { body: TryBody, response: answers(TryAnswer) } }, async (request) => {
-    const { lang, screenName } = request.body;
-    await limiter.take('try-ip', request.ip, rl.justTryPerAddress);
-    const password = randomToken(18);
-    let username = '';
-    do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
-    while (await accounts.byUsername(username));
-    await accounts.create({
-      username,
-      password_hash: await hashPassword(password, config.scrypt),
-      login_type: 'TempAccount',
-      status: 'active',
-      lang: lang ?? 'eng',
-      screen_name: screenName === undefined ? '' : cleanName(screenName, 'screenName'),
-    });
-    return { username, password };
-  });
-
-  app.post('/register', { schema: { body: RegisterBody, response: answers(Empty) } }, async (request) => {
-    const body = request.body;
-    const email = normEmail(body.email);
-    await limitMail(request, email);
-    const code = await db.transaction(async () => {
-      const existing = await accounts.byEmail(email);
-      if (existing?.status === 'active') throw authErrors.emailTaken();
-      const account =
-        existing ??
-        (await accounts.create({
-          email,
-          login_type: 'Account',
-          status: 'pending',
-          lang: body.lang ?? 'eng',
-        }));
-      return issueCode('activate', email, account.id);
-    });
-    await sendActivationMail(request, email, code);
-    return {};
-  });
-
-  app.post(
-    '/activate',
-    {
-      schema: { body: ActivateBody, response: answers(UserRecord) },
+  app.route({
+    ...declare(API.auth.logOut),
+    handler: async (request, reply) => {
+      await issueSession(request, reply, null);
+      return {};
     },
-    async (request, reply) => {
+  });
+
+  app.route({
+    ...declare(API.auth.justTry),
+    handler: async (request) => {
+      const { lang, screenName } = request.body;
+      await limiter.take('try-ip', request.ip, rl.justTryPerAddress);
+      const password = randomToken(18);
+      let username = '';
+      do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
+      while (await accounts.byUsername(username));
+      await accounts.create({
+        username,
+        password_hash: await hashPassword(password, config.scrypt),
+        login_type: 'TempAccount',
+        status: 'active',
+        lang: lang ?? 'eng',
+        screen_name: screenName === undefined ? '' : cleanName(screenName, 'screenName'),
+      });
+      return { username, password };
+    },
+  });
+
+  app.route({
+    ...declare(API.auth.signUp),
+    handler: async (request) => {
+      const body = request.body;
+      const email = normEmail(body.email);
+      await limitMail(request, email);
+      const code = await db.transaction(async () => {
+        const existing = await accounts.byEmail(email);
+        if (existing?.status === 'active') throw authErrors.emailTaken();
+        const account =
+          existing ??
+          (await accounts.create({
+            email,
+            login_type: 'Account',
+            status: 'pending',
+            lang: body.lang ?? 'eng',
+          }));
+        return issueCode('activate', email, account.id);
+      });
+      await sendActivationMail(request, email, code);
+      return {};
+    },
+  });
+
+  app.route({
+    ...declare(API.auth.activate),
+    handler: async (request, reply) => {
       const body = request.body;
       const email = normEmail(body.email);
       const username = body.username.trim();
@@ -268,28 +260,28 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await issueSession(request, reply, account.id);
       return toUserRecord(account);
     },
-  );
-
-  app.post('/migrate/init', { schema: { body: MigrateBody, response: answers(Empty) } }, async (request) => {
-    const account = await requireUser(request);
-    if (account.login_type !== 'TempAccount') throw authErrors.notAllowed();
-    const email = normEmail(request.body.email);
-    await limitMail(request, email);
-    const code = await db.transaction(async () => {
-      if ((await accounts.byEmail(email))?.status === 'active') throw authErrors.emailTaken();
-      await accounts.update(account.id, { migrating_email: email });
-      return issueCode('migrate', email, account.id);
-    });
-    await sendActivationMail(request, email, code);
-    return {};
   });
 
-  app.post(
-    '/pw/change',
-    {
-      schema: { body: PasswordChangeBody, response: answers(Empty) },
+  app.route({
+    ...declare(API.auth.migrate),
+    handler: async (request) => {
+      const account = await requireUser(request);
+      if (account.login_type !== 'TempAccount') throw authErrors.notAllowed();
+      const email = normEmail(request.body.email);
+      await limitMail(request, email);
+      const code = await db.transaction(async () => {
+        if ((await accounts.byEmail(email))?.status === 'active') throw authErrors.emailTaken();
+        await accounts.update(account.id, { migrating_email: email });
+        return issueCode('migrate', email, account.id);
+      });
+      await sendActivationMail(request, email, code);
+      return {};
     },
-    async (request) => {
+  });
+
+  app.route({
+    ...declare(API.auth.changePassword),
+    handler: async (request) => {
       const account = await requireUser(request);
       const { oldPassword, newPassword } = request.body;
       const attempt = await ctx.guard.attempt('password', request.ip, account.id, passwordRules(rl));
@@ -300,25 +292,25 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await ctx.sessions.destroyForAccount(account.id, (await currentSession(request))?.idHash);
       return {};
     },
-  );
-
-  app.post('/pw/lost', { schema: { body: PasswordLostBody, response: answers(Empty) } }, async (request) => {
-    const login = request.body.email.trim();
-    await limitMail(request, login);
-    const account = await accounts.byLogin(login.includes('@') ? normEmail(login) : login);
-    if (!account || account.status !== 'active' || !account.email) throw authErrors.unknownEmail();
-    const email = account.email;
-    const code = await db.transaction(() => issueCode('reset', email, account.id));
-    await ctx.mailer.send(resetMail(config.accountSiteUrl, email, code));
-    return {};
   });
 
-  app.post(
-    '/pw/lost/submit',
-    {
-      schema: { body: PasswordResetBody, response: answers(Empty) },
+  app.route({
+    ...declare(API.auth.initResetPassword),
+    handler: async (request) => {
+      const login = request.body.email.trim();
+      await limitMail(request, login);
+      const account = await accounts.byLogin(login.includes('@') ? normEmail(login) : login);
+      if (!account || account.status !== 'active' || !account.email) throw authErrors.unknownEmail();
+      const email = account.email;
+      const code = await db.transaction(() => issueCode('reset', email, account.id));
+      await ctx.mailer.send(resetMail(config.accountSiteUrl, email, code));
+      return {};
     },
-    async (request) => {
+  });
+
+  app.route({
+    ...declare(API.auth.confirmResetPassword),
+    handler: async (request) => {
       const body = request.body;
       const email = normEmail(body.email);
       const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
@@ -335,7 +327,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return {};
     },
-  );
+  });
 };
 
 export default authRoutes;

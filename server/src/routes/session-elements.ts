@@ -1,17 +1,6 @@
 // Element operations (/v2/session/:id/…): each runs one game rule for the caller and answers the
 // records it changed. The photo-and-text task comes as a multipart form.
-import {
-  ChoiceBody,
-  ChoiceOptions,
-  ElementBody,
-  GeofenceBody,
-  OperationAnswer,
-  SecretBody,
-  SessionElementParams,
-  SessionParams,
-  SolveTextBody,
-  TriggerAnswer,
-} from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TObject } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
@@ -19,39 +8,45 @@ import * as E from '../engine/engine.js';
 import { limitUploads } from '../media/imageGuard.js';
 import { checkImage } from '../media/images.js';
 import { readUpload } from '../media/upload.js';
-import { answers } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { requireUser } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
+
+type Operation = typeof API.session.acknowledgeInfo;
 
 const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
   const game = gameOf(app);
   const { store } = game;
 
-  const op = <S extends TObject>(path: string, body: S, rule: (c: E.Context, b: Static<S>) => E.Outcome) =>
-    app.post(
-      `/v2/session/:id/${path}`,
-      { schema: { params: SessionParams, body, response: answers(OperationAnswer) } },
-      // The provider cannot resolve a body type that is still generic here; `body` is its schema.
-      async (request) => game.operate(request, request.params.id, (c) => rule(c, request.body as Static<S>)),
-    );
+  const op = <R extends { body: TObject }>(
+    route: R,
+    rule: (c: E.Context, b: Static<R['body']>) => E.Outcome,
+  ) =>
+    app.route({
+      // Typed as one operation (all share their parameters and answer): the provider cannot resolve
+      // a body type that is still generic here. `route.body` is the schema checked.
+      ...declare(route as unknown as Operation),
+      handler: async (request) =>
+        game.operate(request, request.params.id, (c) => rule(c, request.body as Static<R['body']>)),
+    });
 
-  op('info/acknowledge', ElementBody, (c, b) => E.acknowledgeInfo(c, b.id));
-  op('task/solve/text', SolveTextBody, (c, b) => E.solveText(c, b.id, b.text));
-  op('task/solve/mc', SolveTextBody, (c, b) => E.solveMultipleChoice(c, b.id, b.text));
-  op('task/solve/secret', SecretBody, (c, b) => E.solveSecret(c, b.id, b.secret));
-  op('task/solve/geofence', GeofenceBody, (c, b) => E.solveGeofence(c, b.id, b.location));
-  op('task/skip', ElementBody, (c, b) => E.skipTask(c, b.id));
-  op('coin/collect', SecretBody, (c, b) => E.collectCoin(c, b.id, b.secret));
-  op('choice/choose', ChoiceBody, (c, b) => E.makeChoice(c, b.id, b.choice));
-  op('dynamic/process', ElementBody, (c, b) => E.processDynamic(c, b.id));
+  const S = API.session;
+  op(S.acknowledgeInfo, (c, b) => E.acknowledgeInfo(c, b.id));
+  op(S.solveTaskText, (c, b) => E.solveText(c, b.id, b.text));
+  op(S.solveTaskMultipleChoice, (c, b) => E.solveMultipleChoice(c, b.id, b.text));
+  op(S.solveTaskSecret, (c, b) => E.solveSecret(c, b.id, b.secret));
+  op(S.solveTaskGeoFence, (c, b) => E.solveGeofence(c, b.id, b.location));
+  op(S.skipTask, (c, b) => E.skipTask(c, b.id));
+  op(S.collectCoin, (c, b) => E.collectCoin(c, b.id, b.secret));
+  op(S.makeChoice, (c, b) => E.makeChoice(c, b.id, b.choice));
+  op(S.processDynamic, (c, b) => E.processDynamic(c, b.id));
 
   // A trigger's answer is merged with its "ts", so it carries the whole state: nothing a teammate
   // changed since the caller's last update may be skipped by that "ts".
-  app.post(
-    '/v2/session/:id/element/trigger',
-    { schema: { params: SessionParams, body: ElementBody, response: answers(TriggerAnswer) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.triggerManually),
+    handler: async (request) => {
       const sessionId = request.params.id;
       const answer = await game.operate(request, sessionId, (c) => E.triggerElement(c, request.body.id));
       const full = await answerGame(() =>
@@ -60,24 +55,22 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { challenges, elements, attendees, variables, ts } = full;
       return { ...answer, challenges, elements, attendees, variables, ts };
     },
-  );
+  });
 
-  app.get(
-    '/v2/session/:id/choice/:elementId/options',
-    { schema: { params: SessionElementParams, response: answers(ChoiceOptions) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.getChoiceOptions),
+    handler: async (request) => {
       const account = await requireUser(request);
       return answerGame(async () => {
         const o = game.playable(await game.open(request, request.params.id, account));
         return E.choiceOptions(await game.context(o), request.params.elementId);
       });
     },
-  );
+  });
 
-  app.post(
-    '/v2/session/:id/task/solve/input',
-    { schema: { params: SessionParams, response: answers(OperationAnswer) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.solveTaskInput),
+    handler: async (request) => {
       const sessionId = request.params.id;
       const account = await requireUser(request);
       await limitUploads(request, account.id);
@@ -118,7 +111,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw err;
       }
     },
-  );
+  });
 };
 
 export default sessionElementRoutes;

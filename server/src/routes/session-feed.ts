@@ -1,8 +1,8 @@
 // The answer feed of an element: what the players of the story sent, newest first, a page at a time.
-import { Feed, FeedQuery, SessionElementParams } from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refuse } from '../engine/errors.js';
-import { answers } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { answerGame, gameOf } from '../session/game.js';
 import { feedEntry } from '../session/records.js';
 
@@ -11,11 +11,9 @@ const FEED_PAGE_MAX = 100;
 const sessionFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const game = gameOf(app);
 
-  app.get(
-    '/v2/session/:id/input/:elementId',
-    // An author may ask a story text for more than a page holds; the page is cut at 100.
-    { schema: { params: SessionElementParams, querystring: FeedQuery, response: answers(Feed) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.getUserInput),
+    handler: async (request) => {
       const { limit, since } = request.query;
       return answerGame(async () => {
         const o = await game.open(request, request.params.id);
@@ -32,7 +30,7 @@ const sessionFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       });
     },
-  );
+  });
 };
 
 export default sessionFeedRoutes;

@@ -1,18 +1,6 @@
 // Session life cycle (/v2/session): config, starting a story by voucher, reading the session
 // (whole or what changed), starting the game, restarting, ending, the attendee's language.
-import {
-  AttendeeBody,
-  AttendeeLangAnswer,
-  Empty,
-  InitBody,
-  ReinitAnswer,
-  SessionAnswer,
-  SessionConfig,
-  SessionFull,
-  SessionParams,
-  SessionQuery,
-  StartBody,
-} from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { lookUpToken } from '../auth/limits.js';
 import * as E from '../engine/engine.js';
@@ -20,7 +8,7 @@ import { refuse } from '../engine/errors.js';
 import { checkVoucher, playLanguage } from '../engine/voucher.js';
 import { httpError } from '../errors.js';
 import { cleanName } from '../names.js';
-import { answers } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { requireUser } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
 import { attendeeRecord, sessionRecord } from '../session/records.js';
@@ -33,14 +21,16 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = game;
   const now = () => ctx.now();
 
-  app.get('/v2/session/config', { schema: { response: answers(SessionConfig) } }, async () => ({
-    inputFileMaxSize: ctx.config.inputFileMaxSize,
-  }));
+  app.route({
+    ...declare(API.session.getConfig),
+    handler: async () => ({
+      inputFileMaxSize: ctx.config.inputFileMaxSize,
+    }),
+  });
 
-  app.post(
-    '/v2/session/init',
-    { schema: { body: InitBody, response: answers(SessionFull) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.initByVoucher),
+    handler: async (request) => {
       const account = await requireUser(request);
       const { token, lang } = request.body;
       // Counted before the transaction: a refusal rolls that back, the count must stay.
@@ -61,12 +51,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       );
     },
-  );
+  });
 
-  app.get(
-    '/v2/session/:id',
-    { schema: { params: SessionParams, querystring: SessionQuery, response: answers(SessionAnswer) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.get),
+    handler: async (request) => {
       const raw = request.query.since;
       const since = raw === undefined || raw === '' ? undefined : Number(raw);
       if (since !== undefined && (!Number.isInteger(since) || since < 0))
@@ -84,12 +73,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return since === undefined ? game.full(o) : game.delta(o, since, ts);
       });
     },
-  );
+  });
 
-  app.post(
-    '/v2/session/:id/start',
-    { schema: { params: SessionParams, body: StartBody, response: answers(SessionFull) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.start),
+    handler: async (request) => {
       const { team } = request.body;
       const account = await requireUser(request);
       return answerGame(() =>
@@ -116,12 +104,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       );
     },
-  );
+  });
 
-  app.post(
-    '/v2/session/:id/reinit',
-    { schema: { params: SessionParams, response: answers(ReinitAnswer) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.reinit),
+    handler: async (request) => {
       const account = await requireUser(request);
       return answerGame(() =>
         store.transaction(async () => {
@@ -140,12 +127,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       );
     },
-  );
+  });
 
-  app.post(
-    '/v2/session/:id/end',
-    { schema: { params: SessionParams, response: answers(Empty) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.end),
+    handler: async (request) => {
       const account = await requireUser(request);
       return answerGame(() =>
         store.transaction(async () => {
@@ -158,12 +144,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       );
     },
-  );
+  });
 
-  app.put(
-    '/v2/session/:id/attendee',
-    { schema: { params: SessionParams, body: AttendeeBody, response: answers(AttendeeLangAnswer) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.updateAttendee),
+    handler: async (request) => {
       const { lang } = request.body;
       return answerGame(() =>
         store.transaction(async () => {
@@ -174,7 +159,7 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       );
     },
-  );
+  });
 };
 
 export default sessionLifeRoutes;

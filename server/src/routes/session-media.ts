@@ -1,15 +1,14 @@
 // Session media: the story's files named with the story, challenge or element they are in, the
 // photos sent as task answers, and the public form of answer photos (by their unguessable id).
 // The handlers send the file themselves and return nothing; only failures are JSON.
-import { DeviceMediaQuery, MediaQuery, SessionElementParams, SessionFileParams, Uuid } from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts.js';
 import { httpError, refusals } from '../errors.js';
 import { sendMedia } from '../media/send.js';
 import type { SizeCode } from '../media/store.js';
-import { failures } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { requireUser } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
 
@@ -47,22 +46,20 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   }
 
-  app.get(
-    '/v2/session/:id/file/:type/:entityId/:mediaId',
-    { schema: { params: SessionFileParams, querystring: MediaQuery, response: failures } },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.session.file),
+    handler: async (request, reply) => {
       return sendStoryFile(request, reply, request.params, request.query.v, await requireUser(request));
     },
-  );
+  });
 
-  app.get(
-    '/v2/session/:id/file2/:type/:entityId/:mediaId',
-    { schema: { params: SessionFileParams, querystring: DeviceMediaQuery, response: failures } },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.session.deviceFile),
+    handler: async (request, reply) => {
       const account = await game.tokenAccount(request, request.query['auth-token']);
       return sendStoryFile(request, reply, request.params, request.query.v, account);
     },
-  );
+  });
 
   async function inputFile(
     request: FastifyRequest,
@@ -81,20 +78,18 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return record;
   }
 
-  app.get(
-    '/v2/session/:id/task/input/file/:elementId',
-    { schema: { params: SessionElementParams, querystring: MediaQuery, response: failures } },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.session.answerFile),
+    handler: async (request, reply) => {
       const { id, elementId } = request.params;
       const { v } = request.query;
       const record = await inputFile(request, id, elementId, await requireUser(request));
       return sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
     },
-  );
-  app.get(
-    '/v2/session/:id/task/input/file2/:elementId',
-    { schema: { params: SessionElementParams, querystring: DeviceMediaQuery, response: failures } },
-    async (request, reply) => {
+  });
+  app.route({
+    ...declare(API.session.deviceAnswerFile),
+    handler: async (request, reply) => {
       const { id, elementId } = request.params;
       const { v } = request.query;
       const record = await inputFile(
@@ -105,26 +100,19 @@ const sessionMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'private, no-cache');
     },
-  );
+  });
 
   // Photos of the answer feed are public by their unguessable answer id.
-  app.get(
-    '/v2/pub/session/input/:answerId',
-    {
-      schema: {
-        params: Type.Object({ answerId: Uuid }, { additionalProperties: false }),
-        querystring: MediaQuery,
-        response: failures,
-      },
-    },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.pub.answerFile),
+    handler: async (request, reply) => {
       const { v } = request.query;
       const input = await store.input(request.params.answerId);
       const record = input?.media_id ? await ctx.media.get(input.media_id) : undefined;
       if (!record) throw refusals.notFound('/file');
       return sendMedia(request, reply, record.id, v, ctx.media.file(record, v), 'public, max-age=86400');
     },
-  );
+  });
 };
 
 export default sessionMediaRoutes;

@@ -1,10 +1,10 @@
 // Team stories (/v2/session): the leader's invitation and a teammate joining with it.
-import { InviteAnswer, JoinBody, SessionFull, SessionParams } from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomToken, sha256 } from '../auth/crypto.js';
 import { refuse } from '../engine/errors.js';
 import { httpError, refusals } from '../errors.js';
-import { answers } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { requireUser } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
 
@@ -16,10 +16,9 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = game;
   const now = () => ctx.now();
 
-  app.post(
-    '/v2/session/:id/invite',
-    { schema: { params: SessionParams, response: answers(InviteAnswer) } },
-    async (request) =>
+  app.route({
+    ...declare(API.session.invite),
+    handler: async (request) =>
       answerGame(async () => {
         const o = game.playable(await game.open(request, request.params.id));
         game.requireOwner(o);
@@ -29,12 +28,11 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await store.createInvite(sha256(token), o.row.id, now(), INVITE_TTL_MS);
         return { invite: token };
       }),
-  );
+  });
 
-  app.post(
-    '/v2/session/join',
-    { schema: { body: JoinBody, response: answers(SessionFull) } },
-    async (request) => {
+  app.route({
+    ...declare(API.session.join),
+    handler: async (request) => {
       const account = await requireUser(request);
       const { token } = request.body;
       return answerGame(() =>
@@ -57,7 +55,7 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       );
     },
-  );
+  });
 };
 
 export default sessionTeamRoutes;

@@ -1,9 +1,9 @@
 // GET /status, and the dev-mode switches behind it.
-import { ApisAnswer, ApisBody, MaintenanceAnswer, MaintenanceBody, Status } from '@mivo/protocol';
+import { API, ApisAnswer, ApisBody, MaintenanceAnswer, MaintenanceBody } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { readFileSync } from 'node:fs';
-import { answers } from '../schemas.js';
+import { answers, declare } from '../schemas.js';
 
 /** The mails kept in dev mode, as the mailer stores them. */
 const Outbox = Type.Object({ mails: Type.Array(Type.Unknown()) });
@@ -14,12 +14,15 @@ const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.ur
 
 export const statusRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
-  app.get('/status', { schema: { response: answers(Status) } }, async () => ({
-    apis: ctx.state.apis,
-    name: 'mivo-server',
-    version: pkg.version,
-    time: new Date(ctx.now()).toISOString(),
-  }));
+  app.route({
+    ...declare(API.status.get),
+    handler: async () => ({
+      apis: ctx.state.apis,
+      name: 'mivo-server',
+      version: pkg.version,
+      time: new Date(ctx.now()).toISOString(),
+    }),
+  });
 };
 
 /** Only registered in dev mode; exempt from the CSRF check so scripts and tests can flip them. */

@@ -4,8 +4,9 @@ import { QzMivoSession } from '../../../game/qzMivoSession';
 import type { Fields } from '../../../game/sessionRecord';
 import { createFakeSessionApi, createFakeUser } from '../../../game/testFakes';
 import { MainSessionController, sessionTabs, type CloseOption } from './mainSessionController';
+import type { StateName } from '../../screenPorts';
 
-type Listener = (to: string, params: Record<string, string>, from: string) => boolean | void;
+type Listener = (to: StateName, params: Record<string, string>, from: string) => boolean | void;
 
 function setup(record: Fields, user: Fields = { id: 'me', lang: 'deu' }) {
   const bus = new EventBus();
@@ -15,7 +16,7 @@ function setup(record: Fields, user: Fields = { id: 'me', lang: 'deu' }) {
   session.set(record);
   const listeners: Listener[] = [];
   const nav = {
-    go: vi.fn((to: string, params: Record<string, string> = {}) => {
+    go: vi.fn((to: StateName, params: Record<string, string> = {}) => {
       for (const l of [...listeners]) if (l(to, params, 'main.session.progress') === false) return false;
       return true;
     }),

@@ -9,7 +9,7 @@ import type { AppEvents } from '../../../core/events';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { SessionElement } from '../../../game/sessionRecord';
 import { isRecord } from '../../../game/sessionRecord';
-import type { DialogPort } from '../../screenPorts';
+import type { DialogPort, StateName } from '../../screenPorts';
 
 export type CloseOption = 'end-session' | 'reinit-session' | 'pause-session';
 export const ALL_CLOSE_OPTIONS: readonly CloseOption[] = ['end-session', 'reinit-session', 'pause-session'];
@@ -35,9 +35,9 @@ export interface ShellFlows {
 export type ShellScan = (source: 'qrCode' | 'link', text?: string) => Promise<void>;
 
 export interface ShellNavigation {
-  go(state: string, params?: Record<string, unknown>, options?: { clearHistory?: boolean }): unknown;
+  go(state: StateName, params?: Record<string, unknown>, options?: { clearHistory?: boolean }): unknown;
   onStateChangeStart(
-    listener: (to: string, toParams: Record<string, unknown>, from: string) => boolean | void,
+    listener: (to: StateName, toParams: Record<string, unknown>, from: string) => boolean | void,
   ): () => void;
 }
 
@@ -62,7 +62,7 @@ export interface SessionTab {
   key: 'onboarding' | 'progress' | 'map' | 'score' | 'settings';
   title: string;
   icon?: string;
-  state: string;
+  state: StateName;
   params?: Record<string, unknown>;
   badge?: string;
 }
@@ -253,7 +253,7 @@ export class MainSessionController {
     return !!this.store.get('reinitializing');
   }
 
-  private async askToPause(to: string, params: Record<string, unknown>): Promise<void> {
+  private async askToPause(to: StateName, params: Record<string, unknown>): Promise<void> {
     const t = this.deps.translate;
     try {
       await this.deps.dialog.open('simple-confirm', {

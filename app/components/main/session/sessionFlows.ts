@@ -7,6 +7,7 @@ import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivo
 import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { DialogPort } from '../../screenPorts';
 import type { ShellFlows } from './mainSessionController';
+import type { StateName } from '../../../router/states';
 
 export interface FlowSessionStore {
   get: QzMivoSession['get'];
@@ -26,7 +27,9 @@ export interface MobileFlows {
 export function shellFlows(deps: {
   mobile: MobileFlows | undefined;
   session: FlowSessionStore;
-  nav: { go(state: string, params?: Record<string, unknown>, options?: { clearHistory?: boolean }): unknown };
+  nav: {
+    go(state: StateName, params?: Record<string, unknown>, options?: { clearHistory?: boolean }): unknown;
+  };
   dialog: DialogPort;
   translate(key: string): string;
 }): ShellFlows {

@@ -82,7 +82,7 @@ export class QzMediaModal<Args extends unknown[]>
     this.opening = false;
     this.presented = presented;
     void presented.onDidDismiss().then(() => this.closed(presented));
-    this.get<MediaModalSettings['onOpen']>('onOpen')?.(this, () => this.close());
+    this.get('onOpen')?.(this, () => this.close());
     this.env.fullScreen.enter();
     const doc = this.env.doc?.() ?? globalThis.document;
     if (doc) {
@@ -98,7 +98,7 @@ export class QzMediaModal<Args extends unknown[]>
   private closed(presented: PresentedModal): void {
     if (this.presented !== presented) return;
     this.presented = undefined;
-    this.get<MediaModalSettings['onClose']>('onClose')?.(this);
+    this.get('onClose')?.(this);
     this.stopKeys?.();
     this.stopKeys = undefined;
     this.env.fullScreen.leave();

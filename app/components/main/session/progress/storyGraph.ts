@@ -4,6 +4,7 @@
 import type { Graph } from '@mivo/protocol';
 import type { SessionChallenge, SessionElement, SessionStory } from '../../../../game/sessionRecord';
 import { isRecord } from '../../../../game/sessionRecord';
+import type { StateName } from '../../../screenPorts';
 
 const listOf = <T>(value: readonly T[] | undefined): T[] =>
   Array.isArray(value) ? value.filter((item): item is T => isRecord(item)) : [];
@@ -66,7 +67,7 @@ export const isProcessed = (item: unknown): boolean =>
 
 /** A target of a list entry: a state with its parameters, or none. */
 export interface EntryTarget {
-  state: string;
+  state: StateName;
   params: Record<string, string>;
 }
 

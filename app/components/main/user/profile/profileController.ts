@@ -1,5 +1,12 @@
 import { reportFailure } from '../../../report';
-import type { AuthPort, DialogPort, NavigatorPort, TranslatePort, UserPort } from '../../../screenPorts';
+import type {
+  AuthPort,
+  DialogPort,
+  NavigatorPort,
+  StateName,
+  TranslatePort,
+  UserPort,
+} from '../../../screenPorts';
 
 export interface ProfileDeps {
   auth: Pick<AuthPort, 'getIdentity'>;
@@ -9,7 +16,7 @@ export interface ProfileDeps {
   nav: Pick<NavigatorPort, 'go'>;
   /** The anonymous account's password from the credential storage. */
   readStoredPassword: () => Promise<string | null>;
-  defaultState: () => string;
+  defaultState: () => StateName;
 }
 
 export interface ProfileForm {

@@ -58,11 +58,11 @@ export class QzMivoModal<Args extends unknown[] = []> extends Configurable<Modal
     }
     this.presented = presented;
     this.opening = false;
-    this.get<ModalSettings['onOpen']>('onOpen')?.(this);
+    this.get('onOpen')?.(this);
     void presented.onDidDismiss().then(() => {
       if (this.presented !== presented) return;
       this.presented = undefined;
-      this.get<ModalSettings['onClose']>('onClose')?.(this);
+      this.get('onClose')?.(this);
     });
   }
 

@@ -1,6 +1,7 @@
 /** What the start and add-to-library modals show of a story: languages, texts, voucher validity. */
 import { QzMivoStory } from '../../../../game/qzMivoStory';
 import type { StorySummary } from '../../../../game/entry/qzMivoMobileSessionEntry';
+import { hasCode } from '../../../../backend/errorRecord';
 
 export interface LanguageEntry {
   code: string;
@@ -59,9 +60,9 @@ export function voucherMessage(
   voucher: VoucherRecord | undefined | null,
   t: (key: string, params?: Record<string, unknown>) => string,
 ): string | undefined {
-  const code = voucher?.invalid?.code;
-  if (!voucher?.invalid) return undefined;
-  if (code === 'session:11' || code === 'session:12') {
+  const invalid = voucher?.invalid;
+  if (!invalid) return undefined;
+  if (hasCode(invalid, 'session:11', 'session:12')) {
     const from = dateAndTime(voucher.validFrom);
     const until = dateAndTime(voucher.validUntil);
     if (from && until)
@@ -85,9 +86,9 @@ export function voucherMessage(
         { validFromDate: from.date, validFromTime: from.time },
       );
   }
-  if (code === 'session:13')
+  if (hasCode(invalid, 'session:13'))
     return t('You cannot start this story because this personalized voucher is reserved for another user!');
-  if (code === 'session:14')
+  if (hasCode(invalid, 'session:14'))
     return t('You cannot start this story because your voucher has been used too often!');
   return t('You cannot start this story because your voucher is not valid!');
 }

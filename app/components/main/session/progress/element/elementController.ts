@@ -16,6 +16,8 @@ import { isRecord } from '../../../../../game/sessionRecord';
 import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
 import type { DialogPort } from '../../../../screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
+import type { StateName } from '../../../../../router/states';
+import { hasCode } from '../../../../../backend/errorRecord';
 
 type Pending<T = unknown> = PromiseLike<T>;
 
@@ -32,7 +34,7 @@ export interface ElementDeps {
   processDynamicElement(id: string): unknown;
   dialog: DialogPort;
   translate(key: string, params?: Record<string, unknown>): string;
-  nav: { go(state: string, params?: Record<string, unknown>): unknown };
+  nav: { go(state: StateName, params?: Record<string, unknown>): unknown };
   backButtons: { register(priority: number, action: () => void): () => void };
   userId(): unknown;
   markdownSettings?(kind: string): Fields | undefined;
@@ -306,7 +308,7 @@ export class ElementController {
       this.choiceBusy = false;
       this.onChange?.();
       const record = error as ApiErrorRecord | undefined;
-      if (record?.code === 'session:47') await this.loadChoices();
+      if (hasCode(record, 'session:47')) await this.loadChoices();
       if (!this.element?.content?.showErrorDialog || record?.status === -1) return;
       const message =
         str(this.element.content.errorMessage) ||

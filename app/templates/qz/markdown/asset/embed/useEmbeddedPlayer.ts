@@ -110,7 +110,7 @@ export function useEmbeddedPlayer(
     if (!state.assetLoaded) state.loadingAsset = true;
     state.loadingAssetApi = true;
     state.started = true;
-    readyTimer = setTimeout(() => apiFailed(run), embeds.get<number>('readyTimeoutMs') || 15000);
+    readyTimer = setTimeout(() => apiFailed(run), embeds.get('readyTimeoutMs') || 15000);
     const win = globalThis.window;
     void nextTick()
       .then(() => driver.loadApi(embeds.scripts, embeds.scriptUrl(provider), win))
