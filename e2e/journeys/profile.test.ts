@@ -61,6 +61,9 @@ test('profile: screen name, German, avatar upload and removal, password change',
     await expect(frame.getByRole('button', { name: 'Zurück' })).toBeVisible();
     await expect(frame.locator('ion-menu-button')).toBeVisible();
   }
+  // Switching tabs is no screen to go back to: the menu opens from the password tab too.
+  await openMenu(page);
+  await closeMenu(page);
   await fill(password, 'Aktuelles Passwort', 'secret-1');
   await fill(password, 'Neues Passwort', 'secret-2');
   await fill(password, 'Neues Passwort wiederholen', 'secret-2');
