@@ -354,6 +354,16 @@ export class AppStartup {
         noConfirmationNeeded: true,
       });
 
+    // An account link decides by who is logged in: one that arrives while the identity flow still
+    // runs (the link the app was opened with) waits until the flow has ended.
+    const afterIdentity = {
+      subscribe: (channel: 'resetPassword' | 'activateAccount', handle: (link: { url: string }) => void) =>
+        deepLinks.subscribe(channel, (link) => {
+          if (this.initializing) this.heldAccountLinks.push(() => handle(link));
+          else handle(link);
+        }),
+    };
+
     // The link that launched the app arrives at the first subscriber: keep it as the pending action.
     const off = deepLinks.subscribe('hash', (link) => record(link.url));
     off();
@@ -368,61 +378,44 @@ export class AppStartup {
           this.processPendingLink();
         }
       }),
-      deepLinks.subscribe(
-        'resetPassword',
-        this.afterIdentity((link) => {
-          if (user.exists()) {
-            return this.showError(
-              this.translate(
-                'You cannot reset your password this way. Please go to your profile to change your password.',
-              ),
-            );
-          }
-          const match = config.deepLinks.resetPassword.matchPatternHash.exec(link.url);
-          if (!match) return this.showError(this.invalidLinkMessage());
-          this.closeClosableDialogs();
-          this.deps.modals?.openResetPasswordConfirm(decodeGroup(match[1]), decodeGroup(match[2]));
-        }),
-      ),
-      deepLinks.subscribe(
-        'activateAccount',
-        this.afterIdentity((link) => {
-          if (user.exists() && !user.isTemp()) {
-            return this.showError(
-              this.translate(
-                'Your account has already been activated. If you want to activate another account please log out first and then try again!',
-              ),
-            );
-          }
-          const match = config.deepLinks.activateAccount.matchPatternHash.exec(link.url);
-          if (!match) return this.showError(this.invalidLinkMessage());
-          const email = decodeGroup(match[1]);
-          const code = decodeGroup(match[2]);
-          const migrating = user.get('migratingEmail');
-          if (migrating && migrating !== email) {
-            return this.showError(
-              this.translate(
-                'You cannot activate your account with the email address ___EMAIL_ADDRESS_WRONG___. You need to take ___EMAIL_ADDRESS_CORRECT___ which has been used to create your account.',
-                { emailAddressWrong: email ?? '', emailAddressCorrect: migrating },
-              ),
-            );
-          }
-          this.closeClosableDialogs();
-          this.deps.modals?.openActivateAccount(email, code);
-        }),
-      ),
+      afterIdentity.subscribe('resetPassword', (link) => {
+        if (user.exists()) {
+          return this.showError(
+            this.translate(
+              'You cannot reset your password this way. Please go to your profile to change your password.',
+            ),
+          );
+        }
+        const match = config.deepLinks.resetPassword.matchPatternHash.exec(link.url);
+        if (!match) return this.showError(this.invalidLinkMessage());
+        this.closeClosableDialogs();
+        this.deps.modals?.openResetPasswordConfirm(decodeGroup(match[1]), decodeGroup(match[2]));
+      }),
+      afterIdentity.subscribe('activateAccount', (link) => {
+        if (user.exists() && !user.isTemp()) {
+          return this.showError(
+            this.translate(
+              'Your account has already been activated. If you want to activate another account please log out first and then try again!',
+            ),
+          );
+        }
+        const match = config.deepLinks.activateAccount.matchPatternHash.exec(link.url);
+        if (!match) return this.showError(this.invalidLinkMessage());
+        const email = decodeGroup(match[1]);
+        const code = decodeGroup(match[2]);
+        const migrating = user.get('migratingEmail');
+        if (migrating && migrating !== email) {
+          return this.showError(
+            this.translate(
+              'You cannot activate your account with the email address ___EMAIL_ADDRESS_WRONG___. You need to take ___EMAIL_ADDRESS_CORRECT___ which has been used to create your account.',
+              { emailAddressWrong: email ?? '', emailAddressCorrect: migrating },
+            ),
+          );
+        }
+        this.closeClosableDialogs();
+        this.deps.modals?.openActivateAccount(email, code);
+      }),
     );
-  }
-
-  /**
-   * An account link decides by who is logged in: one that arrives while the identity flow still
-   * runs (the link the app was opened with) waits until the flow has ended.
-   */
-  private afterIdentity(handle: (link: { url: string }) => void): (link: { url: string }) => void {
-    return (link) => {
-      if (this.initializing) this.heldAccountLinks.push(() => handle(link));
-      else handle(link);
-    };
   }
 
   private installIosResizeFix(): void {
