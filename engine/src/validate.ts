@@ -1,4 +1,4 @@
-import type { ElementDef, Graph, Story, StoryFile } from './types.js';
+import type { ElementDef, Graph, Story, StoryFile } from './story.js';
 
 /** A story file that cannot be used; the message names the file and the field. */
 export class StoryFormatError extends Error {

@@ -9,7 +9,7 @@ import type {
   Story,
   VariableEffect,
   VariableValue,
-} from '../stories/types.js';
+} from './story.js';
 import { refuse } from './errors.js';
 import { distanceM, insidePolygon, readPosition } from './geo.js';
 import {
