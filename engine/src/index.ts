@@ -3,6 +3,7 @@
 export * from './engine.js';
 export * from './errors.js';
 export * from './geo.js';
+export * from './offline.js';
 export * from './state.js';
 export * from './story.js';
 export * from './validate.js';
