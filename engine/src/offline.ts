@@ -8,8 +8,8 @@ import type {
   OfflinePackage,
   OfflineVerifiers,
 } from '@mivo/protocol';
-import { fold } from './engine.js';
-import type { ElementDef, Lang, Story } from './story.js';
+import { fold, type Context } from './engine.js';
+import type { ChallengeDef, ElementDef, Lang, MediaFile, Story } from './story.js';
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -183,4 +183,63 @@ export function offlinePackage(story: Story, sessionId: string, lang: Lang, salt
     challenges,
   };
   return { ...pkg, media: mediaOf(story, pkg) };
+}
+
+/** A story the engine runs offline, and the check that stands in for its solutions. */
+export interface OfflineStory {
+  story: Story;
+  check: NonNullable<Context['check']>;
+}
+
+/**
+ * The package as a story for the engine. The solutions it lacks are stood in for by placeholders
+ * that name only the ways a task is solved; the engine never compares them while `check` is set.
+ */
+export function storyFromPackage(pkg: OfflinePackage): OfflineStory {
+  const verifiers = new Map<string, OfflineVerifiers | undefined>();
+  const element = (e: OfflineElement): ElementDef => {
+    verifiers.set(e.id, e.verify);
+    const { verify: _v, solutions, ...rest } = e;
+    const def = { ...rest } as ElementDef;
+    if (e.t === 'Coin') def.secret = '';
+    if (solutions) {
+      const { text, mc, secret, ...ways } = solutions;
+      def.solutions = ways as NonNullable<ElementDef['solutions']>;
+      if (text) def.solutions.text = [];
+      if (mc) def.solutions.mc = { options: mc.options, correct: -1 };
+      if (secret) def.solutions.secret = '';
+    }
+    return def;
+  };
+  const challenges: ChallengeDef[] = pkg.challenges.map((ch) => ({
+    ...ch,
+    elements: ch.elements.map(element),
+  }));
+  const elements = new Map<string, ElementDef & { challengeId: string }>();
+  for (const ch of challenges) for (const e of ch.elements) elements.set(e.id, { ...e, challengeId: ch.id });
+  const media = new Map<string, MediaFile>(
+    pkg.media.map((m) => [m.mediaId, { id: m.mediaId, path: '', contentType: m.contentType }]),
+  );
+  const story: Story = {
+    format: 1,
+    id: pkg.storyId,
+    languages: [pkg.lang],
+    offline: true,
+    ...(pkg.multiplayer !== undefined ? { multiplayer: pkg.multiplayer } : {}),
+    ...(pkg.singleChallenge !== undefined ? { singleChallenge: pkg.singleChallenge } : {}),
+    content: pkg.content,
+    ...(pkg.areas ? { areas: pkg.areas } : {}),
+    ...(pkg.areaId ? { areaId: pkg.areaId } : {}),
+    ...(pkg.variables ? { variables: pkg.variables } : {}),
+    graph: pkg.graph,
+    challenges,
+    source: `offline package of session ${pkg.sessionId}`,
+    elements,
+    challengeById: new Map(challenges.map((c) => [c.id, c])),
+    media,
+  };
+  return {
+    story,
+    check: (kind, elementId, given) => verifies(pkg.salt, verifiers.get(elementId), kind, elementId, given),
+  };
 }
