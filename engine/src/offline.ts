@@ -191,6 +191,9 @@ export interface OfflineStory {
   check: NonNullable<Context['check']>;
 }
 
+/** Stands in for a code the package does not hold: not empty (the task offers the way), never typed. */
+const HIDDEN = '\u0000hidden';
+
 /**
  * The package as a story for the engine. The solutions it lacks are stood in for by placeholders
  * that name only the ways a task is solved; the engine never compares them while `check` is set.
@@ -201,13 +204,13 @@ export function storyFromPackage(pkg: OfflinePackage): OfflineStory {
     verifiers.set(e.id, e.verify);
     const { verify: _v, solutions, ...rest } = e;
     const def = { ...rest } as ElementDef;
-    if (e.t === 'Coin') def.secret = '';
+    if (e.t === 'Coin') def.secret = HIDDEN;
     if (solutions) {
       const { text, mc, secret, ...ways } = solutions;
       def.solutions = ways as NonNullable<ElementDef['solutions']>;
       if (text) def.solutions.text = [];
       if (mc) def.solutions.mc = { options: mc.options, correct: -1 };
-      if (secret) def.solutions.secret = '';
+      if (secret) def.solutions.secret = HIDDEN;
     }
     return def;
   };

@@ -1,11 +1,14 @@
 // The same game, played once on the story with its solutions (the server) and once on the offline
 // package with its verifiers (the app offline): every step must end the same way.
 import { describe, expect, it } from 'vitest';
+import { operationAnswer } from './answer.js';
 import * as E from './engine.js';
 import { GameError } from './errors.js';
 import { offlinePackage, storyFromPackage } from './offline.js';
+import { LOCAL_OPERATIONS, stateFromRecords } from './local.js';
 import { emptyState } from './state.js';
 import { buildStory, context } from './testing.js';
+import { challengeRecord, elementRecord, variableRecord } from './view.js';
 
 const story = buildStory({
   offline: true,
@@ -126,5 +129,49 @@ describe('offline play on the package', () => {
     E.acknowledgeInfo(ctx, 's1-welcome');
     expect(() => E.solveText(ctx, 's1-motto', 'Welcome')).toThrow(GameError);
     expect(() => E.collectCoin(ctx, 's1-coin', 'gold')).toThrow(GameError);
+  });
+});
+
+describe('a session continued on the device', () => {
+  const pkg = offlinePackage(story, 's1', 'eng', '5a17');
+  const { story: local, check } = storyFromPackage(pkg);
+  const online = context(story);
+  E.startStory(online);
+  E.acknowledgeInfo(online, 's1-welcome');
+  E.solveText(online, 's1-motto', 'Welcome');
+  // What the app holds after those answers: the records the server sent.
+  const records = {
+    session: { id: 's1', status: 'Started' as const },
+    challenges: [...online.state.challenges.values()].map((c) => challengeRecord(story, c, 'eng')),
+    elements: [...online.state.elements.values()].map((e) => elementRecord(story, e, 'eng')),
+    variables: [...online.state.variables.values()].map(variableRecord),
+  };
+
+  it('rebuilds the state the server has from the records', () => {
+    expect(stateFromRecords(records)).toEqual(online.state);
+  });
+
+  it.each([
+    ['task/solve/mc', { id: 's1-colour', text: 'Blue' }],
+    ['task/solve/mc', { id: 's1-colour', text: 'Green' }],
+    ['task/solve/text', { id: 's1-motto', text: 'Welcome' }],
+    ['choice/choose', { id: 's1-way', choice: 'hill' }],
+    ['coin/collect', { id: 's1-coin', secret: 'gold' }],
+  ] as const)('answers %s %j as the server would', (path, body) => {
+    const rule = LOCAL_OPERATIONS[path]!;
+    const run = (ctx: E.Context, s: typeof story) => {
+      try {
+        return operationAnswer(s, 'eng', rule(ctx, body));
+      } catch (error) {
+        return (error as GameError).code;
+      }
+    };
+    const there = context(story, stateFromRecords(records));
+    const here = context(local, stateFromRecords(records), { check });
+    expect(run(here, local)).toEqual(run(there, story));
+  });
+
+  it('leaves manual triggers to the network', () => {
+    expect(LOCAL_OPERATIONS['element/trigger']).toBeUndefined();
   });
 });

@@ -1,20 +1,12 @@
 // The session family's state on a built server: the game store, the story catalog, and the steps
 // every session route shares (who calls, which session, one rule in one transaction, the records
 // answered). The route files under ../routes declare the routes on top of it.
-import type {
-  Challenge,
-  ElementRecord,
-  MasterData,
-  OperationAnswer,
-  SessionDelta,
-  SessionFull,
-} from '@mivo/protocol';
+import type { ElementRecord, MasterData, OperationAnswer, SessionDelta, SessionFull } from '@mivo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import type { Context, Outcome } from '@mivo/engine';
-import { GameError, refuse } from '@mivo/engine';
-import type { ChallengeState, ElementState } from '@mivo/engine';
+import { GameError, operationAnswer, refuse } from '@mivo/engine';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '@mivo/engine';
 import { sha256 } from '../auth/crypto.js';
 import { TOUCH_EVERY_MS } from '../auth/sessions.js';
@@ -248,31 +240,8 @@ export class Game {
 
   /** The records an operation changed, named as the app merges them. */
   private answer(o: Opened, after: SessionRow, out: Outcome): OperationAnswer {
-    const { story, me } = o;
-    const lang = me.lang;
-    const el = (e: ElementState): ElementRecord => elementRecord(story, e, lang);
-    const ch = (c: ChallengeState): Challenge => challengeRecord(story, c, lang);
-    const answer: OperationAnswer = {};
-    if (out.element) answer.updatedElement = el(out.element);
-    const others = [...new Set([...out.released, ...out.changed])].filter(
-      (e) => e !== out.element && e !== out.releasedElement,
-    );
-    if (out.releasedElement) {
-      answer.releasedElement = el(out.releasedElement);
-      if (others.length) answer.elements = others.map(el);
-    } else if (others.length) answer.releasedElements = others.map(el);
-    const own = out.challengesProcessed.find((c) => c.id === out.element?.challengeId);
-    if (own) answer.updatedChallenge = ch(own);
-    const processed = out.challengesProcessed.filter((c) => c !== own);
-    if (processed.length) answer.challenges = processed.map(ch);
-    if (out.challengesReleased.length) answer.nextChallenges = out.challengesReleased.map(ch);
-    if (out.variables.length) answer.updatedVariables = out.variables.map(variableRecord);
-    if (out.storyFinished) {
-      answer.storyFinished = true;
-      answer.session = sessionRecord(after);
-    }
-    if (out.nothing !== undefined) answer.nothing = out.nothing;
-    if (out.error !== undefined) answer.error = out.error;
+    const answer = operationAnswer(o.story, o.me.lang, out);
+    if (out.storyFinished) answer.session = sessionRecord(after);
     return answer;
   }
 
