@@ -120,6 +120,8 @@ export const OfflineMedia = Type.Object({
   type: StringEnum(['story', 'challenge', 'element'] as const),
   entityId: Type.String(),
   contentType: Type.String(),
+  /** The size of the stored file, for the space check before fetching (absent: unknown). */
+  bytes: Opt(Type.Integer({ minimum: 0 })),
 });
 export type OfflineMedia = Static<typeof OfflineMedia>;
 

@@ -94,6 +94,7 @@ describe('the offline package', () => {
     const pkg = (await c.get(`/v2/session/${sid}/offline`)).json() as OfflinePackage;
     expect(pkg.lang).toBe('deu');
     expect(pkg.media.length).toBeGreaterThan(3);
+    expect(pkg.media.every((m) => Number.isInteger(m.bytes) && m.bytes! > 0)).toBe(true);
     for (const m of pkg.media) {
       const file = await c.get(`/v2/session/${sid}/file/${m.type}/${m.entityId}/${m.mediaId}`);
       expect([m.mediaId, file.statusCode]).toEqual([m.mediaId, 200]);

@@ -1,4 +1,5 @@
 // The offline package of a session, for stories whose author allows offline play.
+import { statSync } from 'node:fs';
 import { offlinePackage, refuse, sha256Hex } from '@mivo/engine';
 import type { OfflinePackage } from '@mivo/protocol';
 import type { Opened } from './game.js';
@@ -14,5 +15,14 @@ export function offlineSalt(sessionId: string, createdAt: number): string {
 
 export function sessionPackage(o: Opened): OfflinePackage {
   if (o.story.offline !== true) throw refuse('session:62');
-  return offlinePackage(o.story, o.row.id, o.me.lang, offlineSalt(o.row.id, o.row.created_at));
+  const pkg = offlinePackage(o.story, o.row.id, o.me.lang, offlineSalt(o.row.id, o.row.created_at));
+  for (const m of pkg.media) {
+    const path = o.story.media.get(m.mediaId)?.path;
+    try {
+      if (path) m.bytes = statSync(path).size;
+    } catch {
+      // a file gone missing: the app fetches it without knowing its size
+    }
+  }
+  return pkg;
 }
