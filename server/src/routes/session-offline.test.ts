@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifies } from '@mivo/engine';
+import {
+  LOCAL_OPERATIONS,
+  stateFromRecords,
+  storyFromPackage,
+  verifies,
+  type SessionRecords,
+} from '@mivo/engine';
 import { buildStory } from '@mivo/engine/testing';
-import type { OfflinePackage } from '@mivo/protocol';
+import type { ElementOperation, OfflinePackage } from '@mivo/protocol';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
 
@@ -119,5 +125,86 @@ describe('the offline package', () => {
     const refused = await stranger.get(`/v2/session/${sid}/offline`);
     expect([refused.statusCode, refused.json().code]).toEqual([400, 'session:40']);
     expect((await server.client().get(`/v2/session/${sid}/offline`)).statusCode).toBe(401);
+  });
+});
+
+describe('answers given offline and sent later', () => {
+  it('meet a teammate online answers at the server: first committed wins, nothing counts twice', async () => {
+    gameOf(server.app).setStories([
+      buildStory({
+        offline: true,
+        multiplayer: true,
+        vouchers: [{ token: 'team' }],
+        challenges: [
+          {
+            id: 'c',
+            elements: [
+              { id: 'welcome', t: 'Info', points: 1 },
+              { id: 'riddle', t: 'Task', points: 10, solutions: { text: ['Owl'] } },
+              { id: 'end', t: 'Info' },
+            ],
+          },
+        ],
+      }),
+    ]);
+    const leader = server.client();
+    await leader.justTry();
+    const sid = (await leader.post('/v2/session/init', { token: 'team', lang: 'eng' })).json().session.id;
+    const { invite } = (await leader.post(`/v2/session/${sid}/invite`, {})).json();
+    const mate = server.client();
+    await mate.justTry();
+    const joined = await mate.post('/v2/session/join', { token: invite });
+    expect(joined.statusCode).toBe(200);
+    const mateId = joined.json().attendee.accountId as string;
+    const full = (await leader.post(`/v2/session/${sid}/start`, { team: 'T' })).json();
+
+    // The leader, offline: both answers applied on the device and queued with their keys.
+    const pkg = (await leader.get(`/v2/session/${sid}/offline`)).json() as OfflinePackage;
+    const local = storyFromPackage(pkg);
+    const ctx = {
+      story: local.story,
+      state: stateFromRecords(full as SessionRecords),
+      actor: full.attendee.accountId,
+      lang: pkg.lang,
+      now: Date.now(),
+      check: local.check,
+    };
+    const queue: [string, ElementOperation, Record<string, string>][] = [
+      ['k-welcome', 'info/acknowledge', { id: `${sid}-welcome` }],
+      ['k-riddle', 'task/solve/text', { id: `${sid}-riddle`, text: ' owl' }],
+    ];
+    const shown = queue.map(([, path, body]) => LOCAL_OPERATIONS[path]!(ctx, body).element!.processed!.score);
+    expect(shown).toEqual([1, 10]);
+
+    // Meanwhile the teammate, online, acknowledges the welcome first.
+    expect(
+      (await mate.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-welcome` })).statusCode,
+    ).toBe(200);
+
+    // Back online: the queue in order, each answer twice (a lost response), the server the truth.
+    const send = ([key, path, body]: (typeof queue)[number]) =>
+      leader.request({
+        method: 'POST',
+        url: `/v2/session/${sid}/${path}`,
+        payload: body,
+        headers: { 'Idempotency-Key': key },
+      });
+    const answers = [];
+    for (const op of queue) answers.push(await send(op), await send(op));
+    expect(answers.map((a) => [a.statusCode, a.json().code])).toEqual([
+      [400, 'session:45'],
+      [400, 'session:45'],
+      [200, undefined],
+      [200, undefined],
+    ]);
+    expect(answers[3].json()).toEqual(answers[2].json());
+
+    const after = (await mate.get(`/v2/session/${sid}`)).json() as SessionRecords;
+    const processed = after.elements.filter((e) => e.processed);
+    expect(processed.map((e) => [e.elementId, e.processed!.by, e.processed!.score])).toEqual([
+      ['welcome', mateId, 1],
+      ['riddle', full.attendee.accountId, 10],
+    ]);
+    expect(processed.reduce((sum, e) => sum + e.processed!.score, 0)).toBe(11);
   });
 });
