@@ -28,7 +28,14 @@ const story = buildStory({
           t: 'Task',
           solutions: { mc: { options: { eng: ['Red', 'Blue'], deu: ['Rot', 'Blau'] }, correct: 1 } },
         },
-        { id: 'qr', t: 'Task', solutions: { secret: 'hidden-code', skip: { in: 60_000, points: 1 } } },
+        {
+          id: 'qr',
+          t: 'Task',
+          solutions: {
+            secret: 'hidden-code',
+            skip: { in: 60_000, points: 1, buttonLabel: { eng: 'Give up', deu: 'Aufgeben' } },
+          },
+        },
         {
           id: 'place',
           t: 'Task',
@@ -36,6 +43,15 @@ const story = buildStory({
           solutions: { geofence: { radius: 40 } },
         },
         { id: 'coin', t: 'Coin', secret: 'coin-code' },
+        {
+          id: 'door',
+          t: 'Dynamic',
+          location: { gps: { lat: 47.5, lon: 8.7 }, description: { eng: 'By the gate', deu: 'Am Tor' } },
+          script: {
+            buttonLabel: { eng: 'Knock', deu: 'Klopfen' },
+            rules: [{ then: { nothing: { eng: 'Silence', deu: 'Stille' } } }],
+          },
+        },
       ],
     },
   ],
@@ -66,7 +82,10 @@ describe('the offline package', () => {
       expect(json).not.toContain(secret);
     expect(json).not.toContain('"correct"');
     expect(element('text').solutions).toEqual({ text: true });
-    expect(element('qr').solutions).toEqual({ secret: true, skip: { in: 60_000, points: 1 } });
+    expect(element('qr').solutions).toEqual({
+      secret: true,
+      skip: { in: 60_000, points: 1, buttonLabel: { deu: 'Aufgeben' } },
+    });
     expect(element('coin')).not.toHaveProperty('secret');
     // The text after solving often names the answer; where nothing is to be guessed it stays.
     expect(element('text').content).toEqual({ deu: { title: 'text deu' } });
@@ -81,6 +100,11 @@ describe('the offline package', () => {
 
   it('is in the session language only, else the story first language', () => {
     expect(Object.keys(pkg.content)).toEqual(['deu']);
+    expect(element('door')).toMatchObject({
+      location: { description: { deu: 'Am Tor' } },
+      script: { buttonLabel: { deu: 'Klopfen' }, rules: [{ then: { nothing: { deu: 'Stille' } } }] },
+    });
+    expect(JSON.stringify(pkg)).not.toMatch(/By the gate|Knock|Silence|Give up/);
     expect(element('mc').content).toEqual({ deu: { title: 'mc deu' } });
     const fallback = offlinePackage(story, 's1', 'fra', salt);
     expect(fallback.challenges[0].content).toEqual({ fra: { title: 'c eng' } });

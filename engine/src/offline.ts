@@ -8,8 +8,8 @@ import type {
   OfflinePackage,
   OfflineVerifiers,
 } from '@mivo/protocol';
-import { fold, type Context } from './engine.js';
-import type { ChallengeDef, ElementDef, Lang, MediaFile, Story } from './story.js';
+import { fold, pick, type Context } from './engine.js';
+import type { ChallengeDef, DynamicRule, ElementDef, I18n, Lang, MediaFile, Story } from './story.js';
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -99,16 +99,43 @@ function one<T>(record: Record<Lang, T>, story: Story, lang: Lang): Record<Lang,
   return { [lang]: record[lang] ?? record[story.languages[0]] };
 }
 
+/** A text of the element in the package's language only (as the records pick it). */
+function texts(story: Story, text: I18n | undefined, lang: Lang): I18n | undefined {
+  const t = pick(story, text, lang);
+  return t === undefined ? undefined : { [lang]: t };
+}
+
+function rule(story: Story, r: DynamicRule, lang: Lang): DynamicRule {
+  const then = r.then;
+  if ('nothing' in then) return { ...r, then: { nothing: texts(story, then.nothing, lang)! } };
+  if ('error' in then) return { ...r, then: { error: texts(story, then.error, lang)! } };
+  return r;
+}
+
 function offlineElement(story: Story, def: ElementDef, lang: Lang, salt: string): OfflineElement {
   const { solutions, secret, content, ...rest } = def;
   const out: OfflineElement = { ...rest, content: one(content, story, lang) };
+  if (def.location?.description)
+    out.location = { ...def.location, description: texts(story, def.location.description, lang) };
+  if (def.script)
+    out.script = {
+      ...def.script,
+      ...(def.script.buttonLabel ? { buttonLabel: texts(story, def.script.buttonLabel, lang) } : {}),
+      rules: def.script.rules.map((r) => rule(story, r, lang)),
+    };
   const verify: OfflineVerifiers = {};
   const digests = (kind: VerifierKind, values: string[]) => [
     ...new Set(values.map((v) => verifier(salt, kind, def.id, v))),
   ];
   if (solutions) {
-    const { text, mc, secret: code, ...ways } = solutions;
+    const { text, mc, secret: code, skip, ...ways } = solutions;
     out.solutions = { ...ways };
+    if (skip)
+      out.solutions.skip = {
+        ...skip,
+        ...(skip.buttonLabel ? { buttonLabel: texts(story, skip.buttonLabel, lang) } : {}),
+        ...(skip.skipMessage ? { skipMessage: texts(story, skip.skipMessage, lang) } : {}),
+      };
     if (text) {
       out.solutions.text = true;
       verify.text = digests('text', text);
