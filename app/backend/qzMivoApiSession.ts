@@ -23,7 +23,9 @@ import type {
   Empty,
 } from '@mivo/protocol';
 import { ApiClient } from './apiClient';
-import { compact, type RequestOptions } from './requestOptions';
+import { retryWhileKeyInUse } from './answerRetry';
+import { addProgress, type UploadPending } from './requestLayer';
+import { compact, type HttpResponse, type RequestOptions } from './requestOptions';
 
 type Id = string | number;
 const seg = (v: Id) => encodeURIComponent(String(v));
@@ -60,7 +62,8 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
     body: B,
     options?: RequestOptions,
   ) {
-    return this.postTo<T, B>(sessionId, '/' + path, body, this.answerOptions(sessionId, path, body, options));
+    const answer = this.answerOptions(sessionId, path, body, options);
+    return retryWhileKeyInUse(() => this.postTo<T, B>(sessionId, '/' + path, body, answer));
   }
 
   /**
@@ -118,13 +121,29 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
     const fields: SolveInputFields = { id: String(elementId), text: input?.text };
-    return this.http.upload<OperationAnswer>(
-      this.getApiRootUrl(sessionId) + '/task/solve/input',
-      input?.image,
-      compact(fields),
-      'POST',
-      this.answerOptions(sessionId, 'task/solve/input', { ...fields, image: input?.image }, options),
+    const answer = this.answerOptions(
+      sessionId,
+      'task/solve/input',
+      { ...fields, image: input?.image },
+      options,
     );
+    const progress: ((p: { loaded: number; total: number }) => void)[] = [];
+    let attempt: UploadPending<HttpResponse<OperationAnswer>> | undefined;
+    const pending = retryWhileKeyInUse(() => {
+      attempt = this.http.upload<OperationAnswer>(
+        this.getApiRootUrl(sessionId) + '/task/solve/input',
+        input?.image,
+        compact(fields),
+        'POST',
+        answer,
+      );
+      for (const cb of progress) attempt.onProgress(cb);
+      return attempt;
+    });
+    return addProgress(pending, (cb) => {
+      progress.push(cb);
+      attempt?.onProgress(cb);
+    });
   }
 
   solveTaskSecret(sessionId: Id, elementId: Id, secret: string, options?: RequestOptions) {
