@@ -1,4 +1,4 @@
-import type { AvatarAnswer, OperationAnswer, SolveInputFields } from '@mivo/protocol';
+import { API, type AvatarAnswer, type OperationAnswer, type SolveInputFields } from '@mivo/protocol';
 import type { QzHttpNative } from './qzHttpNative';
 import type { QzMivoApiSession, TaskInput } from './qzMivoApiSession';
 import type { QzMivoApiUser } from './qzMivoApiUser';
@@ -16,7 +16,7 @@ export class QzMivoApiSessionNativeExtension {
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
     const fields: SolveInputFields = { id: String(elementId), text: input?.text };
     return this.httpNative.upload<OperationAnswer>(
-      this.session.getApiRootUrl(sessionId) + '/task/solve/input',
+      this.session.routeUrl(API.session.solveTaskInput, { id: sessionId }),
       input?.image ?? undefined,
       compact(fields),
       'POST',
@@ -33,7 +33,7 @@ export class QzMivoApiUserNativeExtension {
 
   updateAvatar(accountId: Id, source: string | Blob, options?: RequestOptions) {
     return this.httpNative.upload<AvatarAnswer>(
-      this.user.getApiRootUrl(accountId) + '/avatar',
+      this.user.routeUrl(API.account.updateAvatar, { id: accountId }),
       source,
       {},
       'POST',

@@ -1,4 +1,4 @@
-import type { PublicQuery, PublicStory } from '@mivo/protocol';
+import { API, type PublicQuery } from '@mivo/protocol';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
 
@@ -12,21 +12,11 @@ export class QzMivoApiPublic extends ApiClient {
 
   getByVoucherToken(token: string, options?: RequestOptions) {
     const query: PublicQuery = { voucher: token };
-    return this.http.get<PublicStory>(
-      this.getApiRootUrl(),
-      query,
-      undefined,
-      withName('qzMivoApiPublic.getByVoucherToken', options),
-    );
+    return this.send(API.pub.getByToken, { query }, withName('qzMivoApiPublic.getByVoucherToken', options));
   }
 
   getByOrderToken(token: string, options?: RequestOptions) {
     const query: PublicQuery = { order: token };
-    return this.http.get<PublicStory>(
-      this.getApiRootUrl(),
-      query,
-      undefined,
-      withName('qzMivoApiPublic.getByOrderToken', options),
-    );
+    return this.send(API.pub.getByToken, { query }, withName('qzMivoApiPublic.getByOrderToken', options));
   }
 }

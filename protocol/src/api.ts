@@ -263,10 +263,28 @@ export const API_ROUTES: readonly ApiRoute[] = Object.values(API).flatMap((famil
 
 /** What a route's answer is in the app and on the server. */
 export type AnswerOf<R extends ApiRoute> = R['answer'] extends TSchema ? Static<R['answer']> : never;
-/** The route's body as the caller builds it. */
-export type BodyOf<R extends ApiRoute> = R['body'] extends TSchema ? Static<R['body']> : never;
+/** The route's body as the caller builds it; `{}` for a route that reads none. */
+export type BodyOf<R extends ApiRoute> = R['body'] extends TSchema
+  ? Static<R['body']>
+  : Record<string, never>;
 export type ParamsOf<R extends ApiRoute> = R['params'] extends TSchema ? Static<R['params']> : never;
 export type QueryOf<R extends ApiRoute> = R['query'] extends TSchema ? Static<R['query']> : never;
+
+/**
+ * A route's path with its parameters filled in, each encoded as one segment; an absent or empty
+ * parameter leaves its segment out ("/v2/session/:id/config" without an id is "/v2/session/config").
+ */
+export function routePath(
+  route: Pick<ApiRoute, 'path'>,
+  params: Record<string, string | number | null | undefined> = {},
+): string {
+  return route.path.replace(/\/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params[name];
+    return value === undefined || value === null || value === ''
+      ? ''
+      : `/${encodeURIComponent(String(value))}`;
+  });
+}
 
 /** The game's answers: the routes that take an Idempotency-Key. */
 export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set(
