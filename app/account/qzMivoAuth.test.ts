@@ -93,7 +93,7 @@ describe('qzMivoAuth', () => {
   it('a rejected log-in stores and changes nothing and rejects augmented', async () => {
     const { auth, user, keyValue, secure } = setup();
     user.set({ id: 'x' });
-    await expect(auth.logIn('ann', 'nope')).rejects.toEqual({
+    await expect(auth.logIn('ann', 'nope')).rejects.toHaveProperty('cause', {
       status: 400,
       code: 'auth:10',
       message: 'Wrong.',

@@ -1,6 +1,6 @@
 import type { EventBus } from '../core/bus';
 import { isRecord } from '../core/records';
-import type { ErrorRecord } from '../backend/errorRecord';
+import { ApiError, type ErrorRecord } from '../backend/errorRecord';
 import type { QzMivoApi } from '../backend/qzMivoApi';
 import type { QzMivoApiAuth } from '../backend/qzMivoApiAuth';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
@@ -111,11 +111,13 @@ export class QzMivoAuth {
     const response = await this.call(() => this.deps.api.justTry(lang, screenName, options));
     const body: Partial<AnswerOf<'justTry'>> = isRecord(response.data) ? response.data : {};
     if (typeof body.username !== 'string' || typeof body.password !== 'string') {
-      throw this.deps.mivoApi.getAugmentedError({
-        status: response.status,
-        code: 'UNKNOWN_ERROR',
-        message: 'An unknown error occurred. Please try again.',
-      });
+      throw this.deps.mivoApi.getAugmentedError(
+        new ApiError({
+          status: response.status,
+          code: 'UNKNOWN_ERROR',
+          message: 'An unknown error occurred. Please try again.',
+        }),
+      );
     }
     return this.logIn(body.username, body.password);
   }

@@ -74,7 +74,7 @@ describe('status and version check', () => {
     api.set('getErrorType', (r: ErrorRecord) => (r.code === 'MAINTENANCE' ? 'technical' : undefined));
     const p = api.getStatus();
     transport.last().respond(503);
-    await expect(p).rejects.toEqual({
+    await expect(p).rejects.toHaveProperty('cause', {
       status: 503,
       code: 'MAINTENANCE',
       message: 'The system is offline for maintenance.',

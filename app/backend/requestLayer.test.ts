@@ -3,7 +3,7 @@ import type { ErrorRecord } from './errorRecord';
 import type { TransportUpload } from './transport';
 import { EventBus } from '../core/bus';
 import { FakeFileTransfer, FakeNetworkState, FakePageCookies } from '../platform/fakes';
-import { validateError } from './errorRecord';
+import { ApiError, validateError } from './errorRecord';
 import { FakeTransport } from './fakeTransport';
 import { QzHttp } from './qzHttp';
 import { QzHttpNative, transferFileName } from './qzHttpNative';
@@ -83,9 +83,33 @@ describe('error record', () => {
     const { http, transport, events } = setup();
     const pending = http.get('/v2/x');
     transport.last().respond(status, data);
-    await expect(pending).rejects.toEqual(expected);
+    await expect(pending).rejects.toHaveProperty('cause', expected);
     const error = events.find(([n]) => n === 'apiCallError');
     expect(error?.[2]).toEqual(expected);
+  });
+
+  it('rejects with an Error that carries the record as its cause and its fields as its own', async () => {
+    const { http, transport, events } = setup();
+    const pending = http.post('/v2/x', undefined, {});
+    transport.last().respond(400, { code: 'session:42', message: 'Wrong.' });
+    const error = await pending.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    const failure = error as ApiError;
+    expect([failure.name, failure.status, failure.code, failure.message]).toEqual([
+      'ApiError',
+      400,
+      'session:42',
+      'Wrong.',
+    ]);
+    expect(failure.stack).toContain('ApiError: Wrong.');
+    // The failure event carries the same record, plain.
+    expect(failure.cause).toBe(events.find(([n]) => n === 'apiCallError')?.[2]);
+    failure.update({ message: 'Shown.', type: 'in-game' });
+    expect([failure.message, failure.cause.message, failure.cause.type]).toEqual([
+      'Shown.',
+      'Shown.',
+      'in-game',
+    ]);
   });
 
   it('turns a status given as empty text into 0 with the offline code', () => {
@@ -108,7 +132,7 @@ describe('error record', () => {
     const { http, transport, state, events } = setup();
     const aborted = http.get('/a');
     aborted.abort();
-    await expect(aborted).rejects.toEqual({
+    await expect(aborted).rejects.toHaveProperty('cause', {
       status: -1,
       code: 'ABORTED',
       message: 'An unknown error occurred. Please try again.',
@@ -118,7 +142,7 @@ describe('error record', () => {
     state.online = false;
     const offline = http.get('/b');
     transport.last().respond(-1);
-    await expect(offline).rejects.toEqual({
+    await expect(offline).rejects.toHaveProperty('cause', {
       status: -1,
       code: 'NO_INTERNET_CONNECTION',
       message: 'No internet connection. Please reconnect.',

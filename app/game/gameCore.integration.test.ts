@@ -93,6 +93,6 @@ describe('game core on the request layer', () => {
     const { transport, session } = setup();
     const solve = session.solveTaskText(undefined, 'e1', 'x');
     transport.last().respond(400, { code, message: 'backend text' });
-    await expect(solve).rejects.toEqual({ status: 400, code, message, type });
+    await expect(solve).rejects.toHaveProperty('cause', { status: 400, code, message, type });
   });
 });

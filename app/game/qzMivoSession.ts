@@ -5,7 +5,7 @@
 import type { EventBus } from '../core/bus';
 import { getPath, setPath } from '../core/paths';
 import type { Pending } from '../core/pending';
-import { abortable } from '../core/pending';
+import { abortable, isRefused } from '../core/pending';
 import { Settings, type SettingsKey } from '../core/settings';
 import type { PathValue } from '../core/pathTypes';
 import type { TimerProvider } from '../core/timers';
@@ -13,6 +13,7 @@ import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
 import type { Attendee, ElementRecord, Session, StorySummary } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
+import { ApiError } from '../backend/errorRecord';
 import type { QzMivoApiSession } from '../backend/qzMivoApiSession';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
 import {
@@ -136,12 +137,12 @@ function listOf<T>(value: T[] | undefined): T[] {
 }
 
 /** An answer that cannot stand for a session record is refused instead of replacing the record. */
-function badAnswer(response: { status?: number } | undefined): ApiErrorRecord {
-  return {
+function badAnswer(response: { status?: number } | undefined): ApiError {
+  return new ApiError({
     status: typeof response?.status === 'number' ? response.status : 200,
     code: 'UNKNOWN_ERROR',
     message: '',
-  };
+  });
 }
 
 export class QzMivoSession {
@@ -597,6 +598,11 @@ export class QzMivoSession {
     } catch (error) {
       this.startAutoUpdate();
       return abortable(Promise.reject(error), () => {});
+    }
+    // Refused for a version conflict: it never settles, and is handed on as it is so the caller can tell.
+    if (isRefused(request)) {
+      this.startAutoUpdate();
+      return request as unknown as Pending<HttpResponse<T>>;
     }
     return this.call(
       request,

@@ -50,7 +50,7 @@ export async function loadPrivacyPolicy(deps: PrivacyPolicyDeps, lang: string): 
   const url = privacyPolicyUrl(deps.config(), iso1);
   let markup: string;
   try {
-    if (!url) throw {};
+    if (!url) throw new Error();
     markup = await deps.fetchPage(url);
   } catch (error) {
     reportFailure(deps.dialog, deps.t, error, 'An error occurred while loading privacy policy.');

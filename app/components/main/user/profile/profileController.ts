@@ -123,7 +123,7 @@ export class MainUserProfileController {
       }
       try {
         password = (await this.deps.readStoredPassword()) ?? '';
-        if (!password) throw {};
+        if (!password) throw new Error();
       } catch (error) {
         reportFailure(dialog, t, error, 'An error occurred while deleting your account.');
         return false;

@@ -18,6 +18,7 @@ import type { DialogPort } from '../../../../screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
 import type { StateName } from '../../../../../router/states';
 import { hasCode } from '../../../../../backend/errorRecord';
+import { isRefused } from '../../../../../core/pending';
 
 type Pending<T = unknown> = PromiseLike<T>;
 
@@ -294,7 +295,14 @@ export class ElementController {
     this.choiceBusy = true;
     this.onChange?.();
     try {
-      await this.store.makeChoice(undefined, this.elementId, value);
+      const request = this.store.makeChoice(undefined, this.elementId, value);
+      // Refused for a version conflict, the request never settles: the choice does not wait on it.
+      if (isRefused(request)) {
+        this.choiceBusy = false;
+        this.onChange?.();
+        return;
+      }
+      await request;
     } catch (error) {
       this.choiceBusy = false;
       this.onChange?.();

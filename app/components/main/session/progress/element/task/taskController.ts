@@ -10,6 +10,7 @@ import { isRecord } from '../../../../../../game/sessionRecord';
 import type { DialogPort } from '../../../../../screenPorts';
 import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
 import type { TaskDrafts } from '../../../../../../game/drafts';
+import { isRefused } from '../../../../../../core/pending';
 
 type Pending = PromiseLike<unknown>;
 
@@ -196,6 +197,12 @@ export class TaskController {
       this.busy = false;
       this.changed();
       this.reportFailure(error, fallback, useAuthorText);
+      return Promise.resolve(false);
+    }
+    // Refused for a version conflict, the request never settles: the form does not wait on it.
+    if (isRefused(request)) {
+      this.busy = false;
+      this.changed();
       return Promise.resolve(false);
     }
     return Promise.resolve(request).then(
