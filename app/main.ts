@@ -8,8 +8,10 @@ import App from './App.vue';
 import { CONFIG } from './config/config';
 import { createPlatform } from './platform';
 import { createServices } from './services';
+import { wireGameCore } from './game/wireGameCore';
 import { provideServices } from './frame/useService';
 import { configureLocalisation } from './shared/localisation';
+import { wantDateLocale } from './shared/dateLocale';
 import { createStateRouter, installStateRouter } from './router';
 import { installDialogs } from './components/qz-dialog/installDialogs';
 import { installSharedDirectives } from './shared/installSharedDirectives';
@@ -17,12 +19,12 @@ import './styles/theme.css';
 import './styles/icons.css';
 import { clearMediaCache, registerServiceWorker } from './frame/serviceWorker';
 
-// The game core and the date library come as chunks of their own: the start screen needs neither.
-// The game core is fetched while the platform and the router are set up, and wired before any
-// request is made.
-const gameCoreModule = import('./game/wireGameCore');
-const setDateLocale = (iso6391: string) =>
-  import('./shared/dates').then((dates) => dates.setDateLocale(iso6391)).catch(() => undefined);
+// The date library loads with the first screen that shows a date and takes the language then.
+const setDateLocale = wantDateLocale;
+
+const SERVICE_WORKER_DELAY_MS = 5000;
+const whenIdle = (run: () => void) =>
+  'requestIdleCallback' in globalThis ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 200);
 
 // Account links are told apart first: their host may be the scan-link host too.
 const platform = createPlatform([
@@ -49,7 +51,7 @@ const services = createServices({
   platform,
   setDateLocale,
   navigation: stateRouter,
-  wireGameCore: (await gameCoreModule).wireGameCore,
+  wireGameCore,
 });
 const { startup } = services;
 // The shared dialog kinds and the host that draws them (its views load in the background).
@@ -85,7 +87,14 @@ app.mount('#app');
 const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   dropLaunchView();
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
-  // The worker's precache download waits for the first screen.
-  void registerServiceWorker({ isNative: platform.lifecycle.isNative });
+  // What the next screens need (the main frame, the dashboard, the story modals) loads while the
+  // player reads the first one.
+  whenIdle(() => void import('./components/main/MainView.vue').catch(() => undefined));
+  // The worker's precache download would share a slow link with the first screens' chunks: it
+  // starts a few seconds after the first screen.
+  services.timers.setTimeout(
+    () => void registerServiceWorker({ isNative: platform.lifecycle.isNative }),
+    SERVICE_WORKER_DELAY_MS,
+  );
 });
 services.bus.on('qzMivoAuth:logOut', () => void clearMediaCache());

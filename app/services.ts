@@ -178,18 +178,6 @@ export function createServices(options: ServicesOptions) {
     isIOS: platform.lifecycle.isIOS,
     tools: qzTools,
   });
-  // The plain markdown conversion of qzTools loads once the first screen is requested, so that it
-  // stays off the start-up's critical path; raw HTML in the source stays text.
-  const loadMarkdown = navigation.onStateChangeSuccess(() => {
-    loadMarkdown();
-    void import('markdown-it')
-      .then(({ default: MarkdownIt }) => {
-        const md = new MarkdownIt({ html: false, linkify: false });
-        qzTools.setMarkdownConverter((source) => md.render(source));
-      })
-      .catch(() => {});
-  });
-
   // Story texts: the markdown service, the context settings and the media URL formatters. The
   // game core is read only when a text asks for the session or a button is tapped.
   const content = createContentServices({
@@ -202,6 +190,8 @@ export function createServices(options: ServicesOptions) {
         scope as Parameters<typeof gameCore.qzMivoMobileSession.triggerElementManually>[0],
       ),
   });
+  // The plain markdown conversion of qzTools comes with the story texts' engine, on first use.
+  content.qzMarkdown.onLoad((engine) => qzTools.setMarkdownConverter(engine.createConverter()));
   // In a browser the device forms of the media URLs cannot load: the contexts use the browser forms.
   if (!native) void platform.lifecycle.ready().then(() => content.qzMivoMobileMarkdown.useBrowserForms());
 

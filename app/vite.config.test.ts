@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { ionModalOnDemand, precompress, stylesAfterLaunchView } from './vite.config';
+import { assignStages, ionComponentsOnDemand, precompress, stylesAfterLaunchView } from './vite.config';
 
 type Hook = (...args: unknown[]) => unknown;
 const hook = (plugin: Plugin, name: keyof Plugin): Hook => {
@@ -74,24 +74,83 @@ describe('precompress', () => {
   });
 });
 
-describe('ionModalOnDemand', () => {
-  const transform = hook(ionModalOnDemand(), 'transform');
+describe('ionComponentsOnDemand', () => {
+  const transform = hook(ionComponentsOnDemand(['ion-button']), 'transform');
   const source = [
+    "import { defineCustomElement as defineCustomElement$a } from '@ionic/core/components/ion-button.js';",
     "import { defineCustomElement as defineCustomElement$1n } from '@ionic/core/components/ion-menu.js';",
     "import { defineCustomElement as defineCustomElement$1o } from '@ionic/core/components/ion-modal.js';",
+    'const defineContainer = (name, defineCustomElement, componentProps = []) => {',
+    '    if (defineCustomElement !== undefined) {',
+    '        defineCustomElement();',
+    '    }',
+    '    return defineComponent((props, { attrs, slots, emit }) => {',
+    '        return () => h(name);',
+    '    });',
+    '};',
+    "const IonMenu = /*@__PURE__*/ defineContainer('ion-menu', defineCustomElement$1n);",
     'const modalController = createController(defineCustomElement$1o, core, true);',
   ].join('\n');
+  const out = () => (transform(source, '/x/node_modules/@ionic/vue/dist/index.js') as { code: string }).code;
 
-  it("replaces @ionic/vue's static ion-modal import by a definition on first use", () => {
-    const out = (transform(source, '/x/node_modules/@ionic/vue/dist/index.js') as { code: string }).code;
-    expect(out).not.toContain("from '@ionic/core/components/ion-modal.js'");
-    expect(out).toContain("import('@ionic/core/components/ion-modal.js')");
-    expect(out).toContain('const defineCustomElement$1o = () =>');
-    expect(out).toContain("from '@ionic/core/components/ion-menu.js'");
+  it.each([
+    ['ion-menu', '$1n'],
+    ['ion-modal', '$1o'],
+  ])('defines %s on first use, from its own import', (tag, suffix) => {
+    expect(out()).not.toContain(`from '@ionic/core/components/${tag}.js'`);
+    expect(out()).toContain(`import('@ionic/core/components/${tag}.js')`);
+    expect(out()).toContain(`const defineCustomElement${suffix} = () =>`);
   });
 
-  it('leaves every other module alone', () => {
+  it("keeps the start screen's elements as they are, and defines each element when its wrapper is set up", () => {
+    const code = out();
+    expect(code).toContain("from '@ionic/core/components/ion-button.js'");
+    const setup = code.indexOf('return defineComponent(');
+    const define = code.indexOf('defineCustomElement();');
+    expect(setup).toBeGreaterThan(0);
+    expect(define).toBeGreaterThan(setup);
+  });
+
+  it('leaves every other module alone, and a changed @ionic/vue too', () => {
     expect(transform(source, '/x/node_modules/@ionic/core/components/index.js')).toBeNull();
     expect(transform('export {};', '/x/node_modules/@ionic/vue/dist/index.js')).toBeNull();
+  });
+});
+
+describe('assignStages', () => {
+  // a → b → c, a ⇢ d (on demand), d → c, e → f; the entry imports a.
+  const imports: Record<string, { importedIds: string[]; dynamicallyImportedIds?: string[] }> = {
+    '/r/app/a.ts': { importedIds: ['/r/app/b.ts'], dynamicallyImportedIds: ['/r/app/d.ts'] },
+    '/r/app/b.ts': { importedIds: ['/r/app/c.ts'] },
+    '/r/app/c.ts': { importedIds: [] },
+    '/r/app/d.ts': { importedIds: ['/r/app/c.ts'] },
+    '/r/node_modules/lib/e.js': { importedIds: ['/r/node_modules/lib/f.js'] },
+    '/r/node_modules/lib/f.js': { importedIds: [] },
+  };
+  const graph = {
+    getModuleIds: () => Object.keys(imports)[Symbol.iterator](),
+    getModuleInfo: (id: string) => imports[id] ?? null,
+  };
+
+  it('gives each module the first stage that reaches it statically', () => {
+    const stages = assignStages(graph, [
+      { name: 'one', roots: ['app/a.ts'] },
+      { name: 'two', roots: ['app/d.ts', 'lib/e.js'] },
+    ]);
+    expect(Object.fromEntries(stages)).toEqual({
+      '/r/app/a.ts': 'one',
+      '/r/app/b.ts': 'one',
+      '/r/app/c.ts': 'one',
+      '/r/app/d.ts': 'two',
+      '/r/node_modules/lib/e.js': 'two',
+      '/r/node_modules/lib/f.js': 'two',
+    });
+  });
+
+  it('takes the targets of dynamic imports only from the modules named for it', () => {
+    const follow = assignStages(graph, [{ name: 'one', roots: ['app/a.ts'], followDynamicFrom: /a\.ts$/ }]);
+    expect(follow.get('/r/app/d.ts')).toBe('one');
+    const plain = assignStages(graph, [{ name: 'one', roots: ['app/a.ts'] }]);
+    expect(plain.has('/r/app/d.ts')).toBe(false);
   });
 });

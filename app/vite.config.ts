@@ -26,25 +26,51 @@ export function ionicComponentsSideEffectFree(): Plugin {
   };
 }
 
+/** The Ionic elements the start screen and the dialog host draw: defined with the first screen. */
+export const START_COMPONENTS = [
+  'ion-app',
+  'ion-router-outlet',
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-content',
+  'ion-button',
+  'ion-buttons',
+  'ion-spinner',
+];
+
 /**
- * @ionic/vue keeps every wrapper in one module, so ion-modal (about 12 kB gzip) would load with the
- * start screen although only opened modals need it. Its definition is loaded on first use instead:
- * Ionic's overlay controllers wait for the element to be defined before they create one.
+ * @ionic/vue keeps every wrapper in one module that imports each element's definition, so every
+ * ion-* element the app uses anywhere (inputs, menu, tabs, modal …, about 60 kB gzip) would load
+ * with the start screen. The others are defined on first use instead: a wrapper asks for its
+ * element's definition when it is set up, the element upgrades once it is there (taking the
+ * properties set on it before), and Ionic's overlay controllers wait for the element to be defined.
  */
-export function ionModalOnDemand(): Plugin {
+const DEFINE_AT_LOAD = `    if (defineCustomElement !== undefined) {
+        defineCustomElement();
+    }
+`;
+const SETUP = 'return defineComponent((props, { attrs, slots, emit }) => {';
+
+export function ionComponentsOnDemand(eager: readonly string[] = START_COMPONENTS): Plugin {
   const IMPORT =
-    /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
+    /import \{ defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';/g;
   return {
-    name: 'mivo:ion-modal-on-demand',
+    name: 'mivo:ion-components-on-demand',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      const match = IMPORT.exec(code);
-      if (!match) return null;
-      const lazy =
-        `const ${match[1]} = () => { void import('@ionic/core/components/ion-modal.js')` +
-        `.then((m) => m.defineCustomElement()); };`;
-      return { code: code.replace(match[0], lazy), map: null };
+      // A wrapper defines its element when the wrapper is made (at load); it should when it is set up.
+      if (!code.includes(DEFINE_AT_LOAD) || !code.includes(SETUP)) return null;
+      const out = code
+        .replace(IMPORT, (whole, name: string, path: string, tag: string) =>
+          eager.includes(tag)
+            ? whole
+            : `const ${name} = () => { void import('${path}').then((m) => m.defineCustomElement()); };`,
+        )
+        .replace(DEFINE_AT_LOAD, '')
+        .replace(SETUP, `${SETUP}\n        if (defineCustomElement !== undefined) defineCustomElement();`);
+      return { code: out, map: null };
     },
   };
 }
@@ -114,14 +140,141 @@ export function stylesAfterLaunchView(): Plugin {
   };
 }
 
+/**
+ * The stages a player meets one after the other, each named by the modules it starts from. Every
+ * module a stage reaches through static imports (and no earlier stage does) travels in the stage's
+ * one chunk, so a stage costs a request or two instead of dozens of small chunks. What no stage
+ * reaches (scanner, map, media players, other screens) is split as the bundler sees fit.
+ */
+export interface Stage {
+  name: string;
+  /** Where the stage starts: app paths ("app/…") or package paths. */
+  roots: string[];
+  /** Modules whose dynamic imports run at once, so the stage takes their targets too. */
+  followDynamicFrom?: RegExp;
+}
+
+export const STAGES: readonly Stage[] = [
+  // What runs before the first tap: the boot, the game core wired at start, the dialog host.
+  {
+    name: 'start',
+    roots: ['app/main.ts', 'app/game/wireGameCore.ts', 'app/components/qz-dialog/mountDialogHost.ts'],
+    // ion-app loads its helpers (keyboard, back button, focus) and the outlet its page transition
+    // right after the first screen.
+    followDynamicFrom: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:app|router-outlet)\.js$/,
+  },
+  // After "Just Try" or a voucher link: the main frame, the dashboard and the story modals.
+  {
+    name: 'main',
+    roots: [
+      'app/components/main/MainView.vue',
+      'app/components/main/dashboard/MainDashboardView.vue',
+      'app/templates/qz/mivo/modal/StartNewStoryModal.vue',
+      'app/templates/qz/mivo/modal/presentModal.ts',
+      '@ionic/core/components/ion-modal.js',
+    ],
+  },
+  // A story's screens: the session frame, its progress, a challenge and an element.
+  {
+    name: 'session',
+    roots: [
+      'app/components/main/session/MainSessionView.vue',
+      'app/components/main/session/progress/MainSessionProgressView.vue',
+      'app/components/main/session/progress/challenge/MainSessionProgressChallengeView.vue',
+      'app/components/main/session/progress/element/MainSessionProgressElementView.vue',
+    ],
+  },
+  // Story texts: the markdown view and its engine (converter, pipeline, asset table).
+  { name: 'markdown', roots: ['app/shared/markdown/QzMarkdown.vue', 'app/content/markdownEngine.ts'] },
+];
+
+interface ModuleGraph {
+  getModuleIds(): IterableIterator<string>;
+  getModuleInfo(id: string): {
+    importedIds: readonly string[];
+    dynamicallyImportedIds?: readonly string[];
+    isEntry?: boolean;
+  } | null;
+}
+
+/** The stage of every module: the first stage whose roots reach it through static imports. */
+export function assignStages(graph: ModuleGraph, stages = STAGES): Map<string, string> {
+  const ids = [...graph.getModuleIds()];
+  const normal = (id: string) => id.replace(/\\/g, '/').replace(/\?.*$/, '');
+  const stageOf = new Map<string, string>();
+  for (const stage of stages) {
+    const queue = ids.filter((id) =>
+      stage.roots.some((root) => {
+        const path = normal(id);
+        return path.endsWith(`/${root}`) || path.endsWith(`/node_modules/${root}`);
+      }),
+    );
+    while (queue.length) {
+      const id = queue.pop()!;
+      if (stageOf.has(id)) continue;
+      stageOf.set(id, stage.name);
+      const info = graph.getModuleInfo(id);
+      queue.push(...(info?.importedIds ?? []));
+      if (stage.followDynamicFrom?.test(normal(id))) queue.push(...(info?.dynamicallyImportedIds ?? []));
+    }
+  }
+  return stageOf;
+}
+
+/** Puts each stage's modules into one chunk (see STAGES). */
+export function chunkStages(): Plugin {
+  let stageOf = new Map<string, string>();
+  return {
+    name: 'mivo:chunk-stages',
+    apply: 'build',
+    buildEnd() {
+      stageOf = assignStages(this);
+      // The page's script (main.ts) stays in the entry chunk: it awaits modules of the start
+      // chunk, which must have finished loading by then.
+      for (const id of this.getModuleIds()) {
+        const info = this.getModuleInfo(id);
+        if (!info?.isEntry) continue;
+        stageOf.delete(id);
+        for (const imported of info.importedIds) stageOf.delete(imported);
+      }
+    },
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  ...STAGES.map((stage, i) => ({
+                    name: stage.name,
+                    test: (id: string) => stageOf.get(id) === stage.name,
+                    priority: STAGES.length - i + 1,
+                  })),
+                  // The Ionic elements defined on first use come together, with the first of them.
+                  {
+                    name: 'ionic',
+                    test: (id: string) => !stageOf.has(id) && /[\\/]@ionic[\\/]core[\\/]/.test(id),
+                    priority: 1,
+                  },
+                ],
+              },
+            },
+          },
+        },
+      };
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
   plugins: [
     vue(),
     ionicComponentsSideEffectFree(),
-    ionModalOnDemand(),
+    ionComponentsOnDemand(),
     stylesAfterLaunchView(),
+    chunkStages(),
     // Manifest and service worker; before precompress, so their files get twins too.
     webApp(loadEnv('production', import.meta.dirname, 'VITE_')),
     precompress(),

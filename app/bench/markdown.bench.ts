@@ -1,5 +1,6 @@
 // Markdown render cost in Chromium: a ~200 kB story text with 200 asset tags and 1,000 inline
-// variables through the whole pipeline to sanitised markup, as a ratio to markdown-it's own render
+// variables through the whole pipeline and the allow-list reader (the tree the view turns into
+// Vue nodes), as a ratio to markdown-it's own render
 // of the same text (medians, same run); and the markdown view's update after one session variable
 // changes (merge, then the DOM updated).
 import { join } from 'node:path';
@@ -42,11 +43,11 @@ await withWorkDir('markdown', async (out) => {
     if (!r.shown) throw new Error('The changed variable did not show');
     ratio('markdown-vs-markdown-it', r.ours, r.theirs);
     figure('markdown-pipeline', r.ours.toFixed(1), `ms (text ${(r.textBytes / 1024).toFixed(0)} kB)`);
-    figure('markdown-pipeline-before-sanitiser', r.pipelineOnly.toFixed(1), 'ms');
+    figure('markdown-pipeline-before-allow-list', r.pipelineOnly.toFixed(1), 'ms');
     figure('markdown-pipeline-to-fragment', (r.pipelineOnly + r.sanitiseFragment).toFixed(1), 'ms');
     figure('markdown-it-render', r.theirs.toFixed(1), 'ms');
-    // The sanitiser alone over markdown-it's own output: the floor under the ratio.
-    figure('markdown-sanitiser-on-markdown-it-output', r.sanitisePlain.toFixed(1), 'ms');
+    // The allow-list alone over markdown-it's own output (read and written out again).
+    figure('markdown-allow-list-on-markdown-it-output', r.sanitisePlain.toFixed(1), 'ms');
     figure('markdown-view-mount', r.mount.toFixed(1), `ms (${r.spans} variables)`);
     figure('markdown-variable-update', r.update.toFixed(2), 'ms');
   } finally {

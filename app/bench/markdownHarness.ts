@@ -1,6 +1,7 @@
 /**
- * Runs inside Chromium (built by markdown.bench.ts): the pipeline and the sanitiser against
- * markdown-it's own render, and the markdown view's update after one variable changes.
+ * Runs inside Chromium (built by markdown.bench.ts): the pipeline and the allow-list reader (what
+ * the view turns into Vue nodes) against markdown-it's own render, and the markdown view's update
+ * after one variable changes.
  */
 import MarkdownIt from 'markdown-it';
 import { createApp, h, nextTick } from 'vue';
@@ -8,7 +9,7 @@ import { EventBus } from '../core/bus';
 import { systemTimers } from '../core/timers';
 import { provideServices } from '../frame/useService';
 import { QzMivoSession, type SessionApiClient } from '../game/qzMivoSession';
-import { createMarkupSanitizer } from '../content/sanitizeMarkup';
+import { createMarkupSanitizer, readSafeMarkup } from '../content/sanitizeMarkup';
 import { ensureMarkdownEngine } from '../content/markdownEngine';
 import { createContentServices } from '../content/wireContent';
 import QzMarkdown from '../shared/markdown/QzMarkdown.vue';
@@ -62,8 +63,9 @@ async function run(runs: number) {
     let t = performance.now();
     const raw = content.qzMarkdown.getMarkupFromMarkdown(text, merged, element);
     const mid = performance.now() - t;
-    const out = sanitizer.toString(raw);
+    readSafeMarkup(raw);
     const a = performance.now() - t;
+    const out = sanitizer.toString(raw);
     if (i >= 3) split.push(mid);
     t = performance.now();
     const plain = md.render(text);

@@ -1,9 +1,13 @@
 // Start-up figures of the start screen against a bare Ionic Vue page (menu, tabs, one modal, one
 // button), both built in this run with the app's Vite configuration and served by the game server:
-// initial JS and CSS (gzip), the heavy libraries among them (none expected), time from navigation to a
-// clickable "Just Try" in Chromium with 4× CPU throttling (median of 5, the two pages taking turns),
-// the same on a second start (the app from its service worker, the bare page from the HTTP cache),
-// and Lighthouse's mobile performance score of the start screen.
+// - what the HTML names (JS and CSS, gzip) and the heavy libraries among it (none expected);
+// - time from navigation to a clickable "Just Try" in Chromium with 4× CPU throttling, on localhost
+//   and on an emulated slow-4G link (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), with every
+//   request and every JS/CSS byte (gzip) fetched before that moment (median of 5, pages taking turns);
+// - the same on a second start (the app from its service worker, the bare page from the HTTP cache);
+// - the voucher link on slow 4G: from the link to the first element text of the demo tour, and the
+//   JS fetched on the way against all the bare page loads;
+// - Lighthouse's mobile performance score of the start page, the voucher link and the bare page.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -28,6 +32,8 @@ import {
 } from './harness';
 
 const RUNS = 5;
+/** The app's build folder (the page with a service worker). */
+let appOutDir = '';
 
 // Hidden source maps leave the code as it is and tell which packages a chunk holds.
 const buildPage = (root: string, outDir: string) => buildWithAppConfig(outDir, { root, sourcemap: 'hidden' });
@@ -83,38 +89,129 @@ const watchClickable = `(() => {
 
 const clickableAt = (page: Page) => notedTime(page, '__clickableAt', { polling: 100 });
 
+// The voucher path's end: the first element text of the demo tour is on the screen.
+const FIRST_TEXT = 'Listen to the town bell';
+const watchFirstText = `(() => {
+  const check = () => {
+    const hit = [...document.querySelectorAll('.qz-markdown p')].find(
+      (p) => (p.textContent || '').includes(${JSON.stringify(FIRST_TEXT)}) && p.getClientRects().length > 0,
+    );
+    if (hit) {
+      window.__firstTextAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+// Every request of a flow is counted, the voucher path's media too.
+const keepAllTimings = 'performance.setResourceTimingBufferSize(5000);';
+
+/** Slow 4G as a player has it in the street (CDP: bytes per second). */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/** Slows the page's CPU down and, with `slow4g`, its network too. */
+async function emulatePhone(page: Page, slow4g: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (!slow4g) return;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+}
+
+/** What a page fetched up to a moment: requests (the document too) and the gzip bytes of its JS and CSS. */
+interface Fetched {
+  requests: number;
+  jsFiles: number;
+  js: number;
+  css: number;
+}
+
 /**
- * Median per address of `measure` over RUNS fresh browser contexts; the pages take turns, so drift
+ * The requests the page started up to `moment` (its own clock), from its resource timings; scripts
+ * and style sheets are weighed as the build's files gzipped, the way the server can send them.
+ */
+async function fetchedUntil(page: Page, moment: number, dir: string): Promise<Fetched> {
+  const names = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= t)
+        .map((e) => e.name),
+    moment,
+  );
+  const fetched: Fetched = { requests: names.length + 1, jsFiles: 0, js: 0, css: 0 };
+  for (const name of names) {
+    const path = new URL(name).pathname.replace(/^\//, '');
+    const file = join(dir, path);
+    if (!/\.(js|css)$/.test(path) || !existsSync(file)) continue;
+    if (path.endsWith('.css')) fetched.css += gzipBytes(file);
+    else {
+      fetched.js += gzipBytes(file);
+      fetched.jsFiles++;
+    }
+  }
+  return fetched;
+}
+
+interface Run {
+  ms: number;
+  fetched: Fetched;
+}
+
+const medianRun = (runs: Run[]): Run => ({
+  ms: median(runs.map((r) => r.ms)),
+  fetched: {
+    requests: median(runs.map((r) => r.fetched.requests)),
+    jsFiles: median(runs.map((r) => r.fetched.jsFiles)),
+    js: median(runs.map((r) => r.fetched.js)),
+    css: median(runs.map((r) => r.fetched.css)),
+  },
+});
+
+interface Target {
+  url: string;
+  dir: string;
+}
+
+/**
+ * Median per page of `measure` over RUNS fresh browser contexts; the pages take turns, so drift
  * hits both.
  */
 async function medianPerPage(
-  urls: string[],
-  measure: (context: BrowserContext, url: string) => Promise<number>,
-): Promise<number[]> {
+  targets: Target[],
+  measure: (context: BrowserContext, target: Target) => Promise<Run>,
+): Promise<Run[]> {
   const browser = await launchChromium();
-  const times: number[][] = urls.map(() => []);
+  const runs: Run[][] = targets.map(() => []);
   try {
     for (let i = 0; i < RUNS; i++) {
-      for (const [k, url] of urls.entries()) {
+      for (const [k, target] of targets.entries()) {
         const context = await browser.newContext({ viewport: VIEWPORT });
-        times[k].push(await measure(context, url));
+        runs[k].push(await measure(context, target));
         await context.close();
       }
     }
   } finally {
     await browser.close();
   }
-  return times.map(median);
+  return runs.map(medianRun);
 }
 
-/** Time to a clickable "Just Try" on a first start, with the CPU slowed down. */
-const timeToClickable = (urls: string[]) =>
-  medianPerPage(urls, async (context, url) => {
+/** Time to a clickable "Just Try" on a first start, with the CPU (and with `slow4g` the network) slowed down. */
+const timeToClickable = (targets: Target[], slow4g: boolean) =>
+  medianPerPage(targets, async (context, { url, dir }) => {
     const page = await context.newPage();
-    await throttleCpu(page);
-    await page.addInitScript({ content: watchClickable });
+    await emulatePhone(page, slow4g);
+    await page.addInitScript({ content: keepAllTimings + watchClickable });
     await page.goto(url);
-    return clickableAt(page);
+    const ms = await clickableAt(page);
+    return { ms, fetched: await fetchedUntil(page, ms, dir) };
   });
 
 /**
@@ -122,22 +219,47 @@ const timeToClickable = (urls: string[]) =>
  * worker, if the page has one, and to fill the HTTP cache), then a new tab of the same profile,
  * timed with the CPU slowed down.
  */
-const timeToClickableWarm = (urls: string[]) =>
-  medianPerPage(urls, async (context, url) => {
+const timeToClickableWarm = (targets: Target[]) =>
+  medianPerPage(targets, async (context, { url, dir }) => {
     await context.addInitScript({ content: watchClickable });
     const first = await context.newPage();
     await first.goto(url);
     await clickableAt(first);
-    // The worker (registered after the first screen) has installed its precache and is active.
-    await first.evaluate(async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      if (registration) await navigator.serviceWorker.ready;
-    });
+    // The worker (registered a few seconds after the first screen) has installed its precache and
+    // is active; the bare page has none.
+    await first.evaluate(async (isApp) => {
+      if (!isApp || !navigator.serviceWorker) return;
+      await navigator.serviceWorker.ready;
+    }, dir === appOutDir);
     await first.close();
     const page = await context.newPage();
     await throttleCpu(page);
     await page.goto(url);
-    return clickableAt(page);
+    const ms = await clickableAt(page);
+    return { ms, fetched: await fetchedUntil(page, ms, dir) };
+  });
+
+/**
+ * A new player opens the demo tour's voucher link on slow 4G and taps through as soon as each step
+ * takes a tap: continue with the story, "Just Try", "Start", the first challenge and its first info.
+ * Timed from navigation to the info's text on the screen.
+ */
+const voucherToFirstText = (target: Target) =>
+  medianPerPage([target], async (context, { url, dir }) => {
+    const page = await context.newPage();
+    await emulatePhone(page, true);
+    await page.addInitScript({ content: keepAllTimings + watchFirstText });
+    const timeout = { timeout: 60_000 };
+    await page.goto(`${url}h/v/demo-tour`);
+    await page.getByRole('button', { name: 'continue with story' }).click(timeout);
+    await page.getByRole('button', { name: 'Just Try' }).click(timeout);
+    await page.locator('ion-modal').last().getByRole('button', { name: 'Start', exact: true }).click(timeout);
+    const row = (title: string) =>
+      page.locator('.ion-page:not(.ion-page-hidden) .session-row:visible', { hasText: title }).first();
+    await row('The Square').click(timeout);
+    await row('Welcome to the old town').click(timeout);
+    const ms = await notedTime(page, '__firstTextAt', { polling: 100 });
+    return { ms, fetched: await fetchedUntil(page, ms, dir) };
   });
 
 /** Lighthouse's own package when it is installed (LIGHTHOUSE_DIR may name a folder that holds it). */
@@ -172,67 +294,120 @@ async function loadLighthouse(): Promise<Lighthouse | undefined> {
   return undefined;
 }
 
-async function lighthouseScore(url: string): Promise<number | string> {
+const LIGHTHOUSE_RUNS = 3;
+
+/**
+ * Lighthouse's mobile performance score of a page (its default: a mid-range phone on slow 4G,
+ * simulated), median of LIGHTHOUSE_RUNS; the metrics of the median run are printed as `label-metrics`.
+ */
+async function lighthouseScore(label: string, url: string): Promise<number | string> {
   const lh = await loadLighthouse();
   if (!lh)
     return 'n/a (lighthouse 12 is not installed; npm i -D lighthouse@12 -w app, or set LIGHTHOUSE_DIR)';
-  const chrome = await lh.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--no-sandbox', '--disable-dev-shm-usage'],
-  });
-  try {
-    const result = await lh.run(url, {
-      port: chrome.port,
-      onlyCategories: ['performance'],
-      logLevel: 'error',
-      output: 'json',
+  const runs: Array<{ score: number; metrics: string }> = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const chrome = await lh.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--no-sandbox', '--disable-dev-shm-usage'],
     });
-    if (result?.lhr?.runtimeError)
-      return `n/a (${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message})`;
-    const audits = result?.lhr?.audits ?? {};
-    const shown = (id: string) => audits[id]?.displayValue ?? 'n/a';
-    console.info(
-      `lighthouse-start-metrics FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, ` +
-        `TBT ${shown('total-blocking-time')}, TTI ${shown('interactive')}`,
-    );
-    return Math.round((result?.lhr?.categories?.performance?.score ?? 0) * 100);
-  } finally {
-    await chrome.kill();
+    try {
+      const result = await lh.run(url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+        output: 'json',
+      });
+      if (result?.lhr?.runtimeError)
+        return `n/a (${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message})`;
+      const audits = result?.lhr?.audits ?? {};
+      const shown = (id: string) => audits[id]?.displayValue ?? 'n/a';
+      runs.push({
+        score: Math.round((result?.lhr?.categories?.performance?.score ?? 0) * 100),
+        metrics:
+          `FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, ` +
+          `TBT ${shown('total-blocking-time')}, TTI ${shown('interactive')}`,
+      });
+    } finally {
+      await chrome.kill();
+    }
   }
+  runs.sort((a, b) => a.score - b.score);
+  const mid = runs[Math.floor(runs.length / 2)]!;
+  figure(`${label}-metrics`, mid.metrics);
+  return `${mid.score} score (median of ${runs.length}: ${runs.map((r) => r.score).join(', ')})`;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** One line per run kind: time, requests, JS files and bytes, CSS bytes. */
+function printRun(name: string, run: Run, conditions: string): void {
+  figure(name, run.ms.toFixed(0), conditions);
+  const f = run.fetched;
+  figure(
+    `${name}-fetched`,
+    `${f.requests} requests,`,
+    `${f.jsFiles} JS files ${kB(f.js)} gzip,`,
+    `CSS ${kB(f.css)} gzip`,
+  );
 }
 
 await withWorkDir('startup', async (work) => {
   const appOut = join(work, 'app');
   const bareOut = join(work, 'bare');
+  appOutDir = appOut;
   await buildPage(appDir, appOut);
   await buildPage(join(import.meta.dirname, 'startup-bare'), bareOut);
   if (!existsSync(join(bareOut, 'index.html'))) throw new Error('The bare page did not build');
 
   const app = initialBytes(appOut);
   const bare = initialBytes(bareOut);
-  figure('initial-js-start', app.js, 'bytes-gzip');
-  figure('initial-css-start', app.css, 'bytes-gzip');
-  figure('initial-js-bare', bare.js, 'bytes-gzip');
-  figure('initial-css-bare', bare.css, 'bytes-gzip');
-  ratio('initial-js-vs-bare', app.js, bare.js);
-  ratio('initial-css-vs-bare', app.css, Math.max(1, bare.css));
+  figure('html-js-start', app.js, 'bytes-gzip (what index.html names)');
+  figure('html-css-start', app.css, 'bytes-gzip');
+  figure('html-js-bare', bare.js, 'bytes-gzip');
+  figure('html-css-bare', bare.css, 'bytes-gzip');
   const heavy = heavyInitial(appOut);
   figure('initial-heavy-libs-start', heavy.length ? heavy.join(',') : 'none');
 
   const appServer = await serveWithGameServer(appOut);
   const bareServer = await serveWithGameServer(bareOut);
+  const pages: Target[] = [
+    { url: appServer.url, dir: appOut },
+    { url: bareServer.url, dir: bareOut },
+  ];
   try {
-    const cold = `ms (median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`;
-    const [appMs, bareMs] = await timeToClickable([appServer.url, bareServer.url]);
-    figure('startup-start', appMs.toFixed(0), cold);
-    figure('startup-bare', bareMs.toFixed(0), cold);
-    ratio('startup-vs-bare', appMs, bareMs);
-    const [appWarm, bareWarm] = await timeToClickableWarm([appServer.url, bareServer.url]);
-    const warm = `ms (second start, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU throttling)`;
-    figure('warm-start-start', appWarm.toFixed(0), warm);
-    figure('warm-start-bare', bareWarm.toFixed(0), warm);
-    ratio('warm-start-vs-bare', appWarm, bareWarm);
-    figure('lighthouse-start', await lighthouseScore(appServer.url), 'score');
+    const slow = `ms (median of ${RUNS}, slow 4G 150 ms/1.6 Mbit/s/750 kbit/s, ${CPU_SLOWDOWN}x CPU)`;
+    const [app4g, bare4g] = await timeToClickable(pages, true);
+    printRun('startup-4g-start', app4g, slow);
+    printRun('startup-4g-bare', bare4g, slow);
+    ratio('startup-4g-vs-bare', app4g.ms, bare4g.ms);
+    // Every JS byte fetched before the first tap.
+    ratio('initial-js-vs-bare', app4g.fetched.js, bare4g.fetched.js);
+    ratio('initial-css-vs-bare', app4g.fetched.css, Math.max(1, bare4g.fetched.css));
+
+    const cold = `ms (localhost, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU)`;
+    const [appLocal, bareLocal] = await timeToClickable(pages, false);
+    printRun('startup-start', appLocal, cold);
+    printRun('startup-bare', bareLocal, cold);
+    ratio('startup-vs-bare', appLocal.ms, bareLocal.ms);
+
+    const [appWarm, bareWarm] = await timeToClickableWarm(pages);
+    const warm = `ms (second start, localhost, median of ${RUNS}, ${CPU_SLOWDOWN}x CPU)`;
+    printRun('warm-start-start', appWarm, warm);
+    printRun('warm-start-bare', bareWarm, warm);
+    ratio('warm-start-vs-bare', appWarm.ms, bareWarm.ms);
+
+    const [firstText] = await voucherToFirstText(pages[0]!);
+    printRun('first-text-4g', firstText, slow.replace('ms (', 'ms (voucher link to the first info text, '));
+    figure('first-text-4g-ms', firstText.ms.toFixed(0), 'ms');
+    // Against all the JS the bare page loads.
+    ratio('first-text-js-vs-bare', firstText.fetched.js, bare4g.fetched.js);
+
+    figure('lighthouse-start', await lighthouseScore('lighthouse-start', appServer.url));
+    figure(
+      'lighthouse-voucher',
+      await lighthouseScore('lighthouse-voucher', `${appServer.url}h/v/demo-tour`),
+    );
+    figure('lighthouse-bare', await lighthouseScore('lighthouse-bare', bareServer.url));
   } finally {
     await appServer.stop();
     await bareServer.stop();

@@ -43,7 +43,7 @@ export function assetTypeTable(): Record<string, AssetType> {
   });
   const template = (key: string) => ({ templateUrl: `${TEMPLATE_ROOT}${key}/${key}.template` });
   return {
-    image: asset('image', 'image', [], template('image')),
+    image: asset('image', 'image', ['alt', 'title'], template('image')),
     gallery: asset('gallery', 'gallery', [], template('gallery')),
     audio: asset('audio', 'audio', ['loop'], template('audio')),
     video: asset('video', 'video', ['loop'], template('video')),

@@ -1,6 +1,6 @@
 /**
  * The heavy half of the markdown service, loaded with the first text shown: the pipeline with the
- * asset type table, the converter and the sanitiser. Raw HTML in story texts stays text; the
+ * asset type table, the converter and the allow-list reader. Raw HTML in story texts stays text; the
  * pipeline adds its placeholders itself.
  */
 import MarkdownIt from 'markdown-it';
@@ -8,7 +8,13 @@ import { createMarkdownSettings } from './assetTypes';
 import type { MarkdownEngine, QzMarkdown } from './markdownService';
 import { MarkdownPipeline } from './qzMarkdown';
 
-export { markupSanitizer, createMarkupSanitizer, isSafeUrl, isSafeMediaPayload } from './sanitizeMarkup';
+export {
+  markupSanitizer,
+  createMarkupSanitizer,
+  isSafeUrl,
+  isSafeMediaPayload,
+  readSafeMarkup,
+} from './sanitizeMarkup';
 
 export function createConverter(): (markdown: string) => string {
   const md = new MarkdownIt({ html: false, linkify: false, typographer: false });
@@ -17,6 +23,7 @@ export function createConverter(): (markdown: string) => string {
 
 const engine: MarkdownEngine = {
   createMarkdownSettings,
+  createConverter,
   createPipeline(service) {
     const pipeline = new MarkdownPipeline(service.settings);
     pipeline.useConverter(createConverter());

@@ -12,10 +12,14 @@ import type { MarkdownPipeline } from './qzMarkdown';
 export interface MarkdownEngine {
   createMarkdownSettings(wiring: MarkdownWiring): MarkdownSettings;
   createPipeline(service: QzMarkdown): MarkdownPipeline;
+  /** Plain markdown to markup (raw HTML stays text). */
+  createConverter(): (markdown: string) => string;
 }
 
 export class QzMarkdown extends Configurable<MarkdownSettings> {
   private pipeline?: MarkdownPipeline;
+  private engine?: MarkdownEngine;
+  private loadListeners: Array<(engine: MarkdownEngine) => void> = [];
 
   constructor(private readonly wiring: MarkdownWiring) {
     super();
@@ -28,11 +32,19 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
   /** Takes the loaded engine: the global settings (unless set already) and the pipeline. */
   load(engine: MarkdownEngine): void {
     if (this.pipeline) return;
+    this.engine = engine;
     if (!this.get('assetType')) {
       const defaults = engine.createMarkdownSettings(this.wiring);
       this.set({ ...defaults, ...this.get() });
     }
     this.pipeline = engine.createPipeline(this);
+    for (const listener of this.loadListeners.splice(0)) listener(engine);
+  }
+
+  /** Runs `listener` once the engine has loaded (at once when it has). */
+  onLoad(listener: (engine: MarkdownEngine) => void): void {
+    if (this.pipeline) return void listener(this.engine!);
+    this.loadListeners.push(listener);
   }
 
   private loaded(): MarkdownPipeline {

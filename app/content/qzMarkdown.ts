@@ -22,7 +22,36 @@ const VARIABLE_TYPE: Record<string, string> = {
 };
 const TAG_LINE = /^!(?:\[[^\]]*\])+$/;
 const TAG_ANYWHERE = /!(?:\[[^\]]*\])+/;
-const IMAGE_LINE = /^!\[[^\]]*\]\(([^)]*)\)$/;
+const IMAGE_LINE = /^!\[([^\]]*)\]\(([^)]*)\)$/;
+// A link title after the destination: in double or single quotes (parentheses cannot occur here).
+const LINK_TITLE = /^(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')$/s;
+const unescapePunctuation = (text: string) => text.replace(/\\([!-/:-@[-`{-~])/g, '$1');
+
+/**
+ * The destination and title of a common markdown image, read as the converter reads them:
+ * "<…>" unwrapped, a title after white space. Nothing for a target that is no destination.
+ */
+export function readImageTarget(target: string): { url: string; title?: string } | undefined {
+  const text = target.trim();
+  let url: string;
+  let rest: string;
+  if (text.startsWith('<')) {
+    const close = text.indexOf('>');
+    if (close < 0 || /[<\n]/.test(text.slice(1, close))) return undefined;
+    url = text.slice(1, close);
+    rest = text.slice(close + 1);
+  } else {
+    const space = text.search(/\s/);
+    url = space < 0 ? text : text.slice(0, space);
+    rest = space < 0 ? '' : text.slice(space);
+  }
+  if (rest && !/^\s/.test(rest)) return undefined;
+  rest = rest.trim();
+  if (!rest) return { url: unescapePunctuation(url) };
+  const title = LINK_TITLE.exec(rest);
+  if (!title) return undefined;
+  return { url: unescapePunctuation(url), title: unescapePunctuation(title[1] ?? title[2] ?? '') };
+}
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 // Stand-ins for held markup while the converter runs: private-use characters that a story text
 // cannot bring along (they are replaced on the way in).
@@ -186,22 +215,30 @@ export class MarkdownPipeline {
     if (typeof line !== 'string') return undefined;
     // Most lines are text: a tag line starts with "!".
     if (!inline && line.charCodeAt(0) !== 33) return undefined;
-    let tag: string;
     const whole = inline ? TAG_ANYWHERE.exec(line)?.[0] : TAG_LINE.test(line) ? line : undefined;
-    if (whole) tag = whole;
-    else {
-      const image = inline ? undefined : IMAGE_LINE.exec(line);
-      if (!image || !image[1]) return undefined;
-      tag = `![image][${image[1]}]`;
-    }
-    const parts = tag
+    if (!whole) return inline ? undefined : this.imageAsset(line, settings);
+    const parts = whole
       .slice(2, -1)
       .split('][')
       .map((p) => p.trim());
     const prefix = `![${parts[0]}]`;
     const type = this.table(settings).find((t) => !t.inline && t.markdown?.startsWith(prefix));
     if (!type) return undefined;
-    return { payload: parts[1] ?? '', markdown: whole ?? line, type, options: readOptions(parts[2]) };
+    return { payload: parts[1] ?? '', markdown: whole, type, options: readOptions(parts[2]) };
+  }
+
+  /** A common markdown image alone on its line: the image asset, with its alt text and title. */
+  private imageAsset(line: string, settings?: SettingsTree): AssetRecord | undefined {
+    const image = IMAGE_LINE.exec(line);
+    const target = image && image[2] ? readImageTarget(image[2]) : undefined;
+    if (!image || !target?.url) return undefined;
+    const type = this.table(settings).find((t) => !t.inline && t.markdown?.startsWith('![image]'));
+    if (!type) return undefined;
+    const options: Record<string, AssetOptionValue> = {};
+    const alt = unescapePunctuation(image[1]);
+    if (alt) options.alt = alt;
+    if (target.title) options.title = target.title;
+    return { payload: target.url, markdown: line, type, options };
   }
 
   getAssetsFromMarkdown(text: string): AssetRecord[] {
@@ -258,20 +295,22 @@ export class MarkdownPipeline {
       .replace(/\r\n?/g, '\n')
       .replace(/\n{3,}/g, '\n\n')
       .split('\n');
-    let out = '';
+    // The lines go to the converter as they were separated: no newline is added after the last,
+    // which an unclosed fence would show as a blank line.
+    const out: string[] = [];
     for (const line of lines) {
       const asset = this.getAssetFromMarkdown(line);
       if (asset) {
         const markup = this.assetMarkup(asset, merged, scope);
-        out += (markup ? holder.hold(markup, line, true) : '') + '\n';
+        out.push(markup ? holder.hold(markup, line, true) : '');
         continue;
       }
       let parsed = line;
       for (const filter of global.markdownParser ?? []) parsed = filter(parsed, merged, scope, holder);
-      out += parsed + '\n';
+      out.push(parsed);
     }
 
-    let markup = this.converter(out);
+    let markup = this.converter(out.join('\n'));
     if (held.length) markup = putBack(markup, held);
     for (const filter of global.markupPostParser ?? []) markup = filter(markup, merged, scope);
     return markup;

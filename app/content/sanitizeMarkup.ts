@@ -1,10 +1,14 @@
 /**
- * The one sanitiser pass between the markdown pipeline and the page. Story texts come from authors
- * and, through the answer feed, from other players: only the converter's common elements and our
- * placeholders pass, each with an exact list of attributes; URLs only http, https, mailto, tel or
- * relative, in every attribute that carries one.
+ * The pipeline's markup read into a tree through an allow-list, without the page's HTML parser:
+ * what the tree holds is all that can reach the page. Story texts come from authors and, through
+ * the answer feed, from other players; the converter (raw HTML off) escapes every character of
+ * them and our placeholders are written escaped, so the markup holds only the converter's common
+ * elements and our placeholders. Reading it through the allow-list keeps that true whatever the
+ * markup says: only those elements pass, each with an exact list of attributes; URLs only http,
+ * https, mailto, tel or relative, in every attribute that carries one. Anything else that looks
+ * like a tag is dropped (its text stays) or, for elements whose content is code or foreign markup,
+ * dropped with its content; comments go; text that is not a well-formed tag stays text.
  */
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { ASSET_KEYS, MEDIA_KEYS, assetTypeTable } from './assetTypes';
 import { placeholderName } from './qzMarkdown';
 
@@ -13,7 +17,7 @@ export const PLACEHOLDER_NAMES = ASSET_KEYS.map((key) => placeholderName(table[k
 const MEDIA_PLACEHOLDERS = new Set(MEDIA_KEYS.map((key) => placeholderName(table[key])));
 const PLACEHOLDERS = new Set(PLACEHOLDER_NAMES);
 
-const MARKDOWN_TAGS = [
+const MARKDOWN_TAGS = new Set([
   'a',
   'blockquote',
   'br',
@@ -42,7 +46,27 @@ const MARKDOWN_TAGS = [
   'thead',
   'tr',
   'ul',
-];
+]);
+const VOID_TAGS = new Set(['br', 'hr', 'img']);
+/** Elements whose content is code or foreign markup: dropped with everything inside. */
+const DROPPED_WITH_CONTENT = new Set([
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'template',
+  'svg',
+  'math',
+  'noscript',
+  'noembed',
+  'noframes',
+  'textarea',
+  'title',
+  'xmp',
+  'select',
+  'option',
+]);
 
 export const PLACEHOLDER_ATTRS = [
   'qz-template-url',
@@ -54,17 +78,18 @@ export const PLACEHOLDER_ATTRS = [
   'qz-scope',
   'qz-mivo-markdown-dynamic-asset',
 ];
-const LINK_ATTRS = ['qz-browse-to-native'];
-const COMMON_ATTRS = ['alt', 'title', 'src', 'start'];
+const PLACEHOLDER_ATTR_SET = new Set(PLACEHOLDER_ATTRS);
 
-/** Attributes by element; anything else goes. */
+/** Attributes by element; nothing else passes (no ids, names, classes, styles, handlers, data). */
 const ATTRS_OF: Record<string, Set<string>> = {
-  a: new Set([...LINK_ATTRS, 'title']),
+  a: new Set(['qz-browse-to-native', 'title']),
   img: new Set(['alt', 'title', 'src']),
   ol: new Set(['start']),
   span: new Set(['qz-mivo-markdown-dynamic-asset']),
+  // The language of fenced code.
+  code: new Set(['class']),
 };
-const PLACEHOLDER_ATTR_SET = new Set(PLACEHOLDER_ATTRS);
+const CODE_CLASS = /^language-[^\s"'<>&]+$/;
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
@@ -77,7 +102,7 @@ export function isSafeUrl(value: string): boolean {
   const bare = value.replace(IGNORED, '');
   const scheme = SCHEME.exec(bare);
   if (scheme) return SAFE_SCHEMES.has(scheme[1].toLowerCase());
-  // "&#106;avascript:" is decoded by the parser already; a colon before any "/", "?" or "#" is a scheme.
+  // "&#106;avascript:" is decoded by the reader already; a colon before any "/", "?" or "#" is a scheme.
   const colon = bare.indexOf(':');
   if (colon < 0) return true;
   const cut = bare.search(/[/?#]/);
@@ -89,37 +114,215 @@ export function isSafeMediaPayload(value: string): boolean {
   return value.split(',').every((item) => !item.trim() || isSafeUrl(item.trim()));
 }
 
-const CONFIG: Config = {
-  ALLOWED_TAGS: [...MARKDOWN_TAGS, ...PLACEHOLDER_NAMES],
-  ALLOWED_ATTR: [...PLACEHOLDER_ATTRS, ...LINK_ATTRS, ...COMMON_ATTRS],
-  // Our own values are data, not URLs: the hook checks those that are URLs.
-  ADD_URI_SAFE_ATTR: [...PLACEHOLDER_ATTRS, ...LINK_ATTRS],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  ALLOW_UNKNOWN_PROTOCOLS: false,
-  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
-  ADD_DATA_URI_TAGS: [],
-  FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'form', 'svg', 'math', 'template'],
-  FORBID_ATTR: ['style', 'id', 'name', 'class'],
-  SANITIZE_NAMED_PROPS: true,
-  KEEP_CONTENT: true,
-};
+/** Whether an attribute with its (decoded) value may stay on an element. */
+function keepAttribute(tag: string, name: string, value: string): boolean {
+  const allowed = PLACEHOLDERS.has(tag) ? PLACEHOLDER_ATTR_SET.has(name) : !!ATTRS_OF[tag]?.has(name);
+  if (!allowed) return false;
+  if (name === 'src' || name === 'qz-browse-to-native') return isSafeUrl(value);
+  if (name === 'qz-payload' && MEDIA_PLACEHOLDERS.has(tag)) return isSafeMediaPayload(value);
+  if (name === 'class') return CODE_CLASS.test(value);
+  return true;
+}
 
-function install(purify: Purifier): Purifier {
-  purify.addHook('uponSanitizeAttribute', (node, data) => {
-    const tag = node.nodeName.toLowerCase();
-    const name = data.attrName;
-    const allowed = PLACEHOLDERS.has(tag) ? PLACEHOLDER_ATTR_SET.has(name) : !!ATTRS_OF[tag]?.has(name);
-    if (!allowed) {
-      data.keepAttr = false;
-      return;
-    }
-    const value = data.attrValue;
-    if (name === 'src' || name === 'qz-browse-to-native') data.keepAttr = isSafeUrl(value);
-    else if (name === 'qz-payload' && MEDIA_PLACEHOLDERS.has(tag)) data.keepAttr = isSafeMediaPayload(value);
-    if (data.keepAttr && PLACEHOLDER_ATTR_SET.has(name)) data.forceKeepAttr = true;
+export interface MarkupElement {
+  tag: string;
+  attrs: Array<[string, string]>;
+  children: MarkupNode[];
+}
+/** Text (decoded) or an allowed element. */
+export type MarkupNode = string | MarkupElement;
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/** Character references as the HTML parser reads them; unknown names stay as written. */
+function decode(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z]+));?/g, (whole, dec, hex, name) => {
+    if (name) return NAMED[name] ?? whole;
+    const code = dec ? Number(dec) : parseInt(hex as string, 16);
+    if (!code || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
+    return String.fromCodePoint(code);
   });
-  return purify;
+}
+
+const CLOSE_TAG = /<\/([a-zA-Z][a-zA-Z0-9-]*)\s*>/y;
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+/** A character that ends an attribute name: white space, quotes, ">", "/", "=". */
+const endsName = (c: number) => isSpace(c) || c === 34 || c === 39 || c === 62 || c === 47 || c === 61;
+
+interface Tag {
+  name: string;
+  /** Name and raw value pairs, in order. */
+  attrs: string[];
+  end: number;
+}
+
+/**
+ * The start tag at `at` ("<", a letter, …, ">"), or nothing when what stands there is no
+ * well-formed start tag (then its "<" is text).
+ */
+function readStartTag(markup: string, at: number): Tag | undefined {
+  const length = markup.length;
+  let i = at + 1;
+  if (!isLetter(markup.charCodeAt(i))) return undefined;
+  while (i < length) {
+    const c = markup.charCodeAt(i);
+    if (!(isLetter(c) || (c >= 48 && c <= 57) || c === 45)) break;
+    i++;
+  }
+  const name = markup.slice(at + 1, i);
+  const attrs: string[] = [];
+  for (;;) {
+    const before = i;
+    while (i < length && isSpace(markup.charCodeAt(i))) i++;
+    const c = markup.charCodeAt(i);
+    if (c === 62) return { name, attrs, end: i + 1 };
+    if (c === 47 && markup.charCodeAt(i + 1) === 62) return { name, attrs, end: i + 2 };
+    // An attribute needs white space before it.
+    if (i === before || i >= length) return undefined;
+    const from = i;
+    while (i < length && !endsName(markup.charCodeAt(i))) i++;
+    if (i === from) return undefined;
+    const attr = markup.slice(from, i);
+    let j = i;
+    while (j < length && isSpace(markup.charCodeAt(j))) j++;
+    if (markup.charCodeAt(j) !== 61) {
+      attrs.push(attr, '');
+      continue;
+    }
+    j++;
+    while (j < length && isSpace(markup.charCodeAt(j))) j++;
+    const quote = markup.charCodeAt(j);
+    if (quote === 34 || quote === 39) {
+      const close = markup.indexOf(quote === 34 ? '"' : "'", j + 1);
+      if (close < 0) return undefined;
+      attrs.push(attr, markup.slice(j + 1, close));
+      i = close + 1;
+      continue;
+    }
+    const valueFrom = j;
+    while (j < length) {
+      const v = markup.charCodeAt(j);
+      if (isSpace(v) || v === 62 || v === 34 || v === 39 || v === 61 || v === 60 || v === 96) break;
+      j++;
+    }
+    if (j === valueFrom) return undefined;
+    attrs.push(attr, markup.slice(valueFrom, j));
+    i = j;
+  }
+}
+
+/**
+ * Reads markup into a tree of allowed elements and text. Never throws; the result holds nothing
+ * the allow-list does not name.
+ */
+export function readSafeMarkup(markup: string): MarkupNode[] {
+  const root: MarkupElement = { tag: '', attrs: [], children: [] };
+  const stack: MarkupElement[] = [root];
+  const top = () => stack[stack.length - 1];
+  const text = (value: string) => {
+    if (value) top().children.push(decode(value));
+  };
+  let at = 0;
+  while (at < markup.length) {
+    const lt = markup.indexOf('<', at);
+    if (lt < 0) {
+      text(markup.slice(at));
+      break;
+    }
+    text(markup.slice(at, lt));
+    at = lt;
+    if (markup.startsWith('<!--', at)) {
+      // An unclosed comment runs to the end, as in the page's parser.
+      const end = markup.indexOf('-->', at + 4);
+      at = end < 0 ? markup.length : end + 3;
+      continue;
+    }
+    if (markup.charCodeAt(at + 1) === 47) {
+      CLOSE_TAG.lastIndex = at;
+      const close = CLOSE_TAG.exec(markup);
+      if (close) {
+        at = CLOSE_TAG.lastIndex;
+        const tag = close[1].toLowerCase();
+        let open = stack.length - 1;
+        while (open > 0 && stack[open].tag !== tag) open--;
+        if (open > 0) stack.length = open;
+        continue;
+      }
+    }
+    const open = readStartTag(markup, at);
+    if (!open) {
+      // Not a tag: the "<" is text.
+      text('<');
+      at += 1;
+      continue;
+    }
+    at = open.end;
+    const tag = open.name.toLowerCase();
+    if (DROPPED_WITH_CONTENT.has(tag)) {
+      const end = markup.toLowerCase().indexOf(`</${tag}`, at);
+      if (end < 0) break;
+      at = markup.indexOf('>', end);
+      at = at < 0 ? markup.length : at + 1;
+      continue;
+    }
+    if (!MARKDOWN_TAGS.has(tag) && !PLACEHOLDERS.has(tag)) continue;
+    const attrs: Array<[string, string]> = [];
+    for (let k = 0; k < open.attrs.length; k += 2) {
+      const name = open.attrs[k].toLowerCase();
+      // The first of a repeated attribute counts, as in the page's parser.
+      if (attrs.some(([n]) => n === name)) continue;
+      const value = decode(open.attrs[k + 1]);
+      if (keepAttribute(tag, name, value)) attrs.push([name, value]);
+    }
+    const element: MarkupElement = { tag, attrs, children: [] };
+    top().children.push(element);
+    if (!VOID_TAGS.has(tag)) stack.push(element);
+  }
+  return root.children;
+}
+
+const escapeText = (text: string) =>
+  text.replace(/[&<>\u00a0]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' })[c]!);
+const escapeAttribute = (text: string) =>
+  text.replace(
+    /[&"<>\u00a0]/g,
+    (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' })[c]!,
+  );
+
+/** The tree written out as markup, every text and value escaped. */
+export function writeMarkup(nodes: MarkupNode[]): string {
+  let out = '';
+  for (const node of nodes) {
+    if (typeof node === 'string') {
+      out += escapeText(node);
+      continue;
+    }
+    out += `<${node.tag}${node.attrs.map(([n, v]) => ` ${n}="${escapeAttribute(v)}"`).join('')}>`;
+    if (!VOID_TAGS.has(node.tag)) out += `${writeMarkup(node.children)}</${node.tag}>`;
+  }
+  return out;
+}
+
+/** The tree as DOM nodes of `doc`, made one by one (nothing is parsed). */
+export function toDomFragment(nodes: MarkupNode[], doc: Document): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  const append = (parent: Node, list: MarkupNode[]) => {
+    for (const node of list) {
+      if (typeof node === 'string') {
+        parent.appendChild(doc.createTextNode(node));
+        continue;
+      }
+      const el = doc.createElement(node.tag);
+      for (const [name, value] of node.attrs) el.setAttribute(name, value);
+      append(el, node.children);
+      parent.appendChild(el);
+    }
+  };
+  append(fragment, nodes);
+  return fragment;
 }
 
 export interface MarkupSanitizer {
@@ -127,14 +330,11 @@ export interface MarkupSanitizer {
   toFragment(markup: string): DocumentFragment;
 }
 
-/** A sanitiser of its own (the hooks stay off the shared instance), for the given window. */
+/** The allow-list as markup or as DOM nodes of the given window's document. */
 export function createMarkupSanitizer(win: Window = globalThis.window): MarkupSanitizer {
-  const purify = install(DOMPurify(win as Window & typeof globalThis));
   return {
-    toString: (markup) => purify.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string,
-    toFragment: (markup) =>
-      purify.sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
-      win.document.createDocumentFragment(),
+    toString: (markup) => writeMarkup(readSafeMarkup(markup)),
+    toFragment: (markup) => toDomFragment(readSafeMarkup(markup), win.document),
   };
 }
 

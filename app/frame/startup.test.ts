@@ -79,13 +79,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('start-up', () => {
-  it('fresh install: no identity, nothing stored → "start" 200 ms later', async () => {
+  it('fresh install: "start" is drawn at once; initialising ends 200 ms after the identity flow', async () => {
     const s = boot();
+    expect(s.navigation.current().name).toBe('start');
     await ready(s);
-    expect(s.navigation.current().name).toBe('');
     await vi.advanceTimersByTimeAsync(199);
     expect(s.startup.initializing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
+    expect(s.startup.initializing).toBe(false);
     expect(s.navigation.current().name).toBe('start');
     expect(s.transport.calls.map((c) => c.request.url)).toEqual(['/v2/auth/identity']);
   });
@@ -93,6 +94,8 @@ describe('start-up', () => {
   it('a valid backend session opens the dashboard', async () => {
     const s = boot({ backend: { session: 'ann' } });
     await ready(s);
+    // Navigation waits for the end of initialising, the start screen shows until then.
+    expect(s.navigation.current().name).toBe('start');
     await vi.advanceTimersByTimeAsync(200);
     expect(s.navigation.current().name).toBe('main.dashboard');
     expect(s.qzMivoUser.get('id')).toBe('ann');
@@ -113,7 +116,8 @@ describe('start-up', () => {
     s.navigation.go('logIn');
     s.navigation.go('signUp', { a: 1 });
     await ready(s);
-    expect(s.navigation.current().name).toBe('');
+    // The first screen stays until initialising ends.
+    expect(s.navigation.current().name).toBe('start');
     await vi.advanceTimersByTimeAsync(200);
     expect(s.navigation.current()).toEqual({ name: 'signUp', params: { a: 1 } });
     s.navigation.go('logIn');

@@ -167,8 +167,10 @@ export class AppStartup {
         const language = this.deps.config.i18n.languages.find((l) => l['ISO 639-3'] === iso3);
         if (language) this.deps.setDateLocale?.(language['ISO 639-1']);
       }),
-      navigation.onStateChangeStart((to, toParams) => {
+      navigation.onStateChangeStart((to, toParams, from) => {
         if (!this.initializing) return;
+        // The first screen draws while the identity flow runs; only changes away from it wait.
+        if (!from && !this.deferred && to === this.deps.config.app.defaultState) return;
         this.deferred = { state: to, params: toParams ?? {} };
         return false;
       }),

@@ -24,6 +24,7 @@ import {
 } from './processElementSuccessDialog';
 import { QzMivoStory } from './qzMivoStory';
 import { SessionAutoUpdate } from './sessionAutoUpdate';
+import { SessionHintStream } from './sessionHintStream';
 import type { SessionArgs, SessionKey, SessionResult } from './sessionLookups';
 import {
   buildIdIndex,
@@ -151,6 +152,7 @@ export class QzMivoSession {
   private readonly timers: TimerProvider;
   private readonly storyService: QzMivoStory;
   private readonly loop: SessionAutoUpdate<HttpResponse<AnswerOf<'get'>>>;
+  private readonly hints: SessionHintStream;
   private readonly unsubscribe: Array<() => void> = [];
 
   // Derived values, dropped on every change and filled again on first use.
@@ -191,6 +193,14 @@ export class QzMivoSession {
       },
     });
 
+    // Pushed hints send the periodic update's request early.
+    this.hints = new SessionHintStream({
+      timers: this.timers,
+      url: () => this.sessionId() && `${this.deps.api.getApiRootUrl(this.sessionId())}/hints`,
+      known: () => (typeof this.record?.ts === 'number' ? this.record.ts : undefined),
+      update: () => this.loop.requestNow(),
+    });
+
     const isSessionRequest = (url: unknown) => {
       const root = this.deps.api.getApiRootUrl();
       return typeof url === 'string' && !!root && url.includes(root);
@@ -213,6 +223,7 @@ export class QzMivoSession {
   }
 
   dispose(): void {
+    this.hints.stop();
     this.loop.dispose();
     for (const off of this.unsubscribe.splice(0)) off();
   }
@@ -693,18 +704,22 @@ export class QzMivoSession {
 
   startAutoUpdate(): void {
     this.loop.start();
+    this.hints.start();
   }
 
   stopAutoUpdate(): void {
     this.loop.stop();
+    this.hints.stop();
   }
 
   pauseAutoUpdate(): void {
     this.loop.pause();
+    this.hints.pause();
   }
 
   resumeAutoUpdate(): void {
     this.loop.resume();
+    this.hints.resume();
   }
 
   /** The loop's flags, for the screens' diagnostics and for tests. */

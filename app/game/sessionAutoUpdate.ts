@@ -30,6 +30,8 @@ export class SessionAutoUpdate<T> {
    */
   busy = false;
   private inFlight: UpdateRequest<T> | undefined;
+  /** An update was asked for while one could not go out; it goes once the way is free. */
+  private wanted = false;
   /** Bumped by every stop, so an answer requested before a stop is never applied. */
   private generation = 0;
   private timer: unknown;
@@ -43,6 +45,7 @@ export class SessionAutoUpdate<T> {
   }
 
   stop(): void {
+    this.wanted = false;
     this.stoppedDuringRequest = this.running;
     this.stopRequested = true;
     this.running = false;
@@ -58,6 +61,7 @@ export class SessionAutoUpdate<T> {
 
   resume(): void {
     this.busy = false;
+    this.flushWanted();
   }
 
   requestStarted(): void {
@@ -66,6 +70,28 @@ export class SessionAutoUpdate<T> {
 
   requestEnded(): void {
     this.busy = false;
+    this.flushWanted();
+  }
+
+  /**
+   * Sends the update now instead of at the next tick (a push hint), then ticks on from there; held
+   * while another request runs or the app is in the background, and sent once that ends.
+   */
+  requestNow(): void {
+    if (!this.running || this.stopRequested) return;
+    if (this.busy || this.inFlight) {
+      this.wanted = true;
+      return;
+    }
+    this.wanted = false;
+    if (this.timer !== undefined) this.deps.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.tickPending = false;
+    this.tick();
+  }
+
+  private flushWanted(): void {
+    if (this.wanted) queueMicrotask(() => this.wanted && this.requestNow());
   }
 
   /** Ends the loop for good (the store is being disposed). */
@@ -94,6 +120,7 @@ export class SessionAutoUpdate<T> {
           if (this.inFlight === request) this.inFlight = undefined;
           this.stoppedDuringRequest = false;
           done();
+          this.flushWanted();
         };
         Promise.resolve(request).then((answer) => {
           if (generation === this.generation && !this.stopRequested && !this.stoppedDuringRequest) {

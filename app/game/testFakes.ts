@@ -92,7 +92,10 @@ export function createFakeSessionApi(bus?: EventBus) {
     'getChoiceOptions',
     'triggerManually',
   ] as const;
-  const api = { getApiRootUrl: () => ROOT } as Record<string, unknown>;
+  const api = { getApiRootUrl: (id?: unknown) => (id == null ? ROOT : `${ROOT}/${String(id)}`) } as Record<
+    string,
+    unknown
+  >;
   for (const op of ops) api[op] = (...args: unknown[]) => make(op, args);
 
   return {

@@ -4,6 +4,7 @@ import relativeTime from 'dayjs/plugin/relativeTime';
 import 'dayjs/locale/de';
 import 'dayjs/locale/nb';
 import 'dayjs/locale/sr';
+import { followDateLocale } from './dateLocale';
 
 dayjs.extend(duration);
 dayjs.extend(relativeTime);
@@ -34,5 +35,7 @@ export function humanRelTime(seconds: unknown, locale?: string): string {
   const at = dayjs(seconds * 1000);
   return (locale ? at.locale(locale) : at).from(dayjs(0));
 }
+
+followDateLocale(setDateLocale);
 
 export { dayjs };

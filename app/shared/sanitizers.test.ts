@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 // Markup from translations, the backend and fetched pages cannot take the ids, names or data of the
 // app's own elements.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { extractArticle } from '../components/main/privacy/privacyPolicy';
-import { sanitizeMessage } from '../components/qz-dialog/mountDialogHost';
+import { loadMessageSanitizer, sanitizeMessage } from '../components/qz-dialog/mountDialogHost';
+
+beforeAll(() => loadMessageSanitizer());
 
 const hostile =
   '<div id="qz-dialog-2" data-dialog="x">a</div><form name="qzDialog"></form><img name="alert" src="x.png">';

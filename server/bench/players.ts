@@ -1,8 +1,8 @@
 // The players load run: simulated players, each polling its team session every 20 s with "since"
 // and answering now and then (an attendee write in a transaction, one per 15 polls), against one
-// SQLite server process and against two server processes on one PostgreSQL database, requests
-// spread over the processes as a reverse proxy would. Prints the most players held with the
-// poll's p99 latency at most 100 ms.
+// SQLite server process and against two and four server processes on one PostgreSQL database,
+// requests spread over the processes as a reverse proxy would. Prints the most players held with
+// the poll's p99 latency at most 100 ms. BENCH_TEAMS (60), BENCH_GENERATORS (4 load processes).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +15,9 @@ import { print } from './load.js';
 const POLL_EVERY_S = 20;
 const P99_MS = 100;
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
-const TEAMS = 60;
+const TEAMS = Number(process.env.BENCH_TEAMS ?? 60);
 const TEAM_SIZE = 4;
-const GENERATORS = 4;
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 // One answer per this many polls: a player answering about every five minutes.
 const ANSWER_EVERY = Number(process.env.BENCH_ANSWER_EVERY ?? 15);
 
@@ -149,6 +149,16 @@ try {
       await Promise.all(pair.map((s) => s.stop()));
       print('players-pg-2', two, 'players');
       print('players-pg-2-vs-sqlite', two / one, 'x');
+      // Two more processes on the same database: where capacity stops growing, the database is the limit.
+      const four = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
+      servers.push(...four);
+      const most = await held(
+        'pg-4',
+        four.map((s) => s.port),
+      );
+      await Promise.all(four.map((s) => s.stop()));
+      print('players-pg-4', most, 'players');
+      print('players-pg-4-vs-pg-2', most / two, 'x');
     } finally {
       await harness.stop();
     }

@@ -3,5 +3,9 @@ await import('./session-update.js');
 // Simulated players against one SQLite process and two processes on one PostgreSQL database.
 await import('./players.js');
 await import('./feed.js');
+// Hint streams: how soon a teammate sees an answer, how many streams one process holds.
+await import('./live.js');
+// Statements per answer on PostgreSQL.
+await import('./round-trips.js');
 // Limits under parallel requests, /status during picture uploads.
 await import('./hardening.js');

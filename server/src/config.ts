@@ -71,6 +71,19 @@ export interface ServerConfig {
   logger: false | 'info' | 'error';
   /** The phone app that opens the scan and account links (served under /.well-known/). */
   appLinks: AppLinks;
+  /** The hint streams of open sessions (routes/session-hints.ts). */
+  streams: StreamSettings;
+}
+
+export interface StreamSettings {
+  /** Open streams per account on one process; more answer 429. */
+  perAccount: number;
+  /** Open streams on one process; more answer 503. */
+  max: number;
+  /** A comment line this often keeps proxies and the client's liveness check content. */
+  heartbeatMs: number;
+  /** A stream ends after this long and the client reconnects, so its log-in is checked again. */
+  maxAgeMs: number;
 }
 
 export interface AppLinks {
@@ -120,8 +133,11 @@ export const defaultCsp = {
   imageHosts: ['https://tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'],
 };
 
-export type ServerOptions = Partial<Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy' | 'appLinks'>> & {
+export type ServerOptions = Partial<
+  Omit<ServerConfig, 'rateLimits' | 'csp' | 'trustProxy' | 'appLinks' | 'streams'>
+> & {
   appLinks?: Partial<AppLinks>;
+  streams?: Partial<StreamSettings>;
   /** As in ServerConfig; true counts as one hop. */
   trustProxy?: boolean | number | string[];
   rateLimits?: Partial<RateLimits>;
@@ -190,6 +206,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       androidCertFingerprints: hosts(env.MIVO_ANDROID_CERT_SHA256),
       iosAppIds: hosts(env.MIVO_IOS_APP_IDS),
     },
+    streams: {
+      perAccount: num(env.MIVO_STREAMS_PER_ACCOUNT),
+      max: num(env.MIVO_STREAMS_MAX),
+      heartbeatMs: num(env.MIVO_STREAM_HEARTBEAT_MS),
+      maxAgeMs: num(env.MIVO_STREAM_MAX_AGE_MS),
+    },
   };
   const scryptN = num(env.MIVO_SCRYPT_N);
   if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
@@ -232,6 +254,13 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       androidCertFingerprints: [],
       iosAppIds: [],
       ...defined(options.appLinks),
+    },
+    streams: {
+      perAccount: 8,
+      max: 20_000,
+      heartbeatMs: 25_000,
+      maxAgeMs: 10 * MINUTE,
+      ...defined(options.streams),
     },
   };
 }

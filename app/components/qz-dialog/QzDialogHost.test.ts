@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { EventBus } from '../../core/bus';
 import { QzDialog } from '../../shared/qzDialog';
 import { QzMivoFailurePolicy } from '../../backend/failurePolicy';
 import { registerSharedDialogKinds } from './kinds';
-import { sanitizeMessage } from './mountDialogHost';
+import { loadMessageSanitizer, sanitizeMessage } from './mountDialogHost';
 import QzDialogHost from './QzDialogHost.vue';
 import { VueDialogKit } from './vueDialogKit';
 
@@ -43,6 +43,7 @@ afterEach(() => {
 });
 
 describe('sanitizeMessage', () => {
+  beforeAll(() => loadMessageSanitizer());
   it.each([
     [
       '<strong>Anna</strong> <a href="mailto:a@b.test">a@b.test</a>',

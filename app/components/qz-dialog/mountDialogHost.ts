@@ -1,6 +1,5 @@
-import DOMPurify from 'dompurify';
 import { IonicVue } from '@ionic/vue';
-import { createApp, h } from 'vue';
+import { createApp, h, shallowRef } from 'vue';
 import type { EventBus } from '../../core/bus';
 import type { QzDialog } from '../../shared/qzDialog';
 import { provideServices, type AppServices } from '../../frame/useService';
@@ -18,10 +17,35 @@ export interface DialogHostOptions {
   services?: AppServices;
 }
 
-/** Messages are HTML from translations and the backend: sanitised, HTML profile only, no styles. */
+type Purifier = (typeof import('dompurify'))['default'];
+// The sanitiser loads with the first message that holds markup: most dialogs show plain text.
+const purifier = shallowRef<Purifier>();
+let purifierLoad: Promise<void> | undefined;
+
+/** Loads the sanitiser of message markup (once); the drawn messages follow. */
+export function loadMessageSanitizer(): Promise<void> {
+  return (purifierLoad ??= import('dompurify').then(
+    (m) => void (purifier.value = m.default),
+    () => void (purifierLoad = undefined),
+  ));
+}
+
+/**
+ * Messages are HTML from translations and the backend: sanitised, HTML profile only, no styles.
+ * Text without "<" holds no element and goes as it is (its entities are text). Until the sanitiser
+ * has loaded, a message with markup shows its text without the tags; it is read reactively, so the
+ * message is drawn again once the sanitiser is there.
+ */
 export function sanitizeMessage(message: unknown): string {
   if (message === undefined || message === null) return '';
-  return DOMPurify.sanitize(String(message), {
+  const text = String(message);
+  if (!text.includes('<')) return text;
+  const purify = purifier.value;
+  if (!purify) {
+    void loadMessageSanitizer();
+    return text.replace(/<[^>]*>?/g, '');
+  }
+  return purify.sanitize(text, {
     USE_PROFILES: { html: true },
     FORBID_ATTR: ['style'],
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],

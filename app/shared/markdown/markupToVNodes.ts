@@ -1,6 +1,7 @@
 import { h, type VNodeArrayChildren, type VNodeChild } from 'vue';
 import { ASSET_KEYS, assetTypeTable } from '../../content/assetTypes';
 import { placeholderName } from '../../content/qzMarkdown';
+import type { MarkupNode } from '../../content/sanitizeMarkup';
 import MarkdownAsset from './MarkdownAsset.vue';
 import QzMivoMarkdownDynamicAsset from './QzMivoMarkdownDynamicAsset.vue';
 
@@ -15,31 +16,29 @@ export interface VNodeOptions {
 }
 
 /**
- * The sanitised markup as Vue nodes: placeholders become asset views, variable spans variable
- * views, links open through `openLink`. Nothing reaches the page as HTML text.
+ * The allow-listed markup tree as Vue nodes: placeholders become asset views, variable spans
+ * variable views, links open through `openLink`. Nothing reaches the page as HTML text: Vue sets
+ * every text as text and every attribute one by one.
  */
-export function markupToVNodes(root: ParentNode, options: VNodeOptions): VNodeArrayChildren {
-  const convert = (node: Node): VNodeChild => {
-    if (node.nodeType === 3) return node.nodeValue ?? '';
-    if (node.nodeType !== 1) return null;
-    const el = node as Element;
-    const tag = el.localName;
+export function markupToVNodes(nodes: MarkupNode[], options: VNodeOptions): VNodeArrayChildren {
+  const attr = (el: { attrs: Array<[string, string]> }, name: string) =>
+    el.attrs.find(([n]) => n === name)?.[1];
+  const convert = (node: MarkupNode): VNodeChild => {
+    if (typeof node === 'string') return node;
+    const { tag } = node;
     const type = TYPE_OF_PLACEHOLDER.get(tag);
     if (type)
       return h(MarkdownAsset, {
         type,
-        payload: el.getAttribute('qz-payload') ?? '',
-        options: el.getAttribute('qz-asset-settings') ?? '{}',
-        dynamic: el.getAttribute('qz-mivo-markdown-dynamic-asset') ?? undefined,
+        payload: attr(node, 'qz-payload') ?? '',
+        options: attr(node, 'qz-asset-settings') ?? '{}',
+        dynamic: attr(node, 'qz-mivo-markdown-dynamic-asset'),
       });
-    if (tag === 'span' && el.hasAttribute('qz-mivo-markdown-dynamic-asset'))
-      return h(QzMivoMarkdownDynamicAsset, {
-        value: el.getAttribute('qz-mivo-markdown-dynamic-asset') ?? '',
-      });
-    const props: Record<string, unknown> = {};
-    for (const attr of Array.from(el.attributes)) props[attr.name] = attr.value;
+    const dynamic = tag === 'span' ? attr(node, 'qz-mivo-markdown-dynamic-asset') : undefined;
+    if (dynamic !== undefined) return h(QzMivoMarkdownDynamicAsset, { value: dynamic });
+    const props: Record<string, unknown> = Object.fromEntries(node.attrs);
     if (tag === 'a') {
-      const url = el.getAttribute('qz-browse-to-native');
+      const url = attr(node, 'qz-browse-to-native');
       props.class = 'qz-markdown-link';
       if (url) {
         const open = (event: Event) => {
@@ -54,13 +53,7 @@ export function markupToVNodes(root: ParentNode, options: VNodeOptions): VNodeAr
         });
       }
     }
-    const children = children_(el);
-    return children.length ? h(tag, props, children) : h(tag, props);
+    return node.children.length ? h(tag, props, node.children.map(convert)) : h(tag, props);
   };
-  const children_ = (parent: ParentNode): VNodeArrayChildren => {
-    const out: VNodeArrayChildren = [];
-    for (let child = parent.firstChild; child; child = child.nextSibling) out.push(convert(child));
-    return out;
-  };
-  return children_(root);
+  return nodes.map(convert);
 }

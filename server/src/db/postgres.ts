@@ -4,11 +4,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { httpError } from '../errors.js';
-import type { Row, Sql } from './sql.js';
+import { runAfter, type Row, type Sql } from './sql.js';
 
 interface Frame {
   client: pg.PoolClient;
   depth: number;
+  /** Run after the outermost transaction commits (shared by its savepoints). */
+  after: (() => void)[];
 }
 
 /** Serialization failures and deadlocks: the transaction may simply run again. */
@@ -68,6 +70,12 @@ export class PostgresSql implements Sql {
     return this.frames.exit(fn);
   }
 
+  afterCommit(fn: () => void): void {
+    const frame = this.frames.getStore();
+    if (frame) frame.after.push(fn);
+    else runAfter([fn]);
+  }
+
   get inTransaction(): boolean {
     return this.frames.getStore() !== undefined;
   }
@@ -106,8 +114,10 @@ export class PostgresSql implements Sql {
       try {
         await client.query('BEGIN');
         try {
-          const result = await this.frames.run({ client, depth: 0 }, fn);
+          const after: (() => void)[] = [];
+          const result = await this.frames.run({ client, depth: 0, after }, fn);
           await client.query('COMMIT');
+          runAfter(after);
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch(() => (broken = true));
@@ -127,7 +137,10 @@ export class PostgresSql implements Sql {
     const name = `sp${frame.depth + 1}`;
     await frame.client.query(`SAVEPOINT ${name}`);
     try {
-      const result = await this.frames.run({ client: frame.client, depth: frame.depth + 1 }, fn);
+      const result = await this.frames.run(
+        { client: frame.client, depth: frame.depth + 1, after: frame.after },
+        fn,
+      );
       await frame.client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {

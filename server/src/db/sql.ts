@@ -27,6 +27,11 @@ export interface Sql {
    * transaction inside one becomes a savepoint.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` once the caller's transaction has committed (never when it rolls back); at once
+   * outside a transaction. For telling others of a change only once it is visible to them.
+   */
+  afterCommit(fn: () => void): void;
   /** Runs `fn` with its statements outside the caller's transaction (each commits on its own). */
   outside<T>(fn: () => Promise<T>): Promise<T>;
   /** True while the caller runs inside a transaction (its reads may still be rolled back). */
@@ -37,4 +42,15 @@ export interface Sql {
 /** Statements that must be written per engine pick their text here. */
 export function perEngine(db: Sql, texts: { sqlite: string; postgres: string }): string {
   return texts[db.engine];
+}
+
+/** Runs the after-commit callbacks of a transaction; one that throws does not stop the others. */
+export function runAfter(callbacks: (() => void)[]): void {
+  for (const fn of callbacks) {
+    try {
+      fn();
+    } catch {
+      // A listener's fault is its own; the transaction has committed.
+    }
+  }
 }

@@ -3,10 +3,12 @@
 // outside a running transaction wait until it ends (they would otherwise see its uncommitted rows).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import type { Row, Sql } from './sql.js';
+import { runAfter, type Row, type Sql } from './sql.js';
 
 interface Frame {
   depth: number;
+  /** Run after the outermost transaction commits (shared by its savepoints). */
+  after: (() => void)[];
 }
 
 export class SqliteSql implements Sql {
@@ -37,6 +39,12 @@ export class SqliteSql implements Sql {
   async outside<T>(fn: () => Promise<T>): Promise<T> {
     if (this.frames.getStore()) throw new Error('No statement can leave a transaction on SQLite.');
     return fn();
+  }
+
+  afterCommit(fn: () => void): void {
+    const frame = this.frames.getStore();
+    if (frame) frame.after.push(fn);
+    else runAfter([fn]);
   }
 
   get inTransaction(): boolean {
@@ -99,8 +107,10 @@ export class SqliteSql implements Sql {
     try {
       this.raw.exec('BEGIN');
       try {
-        const result = await this.frames.run({ depth: 0 }, fn);
+        const after: (() => void)[] = [];
+        const result = await this.frames.run({ depth: 0, after }, fn);
         this.raw.exec('COMMIT');
+        runAfter(after);
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -119,7 +129,7 @@ export class SqliteSql implements Sql {
     const name = `sp${frame.depth + 1}`;
     this.raw.exec(`SAVEPOINT ${name}`);
     try {
-      const result = await this.frames.run({ depth: frame.depth + 1 }, fn);
+      const result = await this.frames.run({ depth: frame.depth + 1, after: frame.after }, fn);
       this.raw.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {

@@ -192,6 +192,9 @@ export class Game {
   async delta(o: Opened, asked: number, ts: number): Promise<SessionDelta> {
     const { row, me, story, account } = o;
     const store = this.store;
+    // Past the newest stamp this process has heard of (another process answered the last poll):
+    // nothing is known after it yet.
+    if (asked > ts && asked <= (await store.counter())) return { ts: asked };
     // A "ts" from the future was not made by this database (a restored backup): send everything.
     const since = asked > ts ? -1 : asked;
     if (await store.unchangedSince(row, since)) return { ts };

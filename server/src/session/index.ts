@@ -3,18 +3,22 @@
 import type { FastifyInstance } from 'fastify';
 import sessionElementRoutes from '../routes/session-elements.js';
 import sessionFeedRoutes from '../routes/session-feed.js';
+import sessionHintRoutes from '../routes/session-hints.js';
 import sessionLifeRoutes from '../routes/session-life.js';
 import sessionMediaRoutes from '../routes/session-media.js';
 import sessionTeamRoutes from '../routes/session-team.js';
 import { createGame } from './game.js';
+import { installLive } from './live.js';
 
 export { gameOf, type Game } from './game.js';
 
 export default async function sessionFamily(app: FastifyInstance): Promise<void> {
-  await createGame(app);
+  const game = await createGame(app);
+  await installLive(app, game);
   await app.register(sessionLifeRoutes);
   await app.register(sessionTeamRoutes);
   await app.register(sessionElementRoutes);
   await app.register(sessionFeedRoutes);
   await app.register(sessionMediaRoutes);
+  await app.register(sessionHintRoutes);
 }

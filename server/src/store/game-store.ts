@@ -96,6 +96,16 @@ class HotReads {
     return `${sessionId}\u0000${accountId}`;
   }
 
+  /** Drops what a change of the session made elsewhere may have made stale. */
+  dropSession(sessionId: string, repoStory?: string): void {
+    this.generation++;
+    this.ts = undefined;
+    this.sessions.delete(sessionId);
+    const prefix = HotReads.key(sessionId, '');
+    for (const key of this.attendance.keys()) if (key.startsWith(prefix)) this.attendance.delete(key);
+    if (repoStory !== undefined) this.repoSeq.delete(repoStory);
+  }
+
   clear(): void {
     this.generation++;
     this.sessions.clear();
@@ -119,6 +129,50 @@ const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
   FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
 
+/** A committed change, as the hint streams and the other processes on the database learn of it. */
+export type StoreChange =
+  | { kind: 'session'; seq: number; sessionId: string; repoStory?: string }
+  | { kind: 'feed'; storyId: string; elementId: string }
+  | { kind: 'all' };
+
+/** The story's variables from their rows; with `since` < 0 those without a row at their defaults. */
+function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  const out: VariableState[] = [];
+  for (const def of story.variables ?? []) {
+    const row = byName.get(def.name);
+    if (row && row.scope === def.scope)
+      out.push({ name: def.name, scope: def.scope, value: JSON.parse(row.value) });
+    else if (since < 0) out.push({ name: def.name, scope: def.scope, value: def.initial ?? null });
+  }
+  return out;
+}
+
+/** `(?, ?), (?, ?)` for a multi-row VALUES list. */
+function rowsOf(rows: number, columns: number): string {
+  const one = `(${Array(columns).fill('?').join(', ')})`;
+  return Array(rows).fill(one).join(', ');
+}
+
+/** The channel of the changes on PostgreSQL (db/notify.ts listens to it). */
+export const CHANGES_CHANNEL = 'mivo_changes';
+const SEP = '\u001f';
+
+export function changePayload(change: StoreChange): string {
+  if (change.kind === 'session') return ['s', change.seq, change.sessionId, change.repoStory ?? ''].join(SEP);
+  if (change.kind === 'feed') return ['f', change.storyId, change.elementId].join(SEP);
+  return 'x';
+}
+
+export function parseChange(payload: string): StoreChange | undefined {
+  const [kind, a, b, c] = payload.split(SEP);
+  if (kind === 's' && b)
+    return { kind: 'session', seq: Number(a), sessionId: b, ...(c ? { repoStory: c } : {}) };
+  if (kind === 'f' && b !== undefined) return { kind: 'feed', storyId: a, elementId: b };
+  if (kind === 'x') return { kind: 'all' };
+  return undefined;
+}
+
 /** What the update poll of a quiet session needs, read in one statement (`GameStore.pollHead`). */
 export interface PollHead {
   expires_at: number;
@@ -133,20 +187,81 @@ export interface PollHead {
 
 export class GameStore {
   private readonly hot = new HotReads();
-  /** Shared database: nothing is kept, and a transaction locks the session rows it reads. */
+  /**
+   * Shared database: a transaction locks the session rows it reads, and nothing is kept unless
+   * `heard` is set.
+   */
   private readonly shared: boolean;
+  /**
+   * Set while this process hears of every commit on the shared database (db/notify.ts): rows may be
+   * kept, each change dropping what it touches, and "ts" is the newest stamp heard, so every kept
+   * row holds every change stamped up to it.
+   */
+  private heard: { ts: number } | undefined;
+  private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(readonly db: Db) {
     this.shared = !db.sole;
   }
 
+  /** Follows the committed changes (on a shared database: of every process). */
+  onChange(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(change: StoreChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /** A commit's change on this database: on SQLite once it committed, on PostgreSQL as heard. */
+  private changed(change: StoreChange): void {
+    if (!this.shared) this.db.afterCommit(() => this.emit(change));
+  }
+
+  /** The SQL that tells the other processes of a change with the statement that makes it. */
+  private notifying(change: StoreChange): { tail: string; params: unknown[] } {
+    return this.shared
+      ? { tail: ` RETURNING pg_notify('${CHANGES_CHANNEL}', ?)`, params: [changePayload(change)] }
+      : { tail: '', params: [] };
+  }
+
+  /** The listener hears of commits from `ts` on: what was kept before may be stale. */
+  listening(ts: number): void {
+    this.hot.clear();
+    this.heard = { ts };
+  }
+
+  /** The listener lost its connection: nothing may be kept until it listens again. */
+  deaf(): void {
+    this.heard = undefined;
+    this.hot.clear();
+  }
+
+  /** A change heard on the shared database, made by any process (this one too). */
+  heardChange(change: StoreChange): void {
+    if (change.kind === 'session') {
+      this.hot.dropSession(change.sessionId, change.repoStory);
+      if (this.heard && change.seq > this.heard.ts) this.heard.ts = change.seq;
+    } else if (change.kind === 'feed')
+      this.forget(this.hot.feeds, HotReads.key(change.storyId, change.elementId));
+    else this.hot.clear();
+    this.emit(change);
+  }
+
   /** The counter's value: the "ts" of an answer read now. */
   async ts(): Promise<number> {
+    if (this.heard && !this.db.inTransaction) return this.heard.ts;
     if (this.hot.ts !== undefined) return this.hot.ts;
     const generation = this.hot.generation;
     const ts = (await this.db.value<number>('SELECT value FROM game_seq WHERE id = 1'))!;
     if (this.settled() && generation === this.hot.generation) this.hot.ts = ts;
     return ts;
+  }
+
+  /** The counter's value as the database holds it now. */
+  async counter(): Promise<number> {
+    return (await this.db.value<number>('SELECT value FROM game_seq WHERE id = 1'))!;
   }
 
   /** Drops what a write is about to change (before it, and again once it is made). */
@@ -174,10 +289,39 @@ export class GameStore {
     return value;
   }
 
-  private async touch(seq: number, sessionId: string): Promise<void> {
+  private async touch(seq: number, sessionId: string, repoStory?: string): Promise<void> {
     this.forget(this.hot.sessions, sessionId);
-    await this.db.run('UPDATE game_sessions SET changed_seq = ? WHERE id = ?', [seq, sessionId]);
+    const change: StoreChange = { kind: 'session', seq, sessionId, ...(repoStory ? { repoStory } : {}) };
+    const { tail, params } = this.notifying(change);
+    await this.db.run(`UPDATE game_sessions SET changed_seq = ? WHERE id = ?${tail}`, [
+      seq,
+      sessionId,
+      ...params,
+    ]);
     this.forget(this.hot.sessions, sessionId);
+    this.changed(change);
+  }
+
+  /**
+   * A new stamp that the session takes as its `changed_seq` at once: on PostgreSQL one statement
+   * (the counter, the session row and the notification), elsewhere the usual two.
+   */
+  private async stampTouching(sessionId: string, repoStory?: string): Promise<number> {
+    if (!this.shared) {
+      const seq = await this.stamp();
+      await this.touch(seq, sessionId, repoStory);
+      return seq;
+    }
+    this.forget(this.hot.sessions, sessionId);
+    const seq = await this.db.value<number>(
+      `WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)
+       UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
+       RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text))`,
+      [sessionId, repoStory ?? ''],
+    );
+    this.forget(this.hot.sessions, sessionId);
+    if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
+    return seq;
   }
 
   transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -186,7 +330,8 @@ export class GameStore {
 
   /** The session row; inside a transaction on a shared database it stays locked until the commit. */
   async session(id: string): Promise<SessionRow | undefined> {
-    const hot = this.hot.sessions.get(id);
+    // A transaction on a shared database needs the row locked, so it always reads it.
+    const hot = this.shared && this.db.inTransaction ? undefined : this.hot.sessions.get(id);
     if (hot) return hot;
     const generation = this.hot.generation;
     const lock = this.shared && this.db.inTransaction ? ' FOR UPDATE' : '';
@@ -202,7 +347,7 @@ export class GameStore {
    */
   async attendance(sessionId: string, accountId: string): Promise<AttendeeRow | undefined> {
     const key = HotReads.key(sessionId, accountId);
-    const hot = this.hot.attendance.get(key);
+    const hot = this.shared && this.db.inTransaction ? undefined : this.hot.attendance.get(key);
     if (hot) return hot;
     const generation = this.hot.generation;
     const row = await this.attendee(sessionId, accountId);
@@ -307,11 +452,18 @@ export class GameStore {
     await this.touch(seq, attendee.session_id);
   }
 
-  private async writeSession(next: SessionRow): Promise<void> {
+  private async writeSession(next: SessionRow, repoStory?: string): Promise<void> {
     this.forget(this.hot.sessions, next.id);
+    const change: StoreChange = {
+      kind: 'session',
+      seq: next.seq,
+      sessionId: next.id,
+      ...(repoStory ? { repoStory } : {}),
+    };
+    const { tail, params } = this.notifying(change);
     await this.db.run(
       `UPDATE game_sessions SET status = ?, team_name = ?, started_at = ?, finished_at = ?, ended_at = ?, seq = ?,
-         changed_seq = ? WHERE id = ?`,
+         changed_seq = ? WHERE id = ?${tail}`,
       [
         next.status,
         next.team_name,
@@ -321,9 +473,11 @@ export class GameStore {
         next.seq,
         next.seq,
         next.id,
+        ...params,
       ],
     );
     this.forget(this.hot.sessions, next.id);
+    this.changed(change);
   }
 
   async updateSession(row: SessionRow, changes: Partial<SessionRow>): Promise<SessionRow> {
@@ -341,9 +495,39 @@ export class GameStore {
       elements: new Map(),
       variables: new Map(),
     };
-    for (const c of await this.changedChallenges(row.id)) state.challenges.set(c.id, c);
-    for (const e of await this.changedElements(row.id)) state.elements.set(e.elementId, e);
-    for (const v of await this.changedVariables(story, row.id, accountId)) state.variables.set(v.name, v);
+    // One statement for the three kinds (an answer reads them with its session row locked).
+    const rows = (await this.db.rows(
+      `SELECT 'c', challenge_id, CAST(NULL AS TEXT), released_at, processed_at, CAST(NULL AS TEXT),
+         CAST(NULL AS TEXT), released_at, rowid FROM game_challenges WHERE session_id = ?
+       UNION ALL SELECT 'e', element_id, challenge_id, released_at, NULL, processed, triggers, rowid, 0
+         FROM game_elements WHERE session_id = ?
+       UNION ALL SELECT 'v', name, scope, NULL, NULL, value, NULL, 0, 0 FROM game_variables
+         WHERE story_id = ? AND ((scope = 'Repo' AND owner = '') OR (scope = 'Session' AND owner = ?)
+           OR (scope = 'Account' AND owner = ?))
+       ORDER BY 1, 8, 9`,
+      [row.id, row.id, story.id, row.id, accountId],
+    )) as [string, string, string | null, number | null, number | null, string | null, string | null][];
+    const variables: VariableRow[] = [];
+    for (const [kind, id, other, releasedAt, processedAt, text, triggers] of rows) {
+      if (kind === 'c')
+        state.challenges.set(id, {
+          id,
+          releasedAt: releasedAt!,
+          ...(processedAt !== null ? { processedAt } : {}),
+        });
+      else if (kind === 'e') {
+        const e: ElementState = {
+          id: `${row.id}-${id}`,
+          elementId: id,
+          challengeId: other!,
+          releasedAt: releasedAt!,
+        };
+        if (text) e.processed = JSON.parse(text) as Processed;
+        if (triggers) e.triggers = JSON.parse(triggers);
+        state.elements.set(id, e);
+      } else variables.push({ name: id, scope: other as VariableScope, value: text!, seq: 0 });
+    }
+    for (const v of variablesOf(story, variables, -1)) state.variables.set(v.name, v);
     return state;
   }
 
@@ -374,9 +558,12 @@ export class GameStore {
     return { elements, seqs };
   }
 
-  /** True outside a transaction on a database this process alone writes: what is read may be kept. */
+  /**
+   * True outside a transaction on a database this process alone writes, or hears every commit of:
+   * what is read may be kept.
+   */
   settled(): boolean {
-    return !this.shared && !this.db.inTransaction;
+    return (!this.shared || this.heard !== undefined) && !this.db.inTransaction;
   }
 
   async changedChallenges(
@@ -410,15 +597,7 @@ export class GameStore {
          OR (scope = 'Account' AND owner = ?))`,
       [story.id, since, until, sessionId, accountId],
     );
-    const byName = new Map(rows.map((r) => [r.name, r]));
-    const out: VariableState[] = [];
-    for (const def of story.variables ?? []) {
-      const row = byName.get(def.name);
-      if (row && row.scope === def.scope)
-        out.push({ name: def.name, scope: def.scope, value: JSON.parse(row.value) });
-      else if (since < 0) out.push({ name: def.name, scope: def.scope, value: def.initial ?? null });
-    }
-    return out;
+    return variablesOf(story, rows, since);
   }
 
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
@@ -464,20 +643,25 @@ export class GameStore {
     out: Outcome,
     accountId: string,
   ): Promise<SessionRow> {
-    const seq = await this.stamp();
-    const elements = new Set<ElementState>([
+    const repoStory = out.variables.some((v) => v.scope === 'Repo') ? story.id : undefined;
+    // The stamp first: it is the counter's lock that orders commits.
+    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
+    // Rows of one statement each, the last of an element (or challenge) named twice winning.
+    const elements = new Map<string, ElementState>();
+    for (const e of [
       ...(out.element ? [out.element] : []),
       ...out.released,
       ...out.changed,
-    ]);
-    if (out.releasedElement) elements.add(out.releasedElement);
-    for (const e of elements)
+      ...(out.releasedElement ? [out.releasedElement] : []),
+    ])
+      elements.set(e.elementId, e);
+    if (elements.size)
       await this.db.run(
         `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+         VALUES ${rowsOf(elements.size, 7)}
          ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
            triggers = excluded.triggers, seq = excluded.seq`,
-        [
+        [...elements.values()].flatMap((e) => [
           row.id,
           e.elementId,
           e.challengeId,
@@ -485,27 +669,43 @@ export class GameStore {
           e.processed ? JSON.stringify(e.processed) : null,
           e.triggers ? JSON.stringify(e.triggers) : null,
           seq,
-        ],
+        ]),
       );
-    for (const c of new Set([...out.challengesReleased, ...out.challengesProcessed]))
+    const challenges = new Map<string, ChallengeState>();
+    for (const c of [...out.challengesReleased, ...out.challengesProcessed]) challenges.set(c.id, c);
+    if (challenges.size)
       await this.db.run(
-        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
+         VALUES ${rowsOf(challenges.size, 5)}
          ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
-        [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq],
+        [...challenges.values()].flatMap((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq]),
       );
+    const variables = new Map<string, unknown[]>();
     for (const v of out.variables) {
       const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
-      if (v.scope === 'Repo') this.forget(this.hot.repoSeq, story.id);
-      await this.db.run(
-        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-        [story.id, v.scope, owner, v.name, JSON.stringify(v.value), seq],
-      );
-      if (v.scope === 'Repo') this.forget(this.hot.repoSeq, story.id);
+      variables.set(`${v.scope}\u0000${owner}\u0000${v.name}`, [
+        story.id,
+        v.scope,
+        owner,
+        v.name,
+        JSON.stringify(v.value),
+        seq,
+      ]);
     }
-    if (out.storyFinished) await this.writeSession({ ...row, finished_at: state.finishedAt ?? null, seq });
-    else await this.touch(seq, row.id);
-    return (await this.session(row.id))!;
+    if (repoStory) this.forget(this.hot.repoSeq, story.id);
+    if (variables.size)
+      await this.db.run(
+        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES ${rowsOf(variables.size, 6)}
+         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
+        [...variables.values()].flat(),
+      );
+    if (repoStory) this.forget(this.hot.repoSeq, story.id);
+    if (out.storyFinished) {
+      const next = { ...row, finished_at: state.finishedAt ?? null, seq };
+      await this.writeSession(next, repoStory);
+      return { ...next, changed_seq: seq };
+    }
+    return { ...row, changed_seq: seq };
   }
 
   async createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): Promise<void> {
@@ -528,9 +728,14 @@ export class GameStore {
   async addInput(row: Omit<InputRow, 'screen_name' | 'username' | 'avatar'>): Promise<void> {
     const key = HotReads.key(row.story_id, row.element_id);
     this.forget(this.hot.feeds, key);
+    const { tail, params } = this.notifying({
+      kind: 'feed',
+      storyId: row.story_id,
+      elementId: row.element_id,
+    });
     await this.db.run(
       `INSERT INTO game_inputs (id, session_id, story_id, element_id, account_id, text, media_id, processed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)${tail}`,
       [
         row.id,
         row.session_id,
@@ -540,6 +745,7 @@ export class GameStore {
         row.text,
         row.media_id,
         row.processed_at,
+        ...params,
       ],
     );
     this.forget(this.hot.feeds, key);
@@ -592,6 +798,8 @@ export class GameStore {
     await this.db.run('DELETE FROM game_attendees WHERE account_id = ?', [accountId]);
     await this.db.run('DELETE FROM game_sessions WHERE id NOT IN (SELECT session_id FROM game_attendees)');
     await this.db.run("DELETE FROM game_variables WHERE scope = 'Account' AND owner = ?", [accountId]);
+    if (this.shared)
+      await this.db.value(`SELECT pg_notify('${CHANGES_CHANNEL}', ?)`, [changePayload({ kind: 'all' })]);
     this.hot.clear();
   }
 }

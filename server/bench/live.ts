@@ -1,0 +1,207 @@
+// The hint streams: how soon a teammate sees an answer (from the answer's response on one player to
+// the merged update of the other, with the app's debounce), on one SQLite process and across two
+// processes on one PostgreSQL database; and how many open streams one process holds while the
+// hints it sends stay within a second at p95.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpClient, startServerProcess, type ServerProcess } from '../test/cluster.js';
+import { freshDatabase, makeTemplate, postgresBin, startPostgres } from '../test/pg-harness.js';
+import { cookieHeader, openSse, type SseStream } from '../test/sse.js';
+import { print } from './load.js';
+
+/** The app's debounce between a hint and its update request. */
+const DEBOUNCE_MS = 150;
+const TEAMS = Number(process.env.BENCH_LIVE_TEAMS ?? 60);
+/** Teams answering at the same time. */
+const PARALLEL = 10;
+const HELD_P95_MS = 1_000;
+const HELD_LEVELS = (process.env.BENCH_STREAM_LEVELS ?? '1000,2000,4000,8000,16000').split(',').map(Number);
+const HELD_TEAMS = 100;
+const HELD_CHANGES_PER_S = 20;
+const HELD_STEP_MS = 5_000;
+
+const common = {
+  MIVO_RATE_LIMIT_SCALE: '100000',
+  MIVO_DB_POOL_SIZE: '16',
+  MIVO_STREAMS_PER_ACCOUNT: '100000',
+  MIVO_STREAMS_MAX: '100000',
+};
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'mivo-live-bench-'));
+  dirs.push(d);
+  return d;
+};
+
+const p95 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Team {
+  leader: HttpClient;
+  mate: HttpClient;
+  sid: string;
+}
+
+/** A started demo team session: the leader plays on `a`, the mate on `b`. */
+async function team(a: number, b: number): Promise<Team> {
+  const leader = new HttpClient();
+  const mate = new HttpClient();
+  await leader.player(a);
+  await mate.player(b);
+  const sid = (await leader.post(a, '/v2/session/init', { token: 'demo-team', lang: 'eng' })).json.session
+    .id as string;
+  const { invite } = (await leader.post(a, `/v2/session/${sid}/invite`)).json;
+  await mate.post(b, '/v2/session/join', { token: invite });
+  await leader.post(a, `/v2/session/${sid}/start`, { team: 'Bench' });
+  return { leader, mate, sid };
+}
+
+const processed = (update: { elements?: { elementId: string; processed?: object }[] }, id: string) =>
+  (update.elements ?? []).some((e) => e.elementId === id && e.processed);
+
+/** One answer of the leader on `a` until the mate on `b` has merged it, as the app does. */
+async function sees(t: Team, s: SseStream, a: number, b: number, answer: [string, object], id: string) {
+  let ts = (await t.mate.get(b, `/v2/session/${t.sid}`)).json.ts as number;
+  const res = await t.leader.post(a, `/v2/session/${t.sid}/${answer[0]}`, answer[1]);
+  if (res.status !== 200) throw new Error(`answer ${answer[0]}: ${res.status}`);
+  const answered = performance.now();
+  for (;;) {
+    const hint = await s.nextHint(10_000);
+    if (Number(hint.data) <= ts) continue;
+    await sleep(DEBOUNCE_MS);
+    const update = (await t.mate.get(b, `/v2/session/${t.sid}?since=${ts}`)).json;
+    if (processed(update, id)) return performance.now() - answered;
+    ts = update.ts;
+  }
+}
+
+async function teammateSeesAnswer(label: string, a: number, b: number): Promise<void> {
+  const teams: Team[] = [];
+  for (let i = 0; i < TEAMS; i++) teams.push(await team(a, b));
+  const times: number[] = [];
+  for (let i = 0; i < teams.length; i += PARALLEL) {
+    await Promise.all(
+      teams.slice(i, i + PARALLEL).map(async (t) => {
+        const s = await openSse(`http://127.0.0.1:${b}/v2/session/${t.sid}/hints`, {
+          cookie: cookieHeader(t.mate.cookies),
+        });
+        try {
+          await s.nextHint();
+          times.push(await sees(t, s, a, b, ['info/acknowledge', { id: `${t.sid}-meet` }], 'meet'));
+          times.push(
+            await sees(t, s, a, b, ['task/solve/text', { id: `${t.sid}-riddle`, text: 'map' }], 'riddle'),
+          );
+        } finally {
+          s.close();
+        }
+      }),
+    );
+  }
+  print(`teammate-sees-answer-ms${label}`, p95(times), 'ms');
+  const median = [...times].sort((x, y) => x - y)[Math.floor(times.length / 2)];
+  console.error(
+    `  teammate-sees-answer${label}: ${times.length} answers, median ${median.toFixed(1)} ms (debounce included)`,
+  );
+}
+
+/**
+ * Opens streams level by level (every player of a team holding its share), changes random team
+ * sessions at a steady rate and times each hint from the change's answer to its arrival on the
+ * first stream of the team; answers the most streams held with the p95 within a second.
+ */
+async function streamsHeld(port: number): Promise<number> {
+  const teams: Team[] = [];
+  for (let i = 0; i < HELD_TEAMS; i++) teams.push(await team(port, port));
+  const open: { t: number; s: SseStream }[] = [];
+  let best = 0;
+  try {
+    for (const level of HELD_LEVELS) {
+      while (open.length < level) {
+        const batch = Math.min(200, level - open.length);
+        const made = await Promise.all(
+          Array.from({ length: batch }, async (_, k) => {
+            const i = (open.length + k) % teams.length;
+            const t = teams[i];
+            const c = (open.length + k) % 2 ? t.mate : t.leader;
+            const s = await openSse(`http://127.0.0.1:${port}/v2/session/${t.sid}/hints`, {
+              cookie: cookieHeader(c.cookies),
+            });
+            if (s.status !== 200) throw new Error(`stream refused: ${s.status}`);
+            await s.nextHint();
+            return { t: i, s };
+          }),
+        );
+        open.push(...made);
+      }
+      // The first stream of each team times its hints; the others only have to be written to.
+      const probes = new Map<number, SseStream>();
+      for (const o of open) if (!probes.has(o.t)) probes.set(o.t, o.s);
+      const times: number[] = [];
+      let failed = 0;
+      const end = performance.now() + HELD_STEP_MS;
+      const changes: Promise<void>[] = [];
+      let n = 0;
+      while (performance.now() < end) {
+        const i = n++ % teams.length;
+        const t = teams[i];
+        changes.push(
+          (async () => {
+            const sent = performance.now();
+            const lang = n % 2 ? 'deu' : 'eng';
+            const res = await t.leader.request(port, 'PUT', `/v2/session/${t.sid}/attendee`, { lang });
+            if (res.status !== 200) return void failed++;
+            try {
+              await probes.get(i)!.nextHint(5_000);
+              times.push(performance.now() - sent);
+            } catch {
+              failed++;
+            }
+          })(),
+        );
+        await sleep(1000 / HELD_CHANGES_PER_S);
+      }
+      await Promise.all(changes);
+      const q = p95(times);
+      console.error(`  streams-held ${open.length} streams: hint p95 ${q.toFixed(1)} ms, ${failed} failed`);
+      if (q > HELD_P95_MS || failed > 0) break;
+      best = open.length;
+    }
+  } finally {
+    for (const o of open) o.s.close();
+  }
+  return best;
+}
+
+const servers: ServerProcess[] = [];
+try {
+  {
+    const one = await startServerProcess({ ...common, MIVO_DATA_DIR: tempDir() });
+    servers.push(one);
+    await teammateSeesAnswer('', one.port, one.port);
+    print('streams-held', await streamsHeld(one.port), 'streams');
+    await one.stop();
+  }
+  const bin = postgresBin();
+  if (!bin) console.info('teammate-sees-answer-ms-pg-2 skipped: PostgreSQL binaries not found (set PG_BIN)');
+  else {
+    const harness = await startPostgres(bin);
+    try {
+      await makeTemplate(harness);
+      const db = await freshDatabase(harness.adminUrl);
+      const env = { ...common, DATABASE_URL: db.url, MIVO_DATA_DIR: tempDir() };
+      const pair = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      servers.push(...pair);
+      await teammateSeesAnswer('-pg-2', pair[0].port, pair[1].port);
+      await Promise.all(pair.map((s) => s.stop()));
+    } finally {
+      await harness.stop();
+    }
+  }
+} finally {
+  await Promise.all(servers.map((s) => s.stop()));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}

@@ -1,0 +1,111 @@
+// The hint stream of an open session (Server-Sent Events): one long-lived answer that names the
+// session's new stamp whenever a change to it commits. It carries no record; the app answers a hint
+// with its ordinary update request.
+import { SessionParams } from '@mivo/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refusals } from '../errors.js';
+import { failures } from '../schemas.js';
+import { requireUser, securityHeaders } from '../security.js';
+import { answerGame, gameOf } from '../session/game.js';
+import type { HintSubscriber } from '../session/hints.js';
+import { hintsOf } from '../session/live.js';
+
+/** A client this far behind on reading is dropped rather than buffered for. */
+const BACKLOG_MAX = 64 * 1024;
+/** How soon the browser reconnects after the stream ends. */
+const RETRY_MS = 2_000;
+
+const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.mivo;
+  const game = gameOf(app);
+  const hints = hintsOf(app);
+  const { heartbeatMs, maxAgeMs } = ctx.config.streams;
+  const headers = securityHeaders(ctx.config);
+
+  app.get(
+    '/v2/session/:id/hints',
+    { schema: { params: SessionParams, response: failures } },
+    async (request, reply) => {
+      const account = await requireUser(request);
+      const o = await answerGame(async () =>
+        game.playable(await game.open(request, request.params.id, account)),
+      );
+      const last = Number(request.headers['last-event-id']);
+      const res = reply.raw;
+      const timers: { beat?: NodeJS.Timeout; end?: NodeJS.Timeout } = {};
+      /** True once the answer's head went out (the reply is this route's own from then on). */
+      let open = false;
+      let sent = Number.isInteger(last) && last >= 0 ? last : -1;
+      /** The newest stamp heard before the answer's head went out. */
+      let held = -1;
+      const sub: HintSubscriber = {
+        sessionId: o.row.id,
+        storyId: o.row.story_id,
+        accountId: account.id,
+        hint: (seq) => {
+          if (!open) held = Math.max(held, seq);
+          else if (seq > sent) {
+            sent = seq;
+            write(`id: ${seq}\ndata: ${seq}\n\n`);
+          }
+        },
+        end: () => finish(),
+      };
+      // Listening first, then reading the stamp: a change committed in between is not missed.
+      const refused = hints.open(sub);
+      if (refused) throw refusals.tooMany(refused === 'account' ? heartbeatMs : 30_000);
+
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        hints.close(sub);
+        clearInterval(timers.beat);
+        clearTimeout(timers.end);
+        if (open && !res.writableEnded) res.end();
+      };
+      const write = (text: string) => {
+        if (done) return;
+        if (res.writableLength > BACKLOG_MAX) return void res.destroy();
+        res.write(text);
+      };
+
+      // The stamp of the session now: past `Last-Event-ID`, the client missed a change.
+      let stamp: number;
+      try {
+        const row = (await game.store.session(o.row.id)) ?? o.row;
+        stamp = (await game.store.unchangedSince(row, row.changed_seq))
+          ? row.changed_seq
+          : await game.store.ts();
+      } catch (error) {
+        finish();
+        throw error;
+      }
+
+      reply.hijack();
+      res.on('close', finish);
+      res.on('error', finish);
+      // Gone while the stamp was read.
+      if (request.raw.socket?.destroyed) {
+        finish();
+        return;
+      }
+      res.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        // Proxies that buffer answers would hold the hints back.
+        'x-accel-buffering': 'no',
+      });
+      open = true;
+      res.write(`retry: ${RETRY_MS}\n\n`);
+      sub.hint(Math.max(stamp, held));
+      timers.beat = setInterval(() => write(': \n\n'), heartbeatMs).unref();
+      // Spread over a tenth, so streams opened together do not all come back at once.
+      timers.end = setTimeout(finish, maxAgeMs * (0.9 + Math.random() * 0.1)).unref();
+    },
+  );
+};
+
+export default sessionHintRoutes;

@@ -1,0 +1,53 @@
+// Telling the open hint streams of committed changes: on SQLite the store reports its own commits;
+// on PostgreSQL every process hears every commit of the database (db/notify.ts), which also keeps
+// the store's in-memory rows valid while other processes write.
+import type { FastifyInstance } from 'fastify';
+import { PgChangeListener } from '../db/notify.js';
+import { CHANGES_CHANNEL, parseChange } from '../store/game-store.js';
+import type { Game } from './game.js';
+import { SessionHints } from './hints.js';
+
+const hubs = new WeakMap<object, SessionHints>();
+
+export async function installLive(app: FastifyInstance, game: Game): Promise<SessionHints> {
+  const ctx = app.mivo;
+  const hints = new SessionHints(ctx.config.streams);
+  hubs.set(ctx, hints);
+  const { store } = game;
+  store.onChange((change) => {
+    if (change.kind === 'session') hints.changed(change.sessionId, change.seq, change.repoStory);
+  });
+  // Streams would keep the server from closing.
+  app.addHook('preClose', async () => hints.endAll());
+  if (ctx.db.engine === 'postgres' && ctx.config.databaseUrl) {
+    const listener = new PgChangeListener(ctx.config.databaseUrl, CHANGES_CHANNEL, {
+      listening: (ts) => store.listening(ts),
+      lost: (error) => {
+        store.deaf();
+        app.log.warn(`Change notifications lost (${error}); listening again.`);
+      },
+      heard: (payload) => {
+        const change = parseChange(payload);
+        if (change) store.heardChange(change);
+      },
+    });
+    await listener.start();
+    live.set(ctx, listener);
+    app.addHook('onClose', async () => listener.close());
+  }
+  return hints;
+}
+
+const live = new WeakMap<object, PgChangeListener>();
+
+/** The hint streams of a built server. */
+export function hintsOf(app: FastifyInstance): SessionHints {
+  const hints = hubs.get(app.mivo);
+  if (!hints) throw new Error('The session family is not registered.');
+  return hints;
+}
+
+/** The change listener of a server on PostgreSQL (tests break its connection). */
+export function listenerOf(app: FastifyInstance): PgChangeListener | undefined {
+  return live.get(app.mivo);
+}
