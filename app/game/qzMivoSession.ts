@@ -11,7 +11,7 @@ import type { PathValue } from '../core/pathTypes';
 import type { TimerProvider } from '../core/timers';
 import type { QzMivoUser } from '../account/qzMivoUser';
 import { systemTimers } from '../core/timers';
-import type { Attendee, ElementRecord, Session, StorySummary } from '@mivo/protocol';
+import { API, type Attendee, type ElementRecord, type Session, type StorySummary } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import { ApiError } from '../backend/errorRecord';
 import type { QzMivoApiSession } from '../backend/qzMivoApiSession';
@@ -123,6 +123,8 @@ export interface QzMivoSessionSettings {
 }
 
 export const SESSION_CHANGE = 'qzMivoSession:change';
+/** The hint stream's path after the session's own ("/hints"). */
+const HINTS_AFTER_SESSION = API.session.hints.path.slice(API.session.get.path.length);
 const DEFAULT_INTERVAL = 20000;
 const UPDATE_OPTIONS = {
   name: 'qzMivoSession.autoUpdate' as const,
@@ -196,7 +198,7 @@ export class QzMivoSession {
     // Pushed hints send the periodic update's request early.
     this.hints = new SessionHintStream({
       timers: this.timers,
-      url: () => this.sessionId() && `${this.deps.api.getApiRootUrl(this.sessionId())}/hints`,
+      url: () => this.sessionId() && this.deps.api.getApiRootUrl(this.sessionId()) + HINTS_AFTER_SESSION,
       known: () => (typeof this.record?.ts === 'number' ? this.record.ts : undefined),
       update: () => this.loop.requestNow(),
     });

@@ -213,6 +213,8 @@ export const API = {
       answer: TriggerAnswer,
       idempotent: true,
     },
+    /** Server-Sent Events: each names the session's new stamp; only failures are JSON. */
+    hints: { method: 'GET', path: `${session}/hints`, params: SessionParams },
     getChoiceOptions: {
       method: 'GET',
       path: `${session}/choice/:elementId/options`,

@@ -1,10 +1,10 @@
 // The hint stream of an open session (Server-Sent Events): one long-lived answer that names the
 // session's new stamp whenever a change to it commits. It carries no record; the app answers a hint
 // with its ordinary update request.
-import { SessionParams } from '@mivo/protocol';
+import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusals } from '../errors.js';
-import { failures } from '../schemas.js';
+import { declare } from '../schemas.js';
 import { requireUser, securityHeaders } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
 import type { HintSubscriber } from '../session/hints.js';
@@ -22,10 +22,9 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { heartbeatMs, maxAgeMs } = ctx.config.streams;
   const headers = securityHeaders(ctx.config);
 
-  app.get(
-    '/v2/session/:id/hints',
-    { schema: { params: SessionParams, response: failures } },
-    async (request, reply) => {
+  app.route({
+    ...declare(API.session.hints),
+    handler: async (request, reply) => {
       const account = await requireUser(request);
       const o = await answerGame(async () =>
         game.playable(await game.open(request, request.params.id, account)),
@@ -105,7 +104,7 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Spread over a tenth, so streams opened together do not all come back at once.
       timers.end = setTimeout(finish, maxAgeMs * (0.9 + Math.random() * 0.1)).unref();
     },
-  );
+  });
 };
 
 export default sessionHintRoutes;
