@@ -369,4 +369,20 @@ describe('endpoint clients', () => {
       ['POST', '/v2/account/a1/avatar', {}],
     ]);
   });
+
+  it('sends the answer key with a device photo answer as with the browser form', () => {
+    const c = setup();
+    const keys: Array<[string, string, object]> = [];
+    c.session.setConfig('answerKey', (sessionId, path, body) => {
+      keys.push([sessionId, path, body]);
+      return 'key-1';
+    });
+    const fileTransfer = new FakeFileTransfer();
+    installNativeExtensions(c.session, c.user, new QzHttpNative(c.bus, c.network, fileTransfer, c.http));
+    c.session.solveTaskInput('s1', 'e1', { text: 'look', image: 'data:image/jpeg;base64,AAAA' });
+    expect(fileTransfer.calls[0].request.headers?.['Idempotency-Key']).toBe('key-1');
+    expect(keys).toEqual([
+      ['s1', 'task/solve/input', { id: 'e1', text: 'look', image: 'data:image/jpeg;base64,AAAA' }],
+    ]);
+  });
 });

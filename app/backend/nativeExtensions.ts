@@ -1,6 +1,6 @@
 import { API, type AvatarAnswer, type OperationAnswer, type SolveInputFields } from '@mivo/protocol';
 import type { QzHttpNative } from './qzHttpNative';
-import type { QzMivoApiSession, TaskInput } from './qzMivoApiSession';
+import { operationOf, type QzMivoApiSession, type TaskInput } from './qzMivoApiSession';
 import type { QzMivoApiUser } from './qzMivoApiUser';
 import { compact, type RequestOptions } from './requestOptions';
 
@@ -15,12 +15,14 @@ export class QzMivoApiSessionNativeExtension {
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
     const fields: SolveInputFields = { id: String(elementId), text: input?.text };
+    const route = API.session.solveTaskInput;
     return this.httpNative.upload<OperationAnswer>(
-      this.session.routeUrl(API.session.solveTaskInput, { id: sessionId }),
+      this.session.routeUrl(route, { id: sessionId }),
       input?.image ?? undefined,
       compact(fields),
       'POST',
-      options,
+      // The same answer key as the browser form: a resent photo answer is applied once.
+      this.session.answerOptions(sessionId, operationOf(route), { ...fields, image: input?.image }, options),
     );
   }
 }

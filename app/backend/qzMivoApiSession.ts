@@ -53,7 +53,7 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
    * Every answer carries an Idempotency-Key from the `answerKey` setting: a resent answer keeps the
    * key of the first, so the server applies it once.
    */
-  private answerOptions(sessionId: Id, path: ElementOperation, body: object, options?: RequestOptions) {
+  answerOptions(sessionId: Id, path: ElementOperation, body: object, options?: RequestOptions) {
     const keyFor = this.settings.get('answerKey');
     const key = keyFor?.(String(sessionId), path, body);
     return key ? { ...options, headers: { ...options?.headers, 'Idempotency-Key': key } } : options;
