@@ -9,6 +9,10 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-device/**',
+      // Generated phone projects (scripts/device.mjs), with a copy of the build inside.
+      'app/android/**',
+      'app/ios/**',
       '**/data/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',

@@ -13,6 +13,7 @@ import { provideServices } from './frame/useService';
 import { configureLocalisation } from './shared/localisation';
 import { wantDateLocale } from './shared/dateLocale';
 import { createStateRouter, installStateRouter } from './router';
+import { readScanLink } from './router/accountLinks';
 import { installDialogs } from './components/qz-dialog/installDialogs';
 import { installSharedDirectives } from './shared/installSharedDirectives';
 import './styles/theme.css';
@@ -25,6 +26,12 @@ const setDateLocale = wantDateLocale;
 const SERVICE_WORKER_DELAY_MS = 5000;
 const whenIdle = (run: () => void) =>
   'requestIdleCallback' in globalThis ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 200);
+
+// A voucher link in the page's address (read before the router resets the address): the story's
+// public information loads beside the identity flow.
+const voucher = new RegExp(`^//[^/]+${CONFIG.api.paths.hash.story.enter}/([^/?#]+)$`).exec(
+  readScanLink(location.href)?.url ?? '',
+);
 
 // Account links are told apart first: their host may be the scan-link host too.
 const platform = createPlatform([
@@ -54,6 +61,18 @@ const services = createServices({
   wireGameCore,
 });
 const { startup } = services;
+try {
+  if (voucher) services.qzMivoPublic.prefetchVoucher(decodeURIComponent(voucher[1]));
+} catch {
+  // A malformed link is reported by the link flow itself.
+}
+// On that path the start modal (main frame), its story text and the story's screens follow at once.
+if (voucher)
+  void Promise.all([
+    import('./components/main/MainView.vue'),
+    import('./shared/markdown/QzMarkdown.vue'),
+    import('./components/main/session/MainSessionView.vue'),
+  ]).catch(() => undefined);
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
   qzDialog: services.qzDialog,

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { promisify } from 'node:util';
 import { webApp } from './webApp.config';
+import { scriptedDeviceMode } from './platform/scripted/vitePlugin';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -163,7 +164,8 @@ export const STAGES: readonly Stage[] = [
     // right after the first screen.
     followDynamicFrom: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:app|router-outlet)\.js$/,
   },
-  // After "Just Try" or a voucher link: the main frame, the dashboard and the story modals.
+  // After "Just Try" or a voucher link: the main frame, the dashboard, the story modals with their
+  // language switch, and the confirm dialog that asks about a link.
   {
     name: 'main',
     roots: [
@@ -171,6 +173,8 @@ export const STAGES: readonly Stage[] = [
       'app/components/main/dashboard/MainDashboardView.vue',
       'app/templates/qz/mivo/modal/StartNewStoryModal.vue',
       'app/templates/qz/mivo/modal/presentModal.ts',
+      'app/shared/QzLangSwitch.vue',
+      'app/components/qz-dialog/simple-confirm/SimpleConfirm.vue',
       '@ionic/core/components/ion-modal.js',
     ],
   },
@@ -182,6 +186,10 @@ export const STAGES: readonly Stage[] = [
       'app/components/main/session/progress/MainSessionProgressView.vue',
       'app/components/main/session/progress/challenge/MainSessionProgressChallengeView.vue',
       'app/components/main/session/progress/element/MainSessionProgressElementView.vue',
+      // The result dialogs the session screen loads with itself.
+      'app/templates/qz/dialog/MessageDialog.vue',
+      'app/templates/qz/dialog/SuccessPoints.vue',
+      'app/components/qz-dialog/multi-option-confirm/MultiOptionConfirm.vue',
     ],
   },
   // Story texts: the markdown view and its engine (converter, pipeline, asset table).
@@ -278,6 +286,8 @@ export default defineConfig({
     // Manifest and service worker; before precompress, so their files get twins too.
     webApp(loadEnv('production', import.meta.dirname, 'VITE_')),
     precompress(),
+    // `--mode device`: the device branches over a scripted native side, into dist-device/.
+    scriptedDeviceMode(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
   test: {

@@ -11,6 +11,8 @@ try {
   run('npx prettier --check .');
   run('npm test -w app');
   run('npm test -w server');
+  // The phone projects, generated into a temporary folder and read back.
+  run('node --test scripts/device.test.mjs');
   const e2eDir = join(root, 'e2e');
   const hasE2e =
     existsSync(e2eDir) &&
@@ -24,6 +26,8 @@ try {
       process.exit(1);
     }
     run('npm run build -w app');
+    // The device-mode build (dist-device/) for the journey of the device branches.
+    run('npm run build:device -w app');
     run('npm test -w e2e', { env: { ...process.env, CHROMIUM_PATH: chromium } });
   }
 } catch {

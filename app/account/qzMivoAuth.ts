@@ -19,21 +19,22 @@ type AnswerOf<Op extends keyof QzMivoApiAuth> = QzMivoApiAuth[Op] extends (
   ? T
   : never;
 
+/** The account operations: each one of the auth client, and of this service on top of it. */
+export type AuthOperation =
+  | 'getIdentity'
+  | 'logIn'
+  | 'logOut'
+  | 'justTry'
+  | 'signUp'
+  | 'activate'
+  | 'changePassword'
+  | 'initResetPassword'
+  | 'confirmResetPassword'
+  | 'migrate';
+
 export interface QzMivoAuthDeps {
   bus: EventBus;
-  api: Pick<
-    QzMivoApiAuth,
-    | 'getIdentity'
-    | 'logIn'
-    | 'logOut'
-    | 'justTry'
-    | 'signUp'
-    | 'activate'
-    | 'changePassword'
-    | 'initResetPassword'
-    | 'confirmResetPassword'
-    | 'migrate'
-  >;
+  api: Pick<QzMivoApiAuth, AuthOperation>;
   mivoApi: Pick<QzMivoApi, 'getAugmentedError'>;
   user: QzMivoUser;
   keyValue: KeyValueStorage;

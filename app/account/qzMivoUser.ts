@@ -3,9 +3,17 @@ import { getPath, setPath } from '../core/paths';
 import { Settings, type SettingsKey } from '../core/settings';
 import type { PathValue } from '../core/pathTypes';
 import { MASTER_DATA_KEYS, QzMivoUserData, type QzMivoUserDataDeps } from './qzMivoUserData';
-import type { UserArgs, UserKey, UserLookups, UserResult, UserState } from './userRecord';
+import type {
+  UserArgs,
+  UserKey,
+  UserLookups,
+  UserRecordPort,
+  UserResult,
+  UserSnapshot,
+  UserState,
+} from './userRecord';
 
-export type { UserState } from './userRecord';
+export type { UserSnapshot, UserState } from './userRecord';
 
 export interface QzMivoUserSettings {
   /** The name shown for anonymous accounts. */
@@ -21,9 +29,10 @@ export const TEMP_ACCOUNT = 'TempAccount';
  * announced with "qzMivoUser:change". Further lookup keys (the account's master data) are added
  * with `addLookup`.
  */
-export class QzMivoUser {
+export class QzMivoUser implements UserRecordPort {
   readonly settings = new Settings<QzMivoUserSettings>();
   private record?: UserState;
+  private snapshot: UserSnapshot = Object.freeze({ record: undefined, revision: 0 });
   private lookups = new Map<string, UserLookup>();
 
   constructor(private readonly bus: EventBus) {}
@@ -43,6 +52,11 @@ export class QzMivoUser {
   /** Follows "qzMivoUser:change". */
   subscribe(listener: () => void): () => void {
     return this.bus.on('qzMivoUser:change', listener);
+  }
+
+  /** The record as of the last change (for `useStore`). */
+  getSnapshot(): UserSnapshot {
+    return this.snapshot;
   }
 
   /** Hands the given keys of `get` to another reader of the same record. */
@@ -157,6 +171,7 @@ export class QzMivoUser {
   }
 
   private changed(): void {
+    this.snapshot = Object.freeze({ record: this.record, revision: this.snapshot.revision + 1 });
     this.bus.emit('qzMivoUser:change');
   }
 }

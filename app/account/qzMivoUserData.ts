@@ -11,8 +11,7 @@ import { abortable } from '../core/pending';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import type { QzMivoApiUser } from '../backend/qzMivoApiUser';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
-import type { QzMivoUser } from './qzMivoUser';
-import type { AccountSession, UserLookups } from './userRecord';
+import type { AccountSession, UserLookups, UserRecordPort } from './userRecord';
 
 export type { RequestOptions };
 export type ApiPending<T = unknown> = PromiseLike<HttpResponse<T>> & { abort?(): void };
@@ -31,8 +30,7 @@ export type UserApiClient = Pick<
 type AnswerOf<Op extends keyof UserApiClient> =
   ReturnType<UserApiClient[Op]> extends PromiseLike<HttpResponse<infer T>> ? T : never;
 
-/** The user record's own access operations (each `set` and `clear` raises "qzMivoUser:change"). */
-export type UserRecordPort = Pick<QzMivoUser, 'get' | 'set' | 'clear'>;
+export type { UserRecordPort };
 
 export interface QzMivoUserDataDeps {
   record: UserRecordPort;

@@ -47,3 +47,18 @@ export type UserArgs<K extends UserKey> = K extends keyof UserLookups ? UserLook
 export type UserResult<K extends UserKey> = K extends keyof UserLookups
   ? UserLookups[K]['result']
   : PathValue<UserState, K> | undefined;
+
+/** The user record's own access operations (each `set` and `clear` raises "qzMivoUser:change"). */
+export interface UserRecordPort {
+  get(): UserState | undefined;
+  get<K extends UserKey>(key: K, ...args: UserArgs<K>): UserResult<K>;
+  set(pathOrRecord?: string | UserState | Record<string, unknown>, value?: unknown): void;
+  clear(): void;
+}
+
+/** What `qzMivoUser` holds at one moment; replaced, never changed, on every change. */
+export interface UserSnapshot {
+  readonly record: UserState | undefined;
+  /** Counts the changes since the store was made. */
+  readonly revision: number;
+}

@@ -162,6 +162,8 @@ async function fetchedUntil(page: Page, moment: number, dir: string): Promise<Fe
 interface Run {
   ms: number;
   fetched: Fetched;
+  /** Moments (page clock) at which a flow's steps could be taken. */
+  steps?: Record<string, number>;
 }
 
 const medianRun = (runs: Run[]): Run => ({
@@ -172,6 +174,11 @@ const medianRun = (runs: Run[]): Run => ({
     js: median(runs.map((r) => r.fetched.js)),
     css: median(runs.map((r) => r.fetched.css)),
   },
+  steps: runs[0]?.steps
+    ? Object.fromEntries(
+        Object.keys(runs[0].steps).map((k) => [k, median(runs.map((r) => r.steps?.[k] ?? 0))]),
+      )
+    : undefined,
 });
 
 interface Target {
@@ -239,6 +246,36 @@ const timeToClickableWarm = (targets: Target[]) =>
     return { ms, fetched: await fetchedUntil(page, ms, dir) };
   });
 
+/** The requests of the voucher path's last run, by the step in which they started. */
+let stepDetail: string[] = [];
+
+async function requestsPerStep(page: Page, steps: Record<string, number>): Promise<string[]> {
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return {
+        name: new URL(r.name).pathname,
+        start: r.startTime,
+        end: r.responseEnd,
+        bytes: r.transferSize,
+      };
+    }),
+  );
+  const bounds = Object.entries(steps).sort((a, b) => a[1] - b[1]);
+  let from = 0;
+  return bounds.map(([step, until]) => {
+    const mine = entries.filter((e) => e.start >= from && e.start < until);
+    const slowest = [...mine]
+      .sort((a, b) => b.end - b.start - (a.end - a.start))
+      .slice(0, 4)
+      .map((e) => `${e.name.replace(/^\/assets\//, '')} ${(e.end - e.start).toFixed(0)} ms`);
+    const kB = mine.reduce((n, e) => n + e.bytes, 0) / 1024;
+    const line = `${step} (${from.toFixed(0)}-${until.toFixed(0)} ms): ${mine.length} requests, ${kB.toFixed(0)} kB; longest ${slowest.join(', ')}`;
+    from = until;
+    return line;
+  });
+}
+
 /**
  * A new player opens the demo tour's voucher link on slow 4G and taps through as soon as each step
  * takes a tap: continue with the story, "Just Try", "Start", the first challenge and its first info.
@@ -250,16 +287,27 @@ const voucherToFirstText = (target: Target) =>
     await emulatePhone(page, true);
     await page.addInitScript({ content: keepAllTimings + watchFirstText });
     const timeout = { timeout: 60_000 };
+    const steps: Record<string, number> = {};
+    const now = () => page.evaluate(() => performance.now());
+    const step = async (name: string, target: ReturnType<Page['locator']>) => {
+      await target.waitFor(timeout);
+      await target.click(timeout);
+      steps[name] = await now();
+    };
     await page.goto(`${url}h/v/demo-tour`);
-    await page.getByRole('button', { name: 'continue with story' }).click(timeout);
-    await page.getByRole('button', { name: 'Just Try' }).click(timeout);
-    await page.locator('ion-modal').last().getByRole('button', { name: 'Start', exact: true }).click(timeout);
+    await step('asked', page.getByRole('button', { name: 'continue with story' }));
+    await step('just-try', page.getByRole('button', { name: 'Just Try' }));
+    await step(
+      'start-modal',
+      page.locator('ion-modal').last().getByRole('button', { name: 'Start', exact: true }),
+    );
     const row = (title: string) =>
       page.locator('.ion-page:not(.ion-page-hidden) .session-row:visible', { hasText: title }).first();
-    await row('The Square').click(timeout);
-    await row('Welcome to the old town').click(timeout);
+    await step('challenge-list', row('The Square'));
+    await step('element-list', row('Welcome to the old town'));
     const ms = await notedTime(page, '__firstTextAt', { polling: 100 });
-    return { ms, fetched: await fetchedUntil(page, ms, dir) };
+    stepDetail = await requestsPerStep(page, { ...steps, text: ms });
+    return { ms, fetched: await fetchedUntil(page, ms, dir), steps };
   });
 
 /** Lighthouse's own package when it is installed (LIGHTHOUSE_DIR may name a folder that holds it). */
@@ -305,6 +353,7 @@ async function lighthouseScore(label: string, url: string): Promise<number | str
   if (!lh)
     return 'n/a (lighthouse 12 is not installed; npm i -D lighthouse@12 -w app, or set LIGHTHOUSE_DIR)';
   const runs: Array<{ score: number; metrics: string }> = [];
+  const failures: string[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     const chrome = await lh.launch({
       chromePath: chromiumPath(),
@@ -317,8 +366,13 @@ async function lighthouseScore(label: string, url: string): Promise<number | str
         logLevel: 'error',
         output: 'json',
       });
-      if (result?.lhr?.runtimeError)
-        return `n/a (${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message})`;
+      if (result?.lhr?.runtimeError) {
+        // A trace that failed to record is tried again, twice at most.
+        failures.push(`${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message}`);
+        if (failures.length > 2) return `n/a (${failures.join('; ')})`;
+        i--;
+        continue;
+      }
       const audits = result?.lhr?.audits ?? {};
       const shown = (id: string) => audits[id]?.displayValue ?? 'n/a';
       runs.push({
@@ -399,6 +453,15 @@ await withWorkDir('startup', async (work) => {
     const [firstText] = await voucherToFirstText(pages[0]!);
     printRun('first-text-4g', firstText, slow.replace('ms (', 'ms (voucher link to the first info text, '));
     figure('first-text-4g-ms', firstText.ms.toFixed(0), 'ms');
+    // Where the time goes: the moment each tap was taken (each waits for the screen before it).
+    figure(
+      'first-text-4g-steps',
+      Object.entries(firstText.steps ?? {})
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', '),
+      `, text ${firstText.ms.toFixed(0)} ms`,
+    );
+    for (const line of stepDetail) figure('first-text-4g-step', line);
     // Against all the JS the bare page loads.
     ratio('first-text-js-vs-bare', firstText.fetched.js, bare4g.fetched.js);
 

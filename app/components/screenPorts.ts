@@ -4,7 +4,7 @@
  * controllers take just these shapes, so they can be driven by fakes in tests.
  */
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
-import type { QzMivoAuth } from '../account/qzMivoAuth';
+import type { AuthOperation, QzMivoAuth } from '../account/qzMivoAuth';
 import type { QzMivoUser } from '../account/qzMivoUser';
 import type { StateName } from '../router/states';
 
@@ -37,19 +37,7 @@ export interface NavigatorPort {
 }
 
 /** The authentication operations the account screens call. */
-export type AuthPort = Pick<
-  QzMivoAuth,
-  | 'getIdentity'
-  | 'logIn'
-  | 'logOut'
-  | 'justTry'
-  | 'signUp'
-  | 'activate'
-  | 'changePassword'
-  | 'initResetPassword'
-  | 'confirmResetPassword'
-  | 'migrate'
->;
+export type AuthPort = Pick<QzMivoAuth, AuthOperation>;
 
 /** The user store as the account and master-data screens read it. */
 export type UserPort = Pick<

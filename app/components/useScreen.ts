@@ -1,26 +1,24 @@
 import { onScopeDispose, shallowRef } from 'vue';
 import { useService } from '../frame/useService';
-import type { AppEventName } from '../core/events';
 
 /**
- * `t(key, params)` for templates: re-evaluated whenever the display language changes, so the
- * screen's texts follow it.
+ * `t(key, params)` for templates and computed values: it reads the display language, so what it
+ * translated follows a change of the language.
  */
 export function useT(): (key: string, params?: Record<string, unknown>) => string {
   const translate = useService('qzTranslate');
   const bus = useService('bus');
-  const version = shallowRef(0);
-  onScopeDispose(bus.on('qzLocale:setLang', () => version.value++));
+  const lang = shallowRef<string | undefined>(undefined);
+  onScopeDispose(bus.on('qzLocale:setLang', (next) => (lang.value = next)));
   return (key, params) => {
-    void version.value;
+    // The translation reads the language from the translator; the ref is what Vue follows.
+    void lang.value;
     return translate.translate(key, params);
   };
 }
 
-/** A value derived from a store, recomputed on the store's change event. */
-export function useBusValue<T>(event: AppEventName, read: () => T) {
-  const bus = useService('bus');
-  const value = shallowRef(read());
-  onScopeDispose(bus.on(event, () => (value.value = read())));
-  return value;
+/** `useT` as the translator port the screen controllers take. */
+export function useTranslator(): { translate(key: string, params?: Record<string, unknown>): string } {
+  const t = useT();
+  return { translate: t };
 }

@@ -1,4 +1,4 @@
-import { getCurrentScope, onScopeDispose, shallowRef, type ShallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, shallowReactive, shallowRef, type ShallowRef } from 'vue';
 import type { EventBus } from '../core/bus';
 import type { AppEventName } from '../core/events';
 
@@ -7,41 +7,78 @@ export interface Subscribable {
   subscribe(listener: () => void): () => void;
 }
 
-type Scheduler = (fn: () => void) => void;
-const perTick: Scheduler = (fn) => queueMicrotask(fn);
-
-function versionRef(
-  subscribe: (listener: () => void) => () => void,
-  schedule: Scheduler,
-): ShallowRef<number> {
-  const version = shallowRef(0);
-  let scheduled = false;
-  const off = subscribe(() => {
-    if (scheduled) return;
-    scheduled = true;
-    schedule(() => {
-      scheduled = false;
-      version.value++;
-    });
-  });
-  if (getCurrentScope()) onScopeDispose(off);
-  return version;
+/** A store that also hands out what it holds as a snapshot replaced on every change. */
+export interface SnapshotStore<S> extends Subscribable {
+  getSnapshot(): S;
 }
 
 /**
- * A ref that moves on every change of the store: screens read `store.get(...)` in computed values
- * that also read this ref. Many changes within one tick cause one refresh; the subscription ends
- * with the component.
+ * The store's snapshot as a read-only ref, replaced on each change (the store stays free of Vue).
+ * The subscription ends with the component or scope.
  */
-export function useStore(store: Subscribable, schedule: Scheduler = perTick): ShallowRef<number> {
-  return versionRef((l) => store.subscribe(l), schedule);
+export function useSnapshot<S>(store: SnapshotStore<S>): Readonly<ShallowRef<S>> {
+  const snapshot = shallowRef(store.getSnapshot());
+  const off = store.subscribe(() => {
+    snapshot.value = store.getSnapshot();
+  });
+  if (getCurrentScope()) onScopeDispose(off);
+  return snapshot;
 }
 
-/** The same for a plain bus event ("qzMivoSession:change"). */
-export function useBusEvent(
-  bus: EventBus,
-  event: AppEventName,
-  schedule: Scheduler = perTick,
-): ShallowRef<number> {
-  return versionRef((l) => bus.on(event, l), schedule);
+/**
+ * The store as screens use it: every call through it (`get`, `isTemp` …) reads the snapshot first,
+ * so a computed value or a render that reads the store follows its changes by itself, and
+ * recomputes only when it read the store. Operations pass through unchanged.
+ */
+export function followStore<T extends object>(store: T, snapshot: Readonly<ShallowRef<unknown>>): T {
+  const bound = new Map<PropertyKey, unknown>();
+  return new Proxy(store, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      let call = bound.get(key);
+      if (!call) {
+        const method = value as (...args: unknown[]) => unknown;
+        call = (...args: unknown[]) => {
+          void snapshot.value;
+          return method.apply(target, args);
+        };
+        bound.set(key, call);
+      }
+      return call;
+    },
+  });
+}
+
+/**
+ * `followStore` over the store's own snapshot; a store that keeps none (the position service) is
+ * followed by its change event alone.
+ */
+export function useStore<T extends Subscribable & { getSnapshot?(): unknown }>(store: T): T {
+  const source: SnapshotStore<unknown> = store.getSnapshot
+    ? (store as SnapshotStore<unknown>)
+    : { subscribe: (l) => store.subscribe(l), getSnapshot: () => Object.freeze({}) };
+  return followStore(store, useSnapshot(source));
+}
+
+/**
+ * Makes a screen controller's own fields Vue state, so a view that reads one re-renders when a
+ * method changes it. Shallow: records placed in the fields stay plain objects (no deep Vue
+ * reactivity over large records); replace a field to change it.
+ */
+export abstract class ScreenState {
+  constructor() {
+    // The subclass's constructor and methods then run on the reactive object.
+    return shallowReactive(this);
+  }
+}
+
+/** A ref that follows a plain bus event ("qzLocale:setLang"): holds what `read` answers. */
+export function useBusEvent<T>(bus: EventBus, event: AppEventName, read: () => T): Readonly<ShallowRef<T>> {
+  const value = shallowRef(read());
+  const off = bus.on(event, () => {
+    value.value = read();
+  });
+  if (getCurrentScope()) onScopeDispose(off);
+  return value;
 }

@@ -64,6 +64,10 @@ export class QzMivoSessionUserInput {
   private paused = false;
   private readonly timers: TimerProvider;
   private readonly listeners = new Set<() => void>();
+  private snapshot: { readonly record: UserInputRecord; readonly revision: number } = Object.freeze({
+    record: this.record,
+    revision: 0,
+  });
 
   constructor(private readonly deps: UserInputDeps) {
     this.timers = deps.timers ?? systemTimers;
@@ -80,6 +84,7 @@ export class QzMivoSessionUserInput {
   set(pathOrRecord: string | UserInputRecord, value?: unknown): void {
     if (typeof pathOrRecord === 'string') setPath(this.record, pathOrRecord, value);
     else this.record = pathOrRecord;
+    this.snapshot = Object.freeze({ record: this.record, revision: this.snapshot.revision + 1 });
     this.deps.scheduleRefresh?.();
     this.deps.bus.emit('qzMivoSessionUserInput:change');
     for (const listener of [...this.listeners]) listener();
@@ -89,6 +94,11 @@ export class QzMivoSessionUserInput {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The record as of the last change (for `useStore`). */
+  getSnapshot(): { readonly record: UserInputRecord; readonly revision: number } {
+    return this.snapshot;
   }
 
   /** The stored answers of a story element, newest first. */

@@ -60,6 +60,8 @@ export type LayerSettings = {
   renderBuffer?: number;
   updateWhileAnimating?: boolean;
   updateWhileInteracting?: boolean;
+  /** Point markers closer than `distance` pixels are drawn as one mark with their count. */
+  cluster?: { distance: number };
 };
 
 export class QzMapLayer extends Configurable<LayerSettings> {

@@ -19,8 +19,10 @@ import type {
 } from './types';
 import { DocumentCookies } from './browser';
 
-// Plugins are imported on first use so that the browser bundle never loads them.
-const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+// Plugins are imported on first use so that the browser bundle never loads them. The loaders answer
+// the module, never the plugin itself: a plugin object is a proxy of the device bridge, and handing
+// it to a promise makes the bridge look for a device method "then", which fails on the device.
+const appPlugin = () => import('@capacitor/app');
 
 /** Subscribes to a plugin event whose registration is asynchronous; unsubscribing may come first. */
 function pluginListener(register: () => Promise<{ remove(): Promise<void> | void }>): Unsubscribe {
@@ -51,44 +53,44 @@ export class CapacitorLifecycle implements AppLifecycle {
   }
 
   onPause(listener: () => void): Unsubscribe {
-    return pluginListener(() => appPlugin().then((app) => app.addListener('pause', listener)));
+    return pluginListener(() => appPlugin().then(({ App: app }) => app.addListener('pause', listener)));
   }
 
   onResume(listener: () => void): Unsubscribe {
-    return pluginListener(() => appPlugin().then((app) => app.addListener('resume', listener)));
+    return pluginListener(() => appPlugin().then(({ App: app }) => app.addListener('resume', listener)));
   }
 }
 
 export class CapacitorKeyValueStorage implements KeyValueStorage {
-  private prefs = () => import('@capacitor/preferences').then((m) => m.Preferences);
+  private prefs = () => import('@capacitor/preferences');
 
   async get(key: string): Promise<string | null> {
-    return (await (await this.prefs()).get({ key })).value;
+    return (await (await this.prefs()).Preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await (await this.prefs()).set({ key, value });
+    await (await this.prefs()).Preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await (await this.prefs()).remove({ key });
+    await (await this.prefs()).Preferences.remove({ key });
   }
   async clear(): Promise<void> {
-    await (await this.prefs()).clear();
+    await (await this.prefs()).Preferences.clear();
   }
 }
 
 /** Keychain on iOS, Keystore-backed storage on Android. */
 export class CapacitorSecureStorage implements SecureStorage {
   readonly keepsChosenSecrets = true;
-  private store = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  private store = () => import('@aparajita/capacitor-secure-storage');
 
   async get(key: string): Promise<string | null> {
-    return (await this.store()).getItem(key);
+    return (await this.store()).SecureStorage.getItem(key);
   }
   async set(key: string, value: string): Promise<void> {
-    await (await this.store()).setItem(key, value);
+    await (await this.store()).SecureStorage.setItem(key, value);
   }
   async remove(key: string): Promise<void> {
-    await (await this.store()).removeItem(key);
+    await (await this.store()).SecureStorage.removeItem(key);
   }
 }
 
@@ -216,7 +218,7 @@ export class CapacitorDeepLinks implements DeepLinks {
   private waiting = new Map<DeepLinkChannel, DeepLink>();
 
   constructor(private readonly channels: Array<[DeepLinkChannel, RegExp]>) {
-    void appPlugin().then(async (app) => {
+    void appPlugin().then(async ({ App: app }) => {
       await app.addListener('appUrlOpen', (event) => this.deliver(event.url));
       const launch = await app.getLaunchUrl();
       if (launch?.url) this.deliver(launch.url);
@@ -251,18 +253,20 @@ export class CapacitorLaunchScreen implements LaunchScreen {
 }
 
 export class CapacitorKeyboard implements Keyboard {
-  private kb = () => import('@capacitor/keyboard').then((m) => m.Keyboard);
+  private kb = () => import('@capacitor/keyboard');
   async setAccessoryBarVisible(isVisible: boolean): Promise<void> {
-    await (await this.kb()).setAccessoryBarVisible({ isVisible });
+    await (await this.kb()).Keyboard.setAccessoryBarVisible({ isVisible });
   }
   async setScrollDisabled(isDisabled: boolean): Promise<void> {
-    await (await this.kb()).setScroll({ isDisabled });
+    await (await this.kb()).Keyboard.setScroll({ isDisabled });
   }
 }
 
 export class CapacitorBackButton implements HardwareBackButton {
   onPress(listener: () => void): Unsubscribe {
-    return pluginListener(() => appPlugin().then((app) => app.addListener('backButton', () => listener())));
+    return pluginListener(() =>
+      appPlugin().then(({ App: app }) => app.addListener('backButton', () => listener())),
+    );
   }
 }
 

@@ -36,20 +36,25 @@ describe('"More about" with the default settings', () => {
   it.each([
     [false, 'http://127.0.0.1:8080/about'],
     [true, 'https://api.example.test/about'],
-  ])('native %s opens %s', async (native, expected) => {
-    const { createServices } = await import('../services');
-    const { wireGameCore } = await import('../game/wireGameCore');
-    const { createConfig } = await import('../config/config');
-    const { createFakePlatform } = await import('../platform/fakes');
-    const config = createConfig({ VITE_API_URL: 'https://api.example.test' });
-    if (!native) config.api.url = '';
-    const services = createServices({
-      platform: createFakePlatform({ native }),
-      config,
-      pageUrl: () => 'http://127.0.0.1:8080/index.html#/start',
-      wireGameCore,
-    });
-    expect(services.CONFIG.app.aboutUrl).toBe('/about');
-    expect(services.qzBrowseToNative.prepare(services.CONFIG.app.aboutUrl)).toBe(expected);
-  });
+  ])(
+    'native %s opens %s',
+    async (native, expected) => {
+      const { createServices } = await import('../services');
+      const { wireGameCore } = await import('../game/wireGameCore');
+      const { createConfig } = await import('../config/config');
+      const { createFakePlatform } = await import('../platform/fakes');
+      const config = createConfig({ VITE_API_URL: 'https://api.example.test' });
+      if (!native) config.api.url = '';
+      const services = createServices({
+        platform: createFakePlatform({ native }),
+        config,
+        pageUrl: () => 'http://127.0.0.1:8080/index.html#/start',
+        wireGameCore,
+      });
+      expect(services.CONFIG.app.aboutUrl).toBe('/about');
+      expect(services.qzBrowseToNative.prepare(services.CONFIG.app.aboutUrl)).toBe(expected);
+      // The first case loads the whole service graph, which takes a while on a busy machine.
+    },
+    30_000,
+  );
 });

@@ -169,6 +169,8 @@ export const API = {
     join: { method: 'POST', path: '/v2/session/join', body: JoinBody, answer: SessionFull },
     /** The whole record, or with "since" what changed after it. */
     get: { method: 'GET', path: session, params: SessionParams, query: SessionQuery, answer: SessionAnswer },
+    /** Server-Sent Events naming the session's new stamp as changes commit; only failures are JSON. */
+    hints: { method: 'GET', path: `${session}/hints`, params: SessionParams },
     start: {
       method: 'POST',
       path: `${session}/start`,
@@ -213,8 +215,6 @@ export const API = {
       answer: TriggerAnswer,
       idempotent: true,
     },
-    /** Server-Sent Events: each names the session's new stamp; only failures are JSON. */
-    hints: { method: 'GET', path: `${session}/hints`, params: SessionParams },
     getChoiceOptions: {
       method: 'GET',
       path: `${session}/choice/:elementId/options`,

@@ -18,33 +18,46 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
 const TEAMS = Number(process.env.BENCH_TEAMS ?? 60);
 const TEAM_SIZE = 4;
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+const MAKE_PARALLEL = 25;
 // One answer per this many polls: a player answering about every five minutes.
 const ANSWER_EVERY = Number(process.env.BENCH_ANSWER_EVERY ?? 15);
 
+/** One started team session of TEAM_SIZE players, as they poll it. */
+async function makeTeam(port: number, t: number): Promise<Player[]> {
+  const leader = new HttpClient();
+  await leader.player(port);
+  const sid = (await leader.post(port, '/v2/session/init', { token: 'demo-team', lang: 'eng' })).json.session
+    .id as string;
+  const team = [leader];
+  for (let i = 1; i < TEAM_SIZE; i++) {
+    const { invite } = (await leader.post(port, `/v2/session/${sid}/invite`)).json;
+    const mate = new HttpClient();
+    await mate.player(port);
+    await mate.post(port, '/v2/session/join', { token: invite });
+    team.push(mate);
+  }
+  await leader.post(port, `/v2/session/${sid}/start`, { team: `T${t}` });
+  const players: Player[] = [];
+  for (const c of team) {
+    const ts = (await c.get(port, `/v2/session/${sid}`)).json.ts as number;
+    const cookie = Object.entries(c.cookies)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
+    players.push({ cookie, csrf: c.cookies.csrfToken, sid, ts, lang: 'eng' });
+  }
+  return players;
+}
+
+/** The teams, made a batch at a time (thousands of sessions take a while one by one). */
 async function makePlayers(port: number): Promise<Player[]> {
   const players: Player[] = [];
-  for (let t = 0; t < TEAMS; t++) {
-    const leader = new HttpClient();
-    await leader.player(port);
-    const sid = (await leader.post(port, '/v2/session/init', { token: 'demo-team', lang: 'eng' })).json
-      .session.id as string;
-    const team = [leader];
-    for (let i = 1; i < TEAM_SIZE; i++) {
-      const { invite } = (await leader.post(port, `/v2/session/${sid}/invite`)).json;
-      const mate = new HttpClient();
-      await mate.player(port);
-      await mate.post(port, '/v2/session/join', { token: invite });
-      team.push(mate);
-    }
-    await leader.post(port, `/v2/session/${sid}/start`, { team: `T${t}` });
-    for (const c of team) {
-      const ts = (await c.get(port, `/v2/session/${sid}`)).json.ts as number;
-      const cookie = Object.entries(c.cookies)
-        .map(([k, v]) => `${k}=${v}`)
-        .join('; ');
-      players.push({ cookie, csrf: c.cookies.csrfToken, sid, ts, lang: 'eng' });
-    }
+  const started = performance.now();
+  for (let t = 0; t < TEAMS; t += MAKE_PARALLEL) {
+    const batch = Array.from({ length: Math.min(MAKE_PARALLEL, TEAMS - t) }, (_, k) => makeTeam(port, t + k));
+    for (const team of await Promise.all(batch)) players.push(...team);
   }
+  if (TEAMS > 100)
+    console.error(`  ${TEAMS} team sessions made in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   return players;
 }
 
@@ -150,15 +163,17 @@ try {
       print('players-pg-2', two, 'players');
       print('players-pg-2-vs-sqlite', two / one, 'x');
       // Two more processes on the same database: where capacity stops growing, the database is the limit.
-      const four = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
-      servers.push(...four);
-      const most = await held(
-        'pg-4',
-        four.map((s) => s.port),
-      );
-      await Promise.all(four.map((s) => s.stop()));
-      print('players-pg-4', most, 'players');
-      print('players-pg-4-vs-pg-2', most / two, 'x');
+      if (!process.env.BENCH_SKIP_PG4) {
+        const four = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
+        servers.push(...four);
+        const most = await held(
+          'pg-4',
+          four.map((s) => s.port),
+        );
+        await Promise.all(four.map((s) => s.stop()));
+        print('players-pg-4', most, 'players');
+        print('players-pg-4-vs-pg-2', most / two, 'x');
+      }
     } finally {
       await harness.stop();
     }

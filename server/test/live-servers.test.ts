@@ -100,6 +100,28 @@ describe('changes across server processes', () => {
     s.close();
   });
 
+  it("keeps the other server's attendance current: a language changed through A plays in it on B", async () => {
+    const { mate, sid } = await team();
+    const title = async () =>
+      (
+        (await mate.get(b.port, `/v2/session/${sid}`)).json.elements as {
+          elementId: string;
+          content: { title: string };
+        }[]
+      ).find((e) => e.elementId === 'meet')!.content.title;
+    expect(await title()).toBe('Meeting point');
+    const s = await openSse(`http://127.0.0.1:${b.port}/v2/session/${sid}/hints`, {
+      cookie: cookieHeader(mate.cookies),
+    });
+    await s.nextHint();
+    expect((await mate.request(a.port, 'PUT', `/v2/session/${sid}/attendee`, { lang: 'deu' })).status).toBe(
+      200,
+    );
+    await s.nextHint();
+    expect(await title()).toBe('Treffpunkt');
+    s.close();
+  });
+
   it('drops its kept rows when the notifications break and hints again once it listens again', async () => {
     const { leader, mate, sid } = await team();
     const ts0 = (await mate.get(b.port, `/v2/session/${sid}`)).json.ts as number;

@@ -2,7 +2,7 @@
 // their own over a real session store holding 5,000 elements. `window.__update(n)` merges an answer
 // that changes n elements, as the periodic update does, and answers how long the work and the
 // next painted frame took.
-import { createApp, defineComponent, h, nextTick } from 'vue';
+import { computed, createApp, defineComponent, h, nextTick } from 'vue';
 import { EventBus } from '../../core/bus';
 import { provideServices } from '../../frame/useService';
 import { useStore } from '../../frame/useStore';
@@ -59,21 +59,34 @@ session.set({
   attendees: [],
 } as unknown as SessionRecord);
 
+/** The previous list when it holds the same records, so a list that did not change keeps its identity. */
+function same<T>(old: T[] | undefined, next: T[]): T[] {
+  return old && old.length === next.length && old.every((item, i) => item === next[i]) ? old : next;
+}
+
 const Root = defineComponent({
   setup() {
-    const version = useStore(session);
-    const list = () => {
-      void version.value;
-      return (session.get('challenges') ?? []).filter((c) => c.id !== BIG_CHALLENGE);
-    };
-    const big = () => {
-      void version.value;
-      return (session.get('elements') ?? []).filter((e) => e.challengeId === BIG_CHALLENGE);
-    };
+    // As on the session screens: each list follows the store's list it shows (a merge keeps the
+    // lists it did not touch), so a change re-renders the list that shows it.
+    const store = useStore(session);
+    const challenges = computed(() => store.get('challenges') ?? []);
+    const elements = computed(() => store.get('elements') ?? []);
+    const list = computed((old?: SessionChallenge[]) =>
+      same(
+        old,
+        challenges.value.filter((c) => c.id !== BIG_CHALLENGE),
+      ),
+    );
+    const big = computed((old?: SessionElement[]) =>
+      same(
+        old,
+        elements.value.filter((e) => e.challengeId === BIG_CHALLENGE),
+      ),
+    );
     return () =>
       h('div', [
-        h('section', { id: 'progress' }, [h(ChallengeList, { challenges: list() })]),
-        h('section', { id: 'elements' }, [h(ElementList, { elements: big() })]),
+        h('section', { id: 'progress' }, [h(ChallengeList, { challenges: list.value })]),
+        h('section', { id: 'elements' }, [h(ElementList, { elements: big.value })]),
       ]);
   },
 });

@@ -1,3 +1,4 @@
+import { ScreenState } from '../../frame/useStore';
 import { systemTimers, type TimerProvider } from '../../core/timers';
 import { reportFailure } from '../report';
 import type { DialogPort, TranslatePort, UserPort } from '../screenPorts';
@@ -18,7 +19,7 @@ export const ONLINE_RETRY_MS = 500;
  * The master-data load of the dashboard and the library: hidden content while it runs, "Load data"
  * after a failure, and a new attempt half a second after the device is back online.
  */
-export class MasterDataLoader {
+export class MasterDataLoader extends ScreenState {
   loading = false;
   failed = false;
   private offOnline?: () => void;
@@ -26,6 +27,7 @@ export class MasterDataLoader {
   private readonly timers: TimerProvider;
 
   constructor(private readonly deps: MasterDataDeps) {
+    super();
     this.timers = deps.timers ?? systemTimers;
   }
 

@@ -1,5 +1,5 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { markRaw, onUnmounted, reactive } from 'vue';
+import { onUnmounted } from 'vue';
 import { useService } from '../../frame/useService';
 import { MasterDataLoader } from './masterData';
 
@@ -7,17 +7,12 @@ import { MasterDataLoader } from './masterData';
 export function useMasterData(onLoaded?: () => void) {
   const platform = useService('platform');
   const network = platform.network;
-  const loader = reactive(
-    // The services stay raw: only the loader's own flags are reactive.
-    new MasterDataLoader(
-      markRaw({
-        user: useService('qzMivoUser'),
-        dialog: useService('qzDialog'),
-        t: useService('qzTranslate'),
-        network,
-      }),
-    ),
-  ) as MasterDataLoader;
+  const loader = new MasterDataLoader({
+    user: useService('qzMivoUser'),
+    dialog: useService('qzDialog'),
+    t: useService('qzTranslate'),
+    network,
+  });
   onIonViewWillEnter(async () => {
     if (await loader.start()) onLoaded?.();
   });

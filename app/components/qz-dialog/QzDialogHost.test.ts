@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineAsyncComponent, markRaw, nextTick } from 'vue';
 import { EventBus } from '../../core/bus';
 import { QzDialog } from '../../shared/qzDialog';
 import { QzMivoFailurePolicy } from '../../backend/failurePolicy';
@@ -174,6 +174,77 @@ describe('QzDialogHost', () => {
     expect(disabled()).toBe(false);
     await checkNow().trigger('click');
     expect(getStatus).toHaveBeenCalledTimes(2);
+  });
+
+  describe('by keyboard', () => {
+    /** The element inside the dialog that holds the focus, through Ionic's shadow roots. */
+    const focused = () => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      return el;
+    };
+    const host = (el: Element | null) => {
+      const root = el?.getRootNode();
+      return root instanceof ShadowRoot ? root.host : el;
+    };
+    const press = (key: string, shiftKey = false) =>
+      document.dispatchEvent(
+        new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+      );
+
+    it.each([
+      ['simple-confirm', { message: 'Sure?', showButtonCancel: true }, 'confirm'],
+      ['success-task', { message: 'Solved.', score: 10 }, 'confirm'],
+      [
+        'multi-option-confirm',
+        { options: [{ caption: 'Log In', value: 1 }], showButtonCancel: true },
+        'option',
+      ],
+      ['simple-prompt', { message: 'Password?', inputType: 'password' }, 'prompt-input'],
+    ])('%s: the focus lands on the first action, on the native control', async (kind, data, testId) => {
+      const { qzDialog, wrapper, settle } = await setup();
+      void qzDialog.open(kind, { data })?.catch(() => undefined);
+      await settle();
+      await vi.waitFor(() => expect(host(focused())).toBe(wrapper.find(`[data-testid="${testId}"]`).element));
+      expect(focused()?.tagName).toMatch(/^(BUTTON|INPUT)$/);
+    });
+
+    it('Tab and Shift+Tab cycle inside the dialog; a press on the focused button fulfils it', async () => {
+      const { qzDialog, wrapper, settle } = await setup();
+      const result = qzDialog.open('simple-confirm', { data: { message: 'Sure?', showButtonCancel: true } });
+      await settle();
+      const confirm = wrapper.get('[data-testid="confirm"]').element;
+      const cancel = wrapper.get('[data-testid="cancel"]').element;
+      await vi.waitFor(() => expect(host(focused())).toBe(confirm));
+      press('Tab', true);
+      expect(host(focused())).toBe(cancel);
+      press('Tab');
+      expect(host(focused())).toBe(confirm);
+      // From the container itself (a click on the dialog's text), Tab enters at the first stop.
+      (wrapper.get('[role="dialog"]').element as HTMLElement).focus();
+      press('Tab');
+      expect(host(focused())).toBe(confirm);
+      // Enter and Space on a native button click it; the click reaches Ionic's host and the dialog.
+      (focused() as HTMLButtonElement).click();
+      await expect(result).resolves.toBeUndefined();
+    });
+
+    it('focuses the password field of a prompt whose view loads after the dialog opened', async () => {
+      const { qzDialog, wrapper, settle } = await setup();
+      // A view that is not loaded yet, as on the first prompt of a visit.
+      const view = defineAsyncComponent(async () => {
+        await new Promise((r) => setTimeout(r, 30));
+        return (await import('./simple-prompt/SimplePrompt.vue')).default;
+      });
+      qzDialog.addType('late-prompt', { className: 'simple-prompt', component: markRaw(view) });
+      void qzDialog
+        .open('late-prompt', {
+          data: { message: 'Password?', inputType: 'password', inputTextLabel: 'Password' },
+        })
+        ?.catch(() => undefined);
+      await settle();
+      await vi.waitFor(() => expect(focused()).toBe(wrapper.get('[data-testid="prompt-input"]').element));
+    });
   });
 
   it('keeps only the front dialog visible to assistive technology', async () => {

@@ -3,61 +3,18 @@
  * order token (the start and add-to-library modals, or straight into a running session).
  */
 import { Configurable, type SettingsKey } from '../../core/settings';
-import type { ActivateAction } from '../../frame/startup';
-import type { QzMivoStory } from '../qzMivoStory';
-import type { QzMivoBarCodeScanner } from '../scan/qzMivoBarCodeScanner';
-import type { QzMivoMobileBarCodeScanner, ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
-import type { QzMivoMobileSessionEntry, StorySummary } from './qzMivoMobileSessionEntry';
-import type { QzMivoPublic } from './qzMivoPublic';
+import type { ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
+import type { DashboardSettings, QzMivoMobileDashboardDeps, ShowStoryOptions } from './dashboardDeps';
 import type { StoryInfoFlows } from './storyInfoFlows';
 
-export interface DashboardSettings {
-  onActivateAction?: ActivateAction;
-}
-
-export interface ShowStoryOptions {
-  skipModalStartNewStory?: boolean;
-  [key: string]: unknown;
-}
-
-export interface StartModal {
-  createAndOpen(
-    summary: StorySummary,
-    invitation: unknown,
-    voucher: unknown,
-    options?: ShowStoryOptions,
-  ): unknown;
-}
-export interface AddToLibraryModal {
-  createAndOpen(summary: StorySummary, orderToken: string, options?: ShowStoryOptions): unknown;
-}
-
-export interface DashboardUser {
-  get(
-    key: 'id' | 'lang' | 'activeSessions' | 'sessionByStoryId' | 'storyBySessionId',
-    arg?: unknown,
-  ): unknown;
-  isPlayingStory(storyId: unknown): boolean;
-  isHavingStoryInLibrary(storyId: unknown): boolean;
-}
-
-export interface QzMivoMobileDashboardDeps {
-  user: DashboardUser;
-  pub: Pick<QzMivoPublic, 'getByVoucherToken' | 'getByOrderToken'>;
-  entry: Pick<QzMivoMobileSessionEntry, 'continue' | 'initAndStart' | 'sessionIdOf' | 'joinTeam'>;
-  dialogs: { open(kind: string, options?: Record<string, unknown>): Promise<unknown> | undefined };
-  translate: (key: string, params?: Record<string, unknown>) => string;
-  modals: () => { start: StartModal; addToLibrary: AddToLibraryModal };
-  scanner: Pick<QzMivoBarCodeScanner, 'processScanResult' | 'scan'>;
-  pathHandler: () => Pick<QzMivoMobileBarCodeScanner, 'processScanResult'>;
-  /** The app's current display language (ISO 639-3). */
-  currentLang: () => string | undefined;
-  /** The `app` record's switches: `dialog.dashboard["story-already-active"]`, `modal.dashboard["start-new-story"]`. */
-  switches: () => { storyAlreadyActive?: boolean; startNewStory?: boolean };
-  story?: QzMivoStory;
-  /** Public media address of a story logo. */
-  publicMediaUrl?: (mediaId: string, size: string) => string;
-}
+export type {
+  AddToLibraryModal,
+  DashboardSettings,
+  DashboardUser,
+  QzMivoMobileDashboardDeps,
+  ShowStoryOptions,
+  StartModal,
+} from './dashboardDeps';
 
 export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
   private loaded?: Promise<StoryInfoFlows>;

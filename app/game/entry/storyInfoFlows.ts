@@ -2,7 +2,7 @@
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import { QzMivoStory } from '../qzMivoStory';
 import { activeSessionOf } from './activeSession';
-import type { QzMivoMobileDashboardDeps, ShowStoryOptions } from './qzMivoMobileDashboard';
+import type { QzMivoMobileDashboardDeps, ShowStoryOptions } from './dashboardDeps';
 import type { StorySummary } from './qzMivoMobileSessionEntry';
 import { errorDialogKind, isRecord, publicAnswerOf, type PublicAnswer } from './records';
 

@@ -63,6 +63,33 @@ describe('map controller on the renderer', () => {
     expect(source.getUrls()[0]).toBe('https://t.example/{z}/{x}/{y}@2x.png');
   });
 
+  it('the base map is unavailable while its tiles fail, and available again with the next tile', () => {
+    const onChange = vi.fn();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const c = createMapController(root, mergeSettings(defaultMapSettings(), {}) as MapSettings, { onChange });
+    controllers.push(c);
+    const source = (
+      c.map.getLayers().item(0) as unknown as { getSource(): { dispatchEvent(e: string): void } }
+    ).getSource();
+    const states: boolean[] = [];
+    const step = (event: string) => {
+      source.dispatchEvent(event);
+      states.push(c.isBaseMapUnavailable());
+    };
+    step('tileloadstart');
+    step('tileloaderror');
+    step('tileloadstart');
+    step('tileloaderror');
+    step('tileloadstart');
+    step('tileloadend');
+    expect(states).toEqual([false, true, true, true, true, false]);
+    expect(c.isLoadingBaseMapTiles()).toBe(false);
+    // The view hears of each change of the state (and of the loading mark), not of every tile.
+    expect(onChange.mock.calls.length).toBeLessThanOrEqual(6);
+    expect(onChange).toHaveBeenCalled();
+  });
+
   it('features by id: known ids keep their feature, gone ids lose it, records without coordinates are skipped', () => {
     const { c } = makeMap();
     const layer = c.createLayer({ selectable: true });
@@ -73,6 +100,76 @@ describe('map controller on the renderer', () => {
     expect(layer.getFeatures().map((f) => f.getId())).toEqual(['a', 'c']);
     expect(layer.getFeatures()[0]).toBe(a);
     expect(a.get('metaData')).toEqual({ fresh: true });
+  });
+
+  it('markers closer than the cluster distance draw as one mark; a tap on it zooms in until they part', async () => {
+    const { c } = makeMap({ view: { zoom: 15, zoomMin: 5, zoomMax: 19 } });
+    const layer = c.createLayer({
+      selectable: true,
+      cluster: { distance: 32 },
+      style: { default: c.emptyStyle(), selected: c.emptyStyle() },
+    });
+    // Three markers within some 30 m, one 1 km off.
+    layer.setFeatures([
+      rec('a', 11.5755, 48.1374),
+      rec('b', 11.5752, 48.1376),
+      rec('c', 11.5757, 48.1373),
+      rec('far', 11.59, 48.14),
+    ]);
+    const clusters = layer.markerClusters()!;
+    const view = c.map.getView();
+    const hiddenIds = () =>
+      layer
+        .getFeatures()
+        .filter((f) => clusters.isHidden(f))
+        .map((f) => f.getId());
+    const drawn = (id: string) => {
+      const f = layer.getFeatures().find((x) => x.getId() === id)!;
+      return (layer.layer.getStyleFunction()!(f, 1) ?? undefined) !== undefined;
+    };
+
+    clusters.refresh(view.getResolutionForZoom(15));
+    expect(clusters.clusters().map((k) => (k.get('features') as unknown[]).length)).toEqual([3]);
+    expect(hiddenIds()).toEqual(['a', 'b', 'c']);
+    expect([drawn('a'), drawn('far')]).toEqual([false, true]);
+    // The selected marker is drawn even inside a cluster.
+    layer.getFeatures()[0].set('selected', true);
+    expect(drawn('a')).toBe(true);
+    layer.getFeatures()[0].set('selected', false);
+
+    // At the closest zoom they part.
+    clusters.refresh(view.getResolutionForZoom(19));
+    expect(clusters.clusters()).toEqual([]);
+    expect(hiddenIds()).toEqual([]);
+
+    // A tap on the cluster fits the view to its three markers, animated.
+    clusters.refresh(view.getResolutionForZoom(15));
+    const fit = vi.spyOn(c, 'centerMapByExtent').mockImplementation(() => {});
+    clusters.open(clusters.clusters()[0]);
+    expect(fit).toHaveBeenCalledTimes(1);
+    const [extent, duration] = fit.mock.calls[0] as unknown as [number[], number];
+    expect(duration).toBe(300);
+    const members = layer.getFeatures().slice(0, 3);
+    for (const f of members) {
+      const [x, y] = (f.getGeometry() as unknown as { getCoordinates(): number[] }).getCoordinates();
+      expect(x >= extent[0] && x <= extent[2] && y >= extent[1] && y <= extent[3]).toBe(true);
+    }
+    const far = layer.getFeatures()[3].getGeometry()!.getExtent();
+    expect(far[0] > extent[2]).toBe(true);
+  });
+
+  it('markers on one spot cannot part: a tap on their cluster selects the first', async () => {
+    const { c } = makeMap({ view: { zoom: 15, zoomMin: 5, zoomMax: 19 } });
+    const layer = c.createLayer({ selectable: true, cluster: { distance: 32 } });
+    layer.setFeatures([rec('a', 11.5755, 48.1374), rec('b', 11.5755, 48.1374)]);
+    const seen: string[][] = [];
+    layer.onSelectionChange = (ids) => seen.push(ids);
+    const clusters = layer.markerClusters()!;
+    clusters.refresh(c.map.getView().getResolutionForZoom(15));
+    clusters.open(clusters.clusters()[0]);
+    await frame();
+    expect(seen).toEqual([['a']]);
+    expect(c.map.getView().getZoom()).toBe(15);
   });
 
   it('an open polygon ring is closed; the extent is the union of the features', () => {

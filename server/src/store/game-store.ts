@@ -85,6 +85,8 @@ class HotReads {
   sessions = new Map<string, SessionRow>();
   /** By session id and account id; the account's names in the row may be older than the account. */
   attendance = new Map<string, AttendeeRow>();
+  /** The attendance keys kept per session, for dropping a session's at once. */
+  attendanceOf = new Map<string, Set<string>>();
   repoSeq = new Map<string, number | null>();
   /** By story and story element: the newest answers (at most `FEED_ROWS`), newest first. */
   feeds = new Map<string, InputRow[]>();
@@ -101,8 +103,8 @@ class HotReads {
     this.generation++;
     this.ts = undefined;
     this.sessions.delete(sessionId);
-    const prefix = HotReads.key(sessionId, '');
-    for (const key of this.attendance.keys()) if (key.startsWith(prefix)) this.attendance.delete(key);
+    for (const key of this.attendanceOf.get(sessionId) ?? []) this.attendance.delete(key);
+    this.attendanceOf.delete(sessionId);
     if (repoStory !== undefined) this.repoSeq.delete(repoStory);
   }
 
@@ -110,6 +112,7 @@ class HotReads {
     this.generation++;
     this.sessions.clear();
     this.attendance.clear();
+    this.attendanceOf.clear();
     this.repoSeq.clear();
     this.feeds.clear();
     this.ts = undefined;
@@ -351,7 +354,14 @@ export class GameStore {
     if (hot) return hot;
     const generation = this.hot.generation;
     const row = await this.attendee(sessionId, accountId);
-    return row && this.keep(this.hot.attendance, key, row, generation);
+    if (!row) return undefined;
+    this.keep(this.hot.attendance, key, row, generation);
+    if (this.shared && this.hot.attendance.get(key) === row) {
+      let keys = this.hot.attendanceOf.get(sessionId);
+      if (!keys) this.hot.attendanceOf.set(sessionId, (keys = new Set()));
+      keys.add(key);
+    }
+    return row;
   }
 
   attendee(sessionId: string, accountId: string): Promise<AttendeeRow | undefined> {

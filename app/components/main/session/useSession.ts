@@ -1,11 +1,11 @@
 /**
  * What the session screens share: the shell's operations (provided by the shell to its tabs'
- * screens), the session store with a version ref that moves on each of its changes, and the
- * markdown settings of a text's context.
+ * screens), the session store as screens read it (followed by computed values and renders by
+ * itself), and the markdown settings of a text's context.
  */
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
-import { inject, provide, ref, type InjectionKey, type Ref, type ShallowRef } from 'vue';
-import type { QzMivoSession } from '../../../game/qzMivoSession';
+import { inject, provide, ref, type InjectionKey, type Ref } from 'vue';
+import type { QzMivoSession, SessionSnapshot } from '../../../game/qzMivoSession';
 import type { Fields } from '../../../game/sessionRecord';
 import { useStore } from '../../../frame/useStore';
 import { useService, useOptionalService } from '../../../frame/useService';
@@ -44,6 +44,7 @@ export type SessionStore = Pick<
   QzMivoSession,
   | 'get'
   | 'subscribe'
+  | 'getSnapshot'
   | 'acknowledgeInfo'
   | 'makeChoice'
   | 'getChoiceOptions'
@@ -56,10 +57,13 @@ export type SessionStore = Pick<
   | 'collectCoin'
 >;
 
-/** The session store and a ref that moves once per tick in which the store changed. */
-export function useSessionStore(): { session: SessionStore; version: ShallowRef<number> } {
-  const session = useService('qzMivoSession');
-  return { session, version: useStore(session) };
+/**
+ * The session store for a screen: what a computed value or the render reads through it follows the
+ * store's changes; `snapshot` is the store's state, replaced on each change, for watchers.
+ */
+export function useSessionStore(): { session: SessionStore; snapshot: () => SessionSnapshot } {
+  const session = useStore(useService('qzMivoSession'));
+  return { session, snapshot: () => session.getSnapshot() };
 }
 
 export type MarkdownContext = 'story' | 'challenge' | 'element' | 'elementTask';

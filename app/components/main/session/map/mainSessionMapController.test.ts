@@ -106,10 +106,14 @@ describe('session map: markers and area', () => {
     const done = markerGlyphs(el('a', 'Task', { processed: { at: 1 } }), true, chars);
     expect(done).toHaveLength(4);
     expect(done[1]).toMatchObject({ font: 'normal 44px mivo-icons', fill: '#699dbb' });
+    // The kind stays visible: the processed badge is a small mark off the marker's centre.
+    expect(done[1].text).toBe(chars['icon-map-location-task']);
+    expect(done[2]).toMatchObject({ text: chars['icon-map-location-badge'], font: 'normal 22px mivo-icons' });
+    expect(done[2].offsetX).toBeGreaterThanOrEqual(44 / 4);
+    expect(done[2].offsetY).toBeLessThanOrEqual(-44 / 2);
     expect(done[3]).toMatchObject({
       text: chars['icon-checkmark'],
-      offsetX: 8.75,
-      offsetY: -8.5,
+      offsetX: done[2].offsetX,
       fill: '#FFF',
     });
   });

@@ -4,6 +4,7 @@
  * map view draws what this answers.
  */
 import { isRecord } from '../../../../core/records';
+import { ScreenState } from '../../../../frame/useStore';
 import type { Area } from '@mivo/protocol';
 import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
 import type { FeatureRecord, LayerSettings } from '../../../../map/qzMapSettings';
@@ -47,6 +48,8 @@ export const MARKER_COLOURS = {
   selected: '#699dbb',
   badgeText: '#f9f9f9',
   background: 'rgba(249, 249, 249, 0.6)',
+  /** The badge of a processed element. */
+  done: '#2f6382',
 };
 
 export type GlyphChars = Record<string, string>;
@@ -81,30 +84,24 @@ export function markerGlyphs(
     },
   ];
   if (isRecord(element?.processed)) {
+    // A small badge with the check mark at the marker's upper right: the kind stays readable.
+    const badge = Math.round(size * 0.5);
+    const at = { offsetX: Math.round(size * 0.38), offsetY: -Math.round(size * 0.6) };
     glyphs.push(
       {
         text: chars['icon-map-location-badge'] ?? '',
-        font: font(size),
-        fill: colour,
-        stroke: { color: MARKER_COLOURS.badgeText, width: 1 },
+        font: font(badge),
+        fill: MARKER_COLOURS.done,
+        stroke: { color: MARKER_COLOURS.badgeText, width: 1.5 },
+        ...at,
       },
-      selected
-        ? {
-            text: chars['icon-checkmark'] ?? '',
-            font: font(8),
-            fill: '#FFF',
-            stroke: { color: MARKER_COLOURS.badgeText, width: 1.7 },
-            offsetX: 8.75,
-            offsetY: -8.5,
-          }
-        : {
-            text: chars['icon-checkmark'] ?? '',
-            font: font(6),
-            fill: '#FFF',
-            stroke: { color: MARKER_COLOURS.badgeText, width: 1.5 },
-            offsetX: 7.5,
-            offsetY: -7,
-          },
+      {
+        text: chars['icon-checkmark'] ?? '',
+        font: font(Math.round(size * 0.3)),
+        fill: '#FFF',
+        offsetX: at.offsetX,
+        offsetY: at.offsetY - Math.round(size * 0.1),
+      },
     );
   }
   return glyphs.map((g) => ({ textAlign: 'center', textBaseline: 'bottom', ...g }));
@@ -169,12 +166,10 @@ export interface MapScreenDeps {
   timers: { setTimeout(fn: () => void, ms: number): unknown };
   /** After the current screen update. */
   afterUpdate: (fn: () => void) => void;
-  /** Called whenever the screen's fields changed. */
-  onChange?: () => void;
 }
 
 /** The screen's state and reactions, with the map and layer APIs filled in by the view. */
-export class MainSessionMapController {
+export class MainSessionMapController extends ScreenState {
   selected: SessionElement | undefined;
   lastSelected: SessionElement | undefined;
   descriptionSettings: ReturnType<typeof descriptionSettings> | undefined;
@@ -194,6 +189,7 @@ export class MainSessionMapController {
     private readonly deps: MapScreenDeps,
     initialElementId?: string,
   ) {
+    super();
     this.createdWithElement = !!initialElementId;
     this.onSessionChange();
   }
@@ -204,7 +200,16 @@ export class MainSessionMapController {
   }
 
   elementLayerSettings(style: LayerSettings['style']): LayerSettings {
-    return { name: 'elements', selectable: true, centerMapByExtent: !this.hasArea, style, zIndex: 5 };
+    // Markers that would mostly cover each other (closer than two thirds of a marker) are drawn as
+    // one mark with their count.
+    return {
+      name: 'elements',
+      selectable: true,
+      centerMapByExtent: !this.hasArea,
+      style,
+      zIndex: 5,
+      cluster: { distance: 24 },
+    };
   }
 
   areaLayerSettings(style: LayerSettings['style']): LayerSettings {
@@ -216,7 +221,6 @@ export class MainSessionMapController {
     if (this.deps.isIOS)
       this.deps.timers.setTimeout(() => {
         this.touchDisabled = false;
-        this.deps.onChange?.();
       }, 300);
     else this.touchDisabled = false;
     this.map.updateSize?.();
@@ -230,14 +234,12 @@ export class MainSessionMapController {
     } else {
       this.elementsLayer.selectFeaturesById?.([]);
     }
-    this.deps.onChange?.();
   }
 
   /** The app moved to another state. */
   leave(): void {
     this.elementsLayer.selectFeaturesById?.([]);
     this.touchDisabled = true;
-    this.deps.onChange?.();
   }
 
   /** The element layer's selection changed. */
@@ -250,7 +252,6 @@ export class MainSessionMapController {
     } else {
       this.selected = undefined;
     }
-    this.deps.onChange?.();
   }
 
   private takeSelected(id: string): void {
@@ -282,6 +283,5 @@ export class MainSessionMapController {
       this.lastAreaKey = areaId;
       this.area = areaFeatures(areaId, areas);
     }
-    this.deps.onChange?.();
   }
 }

@@ -5,6 +5,7 @@
  */
 import type { QzMivoSession } from '../../../../game/qzMivoSession';
 import type { Attendee } from '@mivo/protocol';
+import { ScreenState } from '../../../../frame/useStore';
 import { isRecord } from '../../../../game/sessionRecord';
 import { reportFailure } from '../../../report';
 import type { DialogPort, TranslatePort } from '../../../screenPorts';
@@ -30,7 +31,7 @@ export interface OnboardingDeps {
 
 const statusView = (status: unknown) => (status === 'Initialized' ? ('initialized' as const) : undefined);
 
-export class MainSessionOnboardingController {
+export class MainSessionOnboardingController extends ScreenState {
   view: 'initialized' | undefined;
   teamName = '';
   inviteShown = false;
@@ -41,7 +42,9 @@ export class MainSessionOnboardingController {
   private entered = false;
   private inviteRequest: { abort?(): void } | undefined;
 
-  constructor(private readonly deps: OnboardingDeps) {}
+  constructor(private readonly deps: OnboardingDeps) {
+    super();
+  }
 
   get multiplayer(): boolean {
     return !!this.deps.session.get('story.multiplayer');

@@ -2,6 +2,7 @@
  * `MainSessionSettingsController`: the story language of a running session. Changing it updates
  * the attendee and reloads the session, so every story text arrives in the new language.
  */
+import { ScreenState } from '../../../../frame/useStore';
 import type { QzMivoSession } from '../../../../game/qzMivoSession';
 import { reportFailure } from '../../../report';
 import type { DialogPort, TranslatePort } from '../../../screenPorts';
@@ -19,11 +20,12 @@ export interface SettingsDeps {
   t: TranslatePort;
 }
 
-export class MainSessionSettingsController {
+export class MainSessionSettingsController extends ScreenState {
   /** The language the switch shows; starts as the attendee's. */
   selected: string | undefined;
 
   constructor(private readonly deps: SettingsDeps) {
+    super();
     this.selected = this.attendeeLang();
   }
 

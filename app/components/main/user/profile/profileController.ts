@@ -1,3 +1,5 @@
+import { reactive } from 'vue';
+import { ScreenState } from '../../../../frame/useStore';
 import { reportFailure } from '../../../report';
 import type {
   AuthPort,
@@ -29,13 +31,16 @@ export interface ProfileForm {
 export type AvatarImage = Blob | string;
 
 /** The profile tab: a copy of the user record, the chosen avatar and the account deletion. */
-export class MainUserProfileController {
+export class MainUserProfileController extends ScreenState {
   loading = false;
-  form: ProfileForm = { screenName: '', lang: '', phone: '' };
+  /** Edited field by field by the form's inputs, so reactive in itself. */
+  form: ProfileForm = reactive({ screenName: '', lang: '', phone: '' });
   avatarChanged = false;
   newImage: AvatarImage | undefined = undefined;
 
-  constructor(private readonly deps: ProfileDeps) {}
+  constructor(private readonly deps: ProfileDeps) {
+    super();
+  }
 
   /** Refreshes the identity; the form shows a loading state until it has answered. */
   async open(): Promise<void> {
@@ -56,11 +61,11 @@ export class MainUserProfileController {
   /** A fresh copy of the user record's editable fields. */
   copyRecord(): void {
     const record = this.deps.user.get() ?? {};
-    this.form = {
+    this.form = reactive({
       screenName: String(record.screenName ?? ''),
       lang: String(record.lang ?? ''),
       phone: record.phone ?? '',
-    };
+    });
   }
 
   /** Whether the picker shows the record's avatar (not removed or replaced). */

@@ -1,7 +1,8 @@
 import { computed, ref, watch } from 'vue';
 import { useService } from '../../../../frame/useService';
 import type { StorySummary } from '../../../../game/entry/qzMivoMobileSessionEntry';
-import { useBusValue, useT } from '../../../../components/useScreen';
+import { useT } from '../../../../components/useScreen';
+import { useStore } from '../../../../frame/useStore';
 import { langFor, storyLanguages, storyTitle, textIn } from './storyModal';
 
 /**
@@ -10,10 +11,10 @@ import { langFor, storyLanguages, storyTitle, textIn } from './storyModal';
  */
 export function useStoryModal(summary: StorySummary) {
   const t = useT();
-  const user = useService('qzMivoUser');
+  const user = useStore(useService('qzMivoUser'));
   const locale = useService('qzLocale');
   const config = useService('CONFIG');
-  const userLang = useBusValue('qzMivoUser:change', () => user.get('lang') as string | undefined);
+  const userLang = computed(() => user.get('lang') as string | undefined);
   const currentLang = ref<string | undefined>(summary.currentLang ?? langFor(summary, userLang.value));
   const languages = storyLanguages(summary, config.i18n.supportedInRepositoryFull ?? []);
 

@@ -13,6 +13,7 @@ import type {
   SessionStory,
 } from '../../../../../game/sessionRecord';
 import { isRecord } from '../../../../../game/sessionRecord';
+import { ScreenState } from '../../../../../frame/useStore';
 import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
 import type { DialogPort } from '../../../../screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
@@ -49,7 +50,7 @@ export type ElementView = 'info' | 'task' | 'choice' | 'dynamic' | string;
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export class ElementController {
+export class ElementController extends ScreenState {
   element: SessionElement | undefined;
   challenge: SessionChallenge | undefined;
   story: SessionStory | undefined;
@@ -62,7 +63,7 @@ export class ElementController {
   /** The selected choice. */
   choice: string | undefined = undefined;
   choiceBusy = false;
-  /** Embedded players wait until the screen has been entered. */
+  /** Embedded players wait until the screen has been entered, and again once it is left. */
   avoidIframes = true;
 
   private shown = false;
@@ -70,13 +71,11 @@ export class ElementController {
   private lastElements: unknown;
   private lastChallenges: unknown;
   private offBack?: () => void;
-  /** Called after every change of the screen state that does not come from the store. */
-  onChange?: () => void;
-
   constructor(
     readonly elementId: string,
     private readonly deps: ElementDeps,
   ) {
+    super();
     this.recompute();
     this.view = str(this.element?.t).toLowerCase();
     this.lastProcessedAt = this.element?.processed?.at;
@@ -227,7 +226,6 @@ export class ElementController {
     this.shown = true;
     this.avoidIframes = false;
     this.registerBack();
-    this.onChange?.();
     const element = this.element;
     if (!element) return;
     if (element.t === 'Info' && !this.processed) void this.acknowledge();
@@ -287,25 +285,21 @@ export class ElementController {
     const chosen = this.element?.processed?.choice;
     if (chosen != null && this.store.get('elementBy', 'elementId', chosen)) this.choice = String(chosen);
     else if (this.choices.length === 1) this.choice = this.choices[0].value;
-    this.onChange?.();
   }
 
   async makeChoice(value: string | undefined = this.choice): Promise<void> {
     if (value === undefined || this.choiceBusy) return;
     this.choiceBusy = true;
-    this.onChange?.();
     try {
       const request = this.store.makeChoice(undefined, this.elementId, value);
       // Refused for a version conflict, the request never settles: the choice does not wait on it.
       if (isRefused(request)) {
         this.choiceBusy = false;
-        this.onChange?.();
         return;
       }
       await request;
     } catch (error) {
       this.choiceBusy = false;
-      this.onChange?.();
       const record = error as ApiErrorRecord | undefined;
       if (hasCode(record, 'session:47')) await this.loadChoices();
       if (!this.element?.content?.showErrorDialog || record?.status === -1) return;
@@ -317,7 +311,6 @@ export class ElementController {
       return;
     }
     this.choiceBusy = false;
-    this.onChange?.();
     const released = this.store.get('elementBy', 'elementId', value);
     if (released?.id != null)
       this.deps.nav.go('main.session.progress.element', { elementId: String(released.id) });

@@ -6,6 +6,7 @@
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../backend/qzMivoApiErrors';
 import type { TimerProvider } from '../../../../../../core/timers';
 import type { Fields, SessionElement, SessionSolutions } from '../../../../../../game/sessionRecord';
+import { ScreenState } from '../../../../../../frame/useStore';
 import { isRecord } from '../../../../../../game/sessionRecord';
 import type { DialogPort } from '../../../../../screenPorts';
 import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
@@ -50,13 +51,16 @@ export interface Choice {
 const SOLVE_FAILED = 'An error occurred while solving the task.';
 const SKIP_FAILED = 'An error occurred while skipping the task.';
 
-export class TaskController {
+export class TaskController extends ScreenState {
   element: SessionElement = {} as SessionElement;
   /** The typed answer of the text form. */
   text = '';
   /** The selected answer of the multiple choice. */
   mc: string | undefined = undefined;
-  /** The input form: message and picked image (a file in a browser, a JPEG data URL on the device). */
+  /**
+   * The input form: message and picked image (a file in a browser, a JPEG data URL on the device).
+   * Replaced, not changed, so the view follows it.
+   */
   input: { text: string; image: Blob | string | undefined } = { text: '', image: undefined };
   skipIn = 0;
   skipable = false;
@@ -65,13 +69,8 @@ export class TaskController {
   private countdown: unknown;
   /** The element whose draft has been looked up. */
   private draftOf?: string;
-  /** Called after every change of the screen state that does not come from the store. */
-  onChange?: () => void;
-
-  constructor(private readonly deps: TaskDeps) {}
-
-  private changed(): void {
-    this.onChange?.();
+  constructor(private readonly deps: TaskDeps) {
+    super();
   }
 
   get processed(): boolean {
@@ -116,9 +115,10 @@ export class TaskController {
         // What the player changed meanwhile wins.
         if (draft.text && !this.text) this.text = draft.text;
         if (draft.mc && this.mc === undefined) this.mc = draft.mc;
-        if (draft.inputText && !this.input.text) this.input.text = draft.inputText;
-        if (draft.image && !this.input.image) this.input.image = draft.image;
-        this.changed();
+        this.input = {
+          text: draft.inputText && !this.input.text ? draft.inputText : this.input.text,
+          image: draft.image && !this.input.image ? draft.image : this.input.image,
+        };
       },
       () => {},
     );
@@ -170,7 +170,6 @@ export class TaskController {
         this.skipable = true;
         this.stopCountdown();
       }
-      this.changed();
     }, 1000);
   }
 
@@ -189,32 +188,27 @@ export class TaskController {
     if (this.busy) return Promise.resolve(false);
     const id = this.id;
     this.busy = true;
-    this.changed();
     let request: Pending;
     try {
       request = send();
     } catch (error) {
       this.busy = false;
-      this.changed();
       this.reportFailure(error, fallback, useAuthorText);
       return Promise.resolve(false);
     }
     // Refused for a version conflict, the request never settles: the form does not wait on it.
     if (isRefused(request)) {
       this.busy = false;
-      this.changed();
       return Promise.resolve(false);
     }
     return Promise.resolve(request).then(
       () => {
         this.busy = false;
         this.deps.drafts?.discard(id);
-        this.changed();
         return true;
       },
       (error) => {
         this.busy = false;
-        this.changed();
         this.reportFailure(error, fallback, useAuthorText);
         return false;
       },
@@ -311,31 +305,26 @@ export class TaskController {
   setText(text: string): void {
     this.text = text;
     this.keepDraft();
-    this.changed();
   }
 
   setMc(value: string | undefined): void {
     this.mc = value;
     this.keepDraft();
-    this.changed();
   }
 
   setInputText(text: string): void {
-    this.input.text = text;
+    this.input = { ...this.input, text };
     this.keepDraft();
-    this.changed();
   }
 
   removeInputSolutionImage(): void {
-    this.input.image = undefined;
+    this.input = { ...this.input, image: undefined };
     this.keepDraft();
-    this.changed();
   }
 
   setInputImage(image: Blob | string | undefined): void {
-    this.input.image = image;
+    this.input = { ...this.input, image };
     this.keepDraft();
-    this.changed();
   }
 
   async addInputSolutionImageNative(sources: readonly ImageSource[]): Promise<void> {

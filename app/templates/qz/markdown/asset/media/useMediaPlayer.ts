@@ -13,10 +13,18 @@ export interface MediaPlayerState {
   incompatible: boolean;
 }
 
-export interface MediaPlayerMessages {
-  loading: string;
-  playing: string;
-}
+export type MediaKind = 'audio' | 'video';
+
+const MESSAGES: Record<MediaKind, { loading: string; playing: string }> = {
+  audio: {
+    loading: 'An error occurred while loading the audio.',
+    playing: 'An error occurred while playing the audio.',
+  },
+  video: {
+    loading: 'An error occurred while loading the video.',
+    playing: 'An error occurred while playing the video.',
+  },
+};
 
 /**
  * The state of an audio or video file player. The media element loads nothing before Play; a load
@@ -25,9 +33,10 @@ export interface MediaPlayerMessages {
 export function useMediaPlayer(
   props: MarkdownAssetProps,
   media: Ref<HTMLMediaElement | undefined>,
-  messages: MediaPlayerMessages,
+  kind: MediaKind,
   userAgent?: string,
 ) {
+  const messages = MESSAGES[kind];
   const state = reactive<MediaPlayerState>({
     source: '',
     loadingAsset: false,
