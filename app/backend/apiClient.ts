@@ -1,4 +1,5 @@
-import { routePath, type AnswerOf, type ApiRoute, type BodyOf } from '@mivo/protocol';
+import type { AnswerOf, BodyOf } from '@mivo/protocol';
+import { routePath, type RouteHead } from '@mivo/protocol/routes';
 import type { PathValue } from '../core/pathTypes';
 import { Settings, type SettingsKey } from '../core/settings';
 import type { QzHttp } from './qzHttp';
@@ -7,7 +8,7 @@ import type { RequestOptions } from './requestOptions';
 export type Id = string | number;
 
 /** What a request to a table route carries besides the options. */
-export interface RouteCall<R extends ApiRoute> {
+export interface RouteCall<R extends RouteHead> {
   /** The path's parameters by name; an empty one leaves its segment out. */
   params?: Record<string, Id | null | undefined>;
   query?: Record<string, unknown>;
@@ -46,12 +47,12 @@ export abstract class ApiClient<S extends ApiClientSettings = ApiClientSettings>
   }
 
   /** The address of a route of the API table on this client's host. */
-  routeUrl(route: ApiRoute, params?: RouteCall<ApiRoute>['params']): string {
+  routeUrl(route: RouteHead, params?: RouteCall<RouteHead>['params']): string {
     return this.getHost() + routePath(route, params);
   }
 
   /** A request to a route of the API table: its method, its path with `params`, its query and body. */
-  protected send<R extends ApiRoute>(route: R, call: RouteCall<R> = {}, options?: RequestOptions) {
+  protected send<R extends RouteHead>(route: R, call: RouteCall<R> = {}, options?: RequestOptions) {
     const url = this.routeUrl(route, call.params);
     const query = call.query as Record<string, unknown> | undefined;
     switch (route.method) {
@@ -67,7 +68,7 @@ export abstract class ApiClient<S extends ApiClientSettings = ApiClientSettings>
   }
 
   /** A multipart route: the file (if any) and the text fields. */
-  protected sendForm<R extends ApiRoute>(
+  protected sendForm<R extends RouteHead>(
     route: R,
     params: RouteCall<R>['params'],
     file: Blob | string | undefined | null,

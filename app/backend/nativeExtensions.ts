@@ -1,4 +1,5 @@
-import { API, type AvatarAnswer, type OperationAnswer, type SolveInputFields } from '@mivo/protocol';
+import type { AvatarAnswer, OperationAnswer, SolveInputFields } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import type { QzHttpNative } from './qzHttpNative';
 import { operationOf, type QzMivoApiSession, type TaskInput } from './qzMivoApiSession';
 import type { QzMivoApiUser } from './qzMivoApiUser';
@@ -15,7 +16,7 @@ export class QzMivoApiSessionNativeExtension {
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
     const fields: SolveInputFields = { id: String(elementId), text: input?.text };
-    const route = API.session.solveTaskInput;
+    const route = ROUTES.session.solveTaskInput;
     return this.httpNative.upload<OperationAnswer>(
       this.session.routeUrl(route, { id: sessionId }),
       input?.image ?? undefined,
@@ -35,7 +36,7 @@ export class QzMivoApiUserNativeExtension {
 
   updateAvatar(accountId: Id, source: string | Blob, options?: RequestOptions) {
     return this.httpNative.upload<AvatarAnswer>(
-      this.user.routeUrl(API.account.updateAvatar, { id: accountId }),
+      this.user.routeUrl(ROUTES.account.updateAvatar, { id: accountId }),
       source,
       {},
       'POST',

@@ -1,9 +1,10 @@
-import { API, type ApiRoute, type BodyOf } from '@mivo/protocol';
+import type { BodyOf } from '@mivo/protocol';
+import { ROUTES, type RouteHead } from '@mivo/protocol/routes';
 import { ApiClient } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
 import type { RequestsOf } from './requestNames';
 
-const A = API.auth;
+const A = ROUTES.auth;
 
 /** The authentication family; every request carries its name. */
 export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: string }> {
@@ -17,7 +18,7 @@ export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: stri
     return this.settings.get('clientId');
   }
 
-  private postTo<R extends ApiRoute>(
+  private postTo<R extends RouteHead>(
     route: R,
     op: RequestsOf<QzMivoApiAuth>,
     body: BodyOf<R>,

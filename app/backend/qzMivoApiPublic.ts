@@ -1,4 +1,5 @@
-import { API, type PublicQuery } from '@mivo/protocol';
+import type { PublicQuery } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
 
@@ -12,11 +13,15 @@ export class QzMivoApiPublic extends ApiClient {
 
   getByVoucherToken(token: string, options?: RequestOptions) {
     const query: PublicQuery = { voucher: token };
-    return this.send(API.pub.getByToken, { query }, withName('qzMivoApiPublic.getByVoucherToken', options));
+    return this.send(
+      ROUTES.pub.getByToken,
+      { query },
+      withName('qzMivoApiPublic.getByVoucherToken', options),
+    );
   }
 
   getByOrderToken(token: string, options?: RequestOptions) {
     const query: PublicQuery = { order: token };
-    return this.send(API.pub.getByToken, { query }, withName('qzMivoApiPublic.getByOrderToken', options));
+    return this.send(ROUTES.pub.getByToken, { query }, withName('qzMivoApiPublic.getByOrderToken', options));
   }
 }

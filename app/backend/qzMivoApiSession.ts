@@ -1,4 +1,5 @@
-import { API, type ApiRoute, type BodyOf, type ElementOperation, type GeofenceBody } from '@mivo/protocol';
+import type { BodyOf, GeofenceBody } from '@mivo/protocol';
+import { ROUTES, type ElementOperation, type RouteHead } from '@mivo/protocol/routes';
 import { ApiClient, type Id } from './apiClient';
 import { compact, type RequestOptions } from './requestOptions';
 
@@ -14,18 +15,18 @@ export type GeofencePosition = NonNullable<GeofenceBody['location']>;
 /** The `answerKey` setting: the Idempotency-Key of an answer (`path`: its operation). */
 export type AnswerKeyFor = (sessionId: string, path: string, body: object) => string | undefined;
 
-const S = API.session;
+const S = ROUTES.session;
 const SESSION_PATH = `${S.get.path}/`;
 
 /** The operation an answer route names after /v2/session/:id/ ("task/solve/text"). */
-export const operationOf = (route: ApiRoute & { idempotent: true }) =>
+export const operationOf = (route: RouteHead & { idempotent: true }) =>
   route.path.slice(SESSION_PATH.length) as ElementOperation;
 
 /** A running story session. None of these requests has a name of its own. */
 export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: AnswerKeyFor }> {
   protected readonly rootPath = '/v2/session';
 
-  private postTo<R extends ApiRoute>(
+  private postTo<R extends RouteHead>(
     route: R,
     sessionId: Id | undefined,
     body: BodyOf<R>,
@@ -35,7 +36,7 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
   }
 
   /** An element operation of the session, with its answer key. */
-  private operate<R extends ApiRoute & { idempotent: true }>(
+  private operate<R extends RouteHead & { idempotent: true }>(
     route: R,
     sessionId: Id,
     body: BodyOf<R>,

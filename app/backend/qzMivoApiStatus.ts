@@ -1,4 +1,5 @@
-import { API, type Status } from '@mivo/protocol';
+import type { Status } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
 import type { Pending } from '../core/pending';
@@ -15,6 +16,6 @@ export class QzMivoApiStatus extends ApiClient {
   }
 
   get(options?: RequestOptions): Pending<HttpResponse<StatusBody>> {
-    return this.send(API.status.get, {}, withName('qzMivoApiStatus.get', options));
+    return this.send(ROUTES.status.get, {}, withName('qzMivoApiStatus.get', options));
   }
 }

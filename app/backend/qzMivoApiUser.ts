@@ -1,10 +1,11 @@
-import { API, type ProfileBody } from '@mivo/protocol';
+import type { ProfileBody } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import { ApiClient, type Id } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
 
 export type Profile = ProfileBody;
 
-const U = API.account;
+const U = ROUTES.account;
 
 /** The account family: the player's account, library and sessions. */
 export class QzMivoApiUser extends ApiClient {

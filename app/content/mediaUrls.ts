@@ -3,7 +3,7 @@
  * of its arguments, the backend base URL and, for the session forms, the running session's id;
  * nothing is fetched here.
  */
-import { API, routePath } from '@mivo/protocol';
+import { ROUTES, routePath } from '@mivo/protocol/routes';
 
 /** What a session media formatter needs of the text's context. */
 export interface MediaContextSettings {
@@ -54,7 +54,7 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
     if (!present(id) || !s || !present(sessionId)) return '';
     const { repositoryEntityType: type, repositoryEntityId: entityId } = s;
     if (!present(type) || !present(entityId)) return '';
-    const route = file === 'file' ? API.session.file : API.session.deviceFile;
+    const route = file === 'file' ? ROUTES.session.file : ROUTES.session.deviceFile;
     return (
       base() +
       routePath(route, { id: sessionId, type: String(type), entityId: String(entityId), mediaId: id })
@@ -65,7 +65,7 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
     // {sessionId}, or the session id itself.
     const sessionId = typeof third === 'string' ? third : record(third)?.sessionId;
     if (!present(elementId) || !present(sessionId)) return '';
-    const route = file === 'file' ? API.session.answerFile : API.session.deviceAnswerFile;
+    const route = file === 'file' ? ROUTES.session.answerFile : ROUTES.session.deviceAnswerFile;
     return base() + routePath(route, { id: String(sessionId), elementId });
   }
 
@@ -103,17 +103,17 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
     },
     qzMivoUserAvatarUrl(userId: string | undefined, size?: string): string {
       return present(userId)
-        ? `${base()}${routePath(API.account.avatarFile, { id: String(userId) })}${sizeQuery(size, '?')}`
+        ? `${base()}${routePath(ROUTES.account.avatarFile, { id: String(userId) })}${sizeQuery(size, '?')}`
         : '';
     },
     qzMivoPublicUserInputMediaUrlByElementId(answerId: string | undefined, size?: string): string {
       return present(answerId)
-        ? `${base()}${routePath(API.pub.answerFile, { answerId: String(answerId) })}${sizeQuery(size, '?')}`
+        ? `${base()}${routePath(ROUTES.pub.answerFile, { answerId: String(answerId) })}${sizeQuery(size, '?')}`
         : '';
     },
     qzMivoPublicMediaUrlById(id: string | undefined, size?: string): string {
       return present(id)
-        ? `${base()}${routePath(API.pub.file, { mediaId: String(id) })}${sizeQuery(size, '?')}`
+        ? `${base()}${routePath(ROUTES.pub.file, { mediaId: String(id) })}${sizeQuery(size, '?')}`
         : '';
     },
     /**

@@ -2,7 +2,7 @@
  * The periodic session update of the store: the loop merges each answer, and holds back while
  * another session request is under way; pushed hints send its request early.
  */
-import { API } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import type { HttpResponse } from '../backend/requestOptions';
 import { SessionAutoUpdate } from './sessionAutoUpdate';
 import { SessionHintStream } from './sessionHintStream';
@@ -11,7 +11,7 @@ import { isFields } from './sessionRecord';
 import { DEFAULT_INTERVAL, type AnswerOf, type QzMivoSessionDeps } from './sessionState';
 
 /** The hint stream's path after the session's own ("/hints"). */
-const HINTS_AFTER_SESSION = API.session.hints.path.slice(API.session.get.path.length);
+const HINTS_AFTER_SESSION = ROUTES.session.hints.path.slice(ROUTES.session.get.path.length);
 
 const UPDATE_OPTIONS = {
   name: 'qzMivoSession.autoUpdate' as const,

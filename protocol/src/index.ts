@@ -6,3 +6,4 @@ export * from './auth.js';
 export * from './session.js';
 export * from './public.js';
 export * from './api.js';
+export * from './routes.js';
