@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { QzBrowseToNative, windowBrowser } from './qzBrowseToNative';
 
 function browser(base?: string) {
@@ -33,28 +33,42 @@ describe('relative addresses', () => {
 });
 
 describe('"More about" with the default settings', () => {
+  // The whole service graph loads here once; on a busy machine that alone can pass the default timeout.
+  let modules: {
+    createServices: typeof import('../services').createServices;
+    wireGameCore: typeof import('../game/wireGameCore').wireGameCore;
+    createConfig: typeof import('../config/config').createConfig;
+    createFakePlatform: typeof import('../platform/fakes').createFakePlatform;
+  };
+  beforeAll(async () => {
+    const [services, core, config, fakes] = await Promise.all([
+      import('../services'),
+      import('../game/wireGameCore'),
+      import('../config/config'),
+      import('../platform/fakes'),
+    ]);
+    modules = {
+      createServices: services.createServices,
+      wireGameCore: core.wireGameCore,
+      createConfig: config.createConfig,
+      createFakePlatform: fakes.createFakePlatform,
+    };
+  }, 60_000);
+
   it.each([
     [false, 'http://127.0.0.1:8080/about'],
     [true, 'https://api.example.test/about'],
-  ])(
-    'native %s opens %s',
-    async (native, expected) => {
-      const { createServices } = await import('../services');
-      const { wireGameCore } = await import('../game/wireGameCore');
-      const { createConfig } = await import('../config/config');
-      const { createFakePlatform } = await import('../platform/fakes');
-      const config = createConfig({ VITE_API_URL: 'https://api.example.test' });
-      if (!native) config.api.url = '';
-      const services = createServices({
-        platform: createFakePlatform({ native }),
-        config,
-        pageUrl: () => 'http://127.0.0.1:8080/index.html#/start',
-        wireGameCore,
-      });
-      expect(services.CONFIG.app.aboutUrl).toBe('/about');
-      expect(services.qzBrowseToNative.prepare(services.CONFIG.app.aboutUrl)).toBe(expected);
-      // The first case loads the whole service graph, which takes a while on a busy machine.
-    },
-    30_000,
-  );
+  ])('native %s opens %s', (native, expected) => {
+    const { createServices, wireGameCore, createConfig, createFakePlatform } = modules;
+    const config = createConfig({ VITE_API_URL: 'https://api.example.test' });
+    if (!native) config.api.url = '';
+    const services = createServices({
+      platform: createFakePlatform({ native }),
+      config,
+      pageUrl: () => 'http://127.0.0.1:8080/index.html#/start',
+      wireGameCore,
+    });
+    expect(services.CONFIG.app.aboutUrl).toBe('/about');
+    expect(services.qzBrowseToNative.prepare(services.CONFIG.app.aboutUrl)).toBe(expected);
+  });
 });
