@@ -28,6 +28,17 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // Rules that read the types: a promise nobody handles, or one handed where a plain value is due.
+    // TypeScript files only: the components' scripts would double the lint's time, and the logic
+    // they call lives in .ts controllers and services.
+    files: ['**/*.ts', '**/*.mts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The app takes only types from the protocol's records; its values come from the route table's
     // schema-free part, so TypeBox never loads in the app.
     files: ['app/**/*.ts', 'app/**/*.vue'],

@@ -217,7 +217,7 @@ describe('registry, names and queries', () => {
   it('joins list values, leaves out absent ones, and leaves the caller map unchanged', () => {
     const { http, transport } = setup();
     const params = { ids: [1, 2], since: undefined, q: 'a b' };
-    http.get('/v2/x', params);
+    void http.get('/v2/x', params);
     expect(transport.last().request.url).toBe('/v2/x?ids=1%2C2&q=a+b');
     expect(decodeURIComponent(transport.last().request.url)).toContain('ids=1,2');
     expect(params).toEqual({ ids: [1, 2], since: undefined, q: 'a b' });
@@ -227,9 +227,9 @@ describe('registry, names and queries', () => {
     const { http, events } = setup();
     const first = http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate' });
     const unnamed = http.get('/b');
-    http.get('/c', undefined, undefined, { abortIfRunning: true });
+    void http.get('/c', undefined, undefined, { abortIfRunning: true });
     expect(http.getRunningRequests()).toHaveLength(3);
-    http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate', abortIfRunning: true });
+    void http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate', abortIfRunning: true });
     await expect(first).rejects.toMatchObject({ code: 'ABORTED' });
     expect(events.filter(([n]) => n === 'apiCallError').map((e) => e[1])).toEqual(['/a']);
     expect(http.getRunningRequests().map((e) => e.options?.name)).toEqual([
@@ -246,8 +246,8 @@ describe('registry, names and queries', () => {
     void http
       .get('/2', undefined, undefined, { name: 'qzMivoApiAuth.getIdentity', caller: 7 })
       .catch(() => {});
-    http.get('/3', undefined, undefined, { name: 'qzMivoApiUser.getConfig' });
-    http.get('/4');
+    void http.get('/3', undefined, undefined, { name: 'qzMivoApiUser.getConfig' });
+    void http.get('/4');
     const names = (f?: Record<string, unknown>) => http.getRunningRequests(f).map((e) => e.options?.name);
     expect(names({ name: /^qzMivoApiAuth\./g })).toEqual([
       'qzMivoApiAuth.logIn',
@@ -285,13 +285,13 @@ describe('CSRF header', () => {
       copyCookie: true,
     });
     pageCookies.set('csrfToken', 'tok');
-    http.post('/v2/auth/login', undefined, {});
+    void http.post('/v2/auth/login', undefined, {});
     expect(transport.last().request.headers['Csrf-Token']).toBe('tok');
     expect(transport.last().request.withCredentials).toBe(true);
-    http.get('https://evil.example/privacy');
+    void http.get('https://evil.example/privacy');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
     expect(transport.last().request.withCredentials).toBe(false);
-    http.get('//app.example.evil.example/x');
+    void http.get('//app.example.evil.example/x');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
   });
 
@@ -305,11 +305,11 @@ describe('CSRF header', () => {
     });
     http.setConfig('headers', { 'Csrf-Token': 'device' });
     native.setConfig('headers', { 'Csrf-Token': 'device' });
-    http.post('https://api.example/v2/auth/logout');
+    void http.post('https://api.example/v2/auth/logout');
     expect(transport.last().request.headers['Csrf-Token']).toBe('device');
-    http.get('https://other.example/page');
+    void http.get('https://other.example/page');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
-    native.upload('https://other.example/up', 'file:///a/b.jpg', {}, 'POST');
+    void native.upload('https://other.example/up', 'file:///a/b.jpg', {}, 'POST');
     expect(fileTransfer.calls[0].request.headers['Csrf-Token']).toBeUndefined();
   });
 });
@@ -335,7 +335,7 @@ describe('uploads', () => {
       ['apiCallProgress', 'upload'],
       ['apiCallSuccess', { ok: true }],
     ]);
-    http.upload('/x', undefined);
+    void http.upload('/x', undefined);
     expect(events.at(-1)?.slice(0, 3)).toEqual(['apiCallStart', '/x', 'post']);
     expect(transport.last().request.method).toBe('PUT');
   });

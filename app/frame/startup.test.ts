@@ -146,9 +146,9 @@ describe('start-up', () => {
     expect(
       s.qzDialog.getCurrentStack().find((d) => d.name.startsWith('loading:/v2/auth/identity')),
     ).toBeUndefined();
-    s.qzHttp.get('/v2/x');
+    void s.qzHttp.get('/v2/x');
     expect(s.qzDialog.getCurrentStack()[0].data.allowCancel).toBe(true);
-    s.qzHttp.get('/v2/y', undefined, undefined, { hideLoadingDialog: true });
+    void s.qzHttp.get('/v2/y', undefined, undefined, { hideLoadingDialog: true });
     expect(s.qzDialog.getCurrentStack()).toHaveLength(1);
   });
 
