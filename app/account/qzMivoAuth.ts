@@ -1,3 +1,4 @@
+import { ignoreHandledElsewhere } from '../core/ignore';
 import type { EventBus } from '../core/bus';
 import { isRecord } from '../core/records';
 import { ApiError, type ErrorRecord } from '../backend/errorRecord';
@@ -206,12 +207,12 @@ export class QzMivoAuth {
 
   /** Storage work nobody waits for; a failure leaves the earlier value in place. */
   private background(work: () => Promise<unknown>): void {
-    this.enqueue(work).catch(() => {});
+    this.enqueue(work).catch(ignoreHandledElsewhere);
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.queue.then(work);
-    this.queue = result.catch(() => {});
+    this.queue = result.catch(ignoreHandledElsewhere);
     return result;
   }
 

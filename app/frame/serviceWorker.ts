@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from '../core/ignore';
 /**
  * The web app's service worker (built by webApp.config.ts): registered once the first screen is
  * up, so its precache download never competes with the start. A new build installs beside the
@@ -47,7 +48,7 @@ export async function reloadWithUpdate(host: ServiceWorkerHost = browserHost()):
   try {
     const registration = await container?.getRegistration();
     if (container && registration) {
-      await registration.update().catch(() => undefined);
+      await registration.update().catch(ignoreUnavailable);
       const waiting = registration.waiting ?? (await installed(registration));
       if (waiting) {
         const changed = new Promise<void>((resolve) => {

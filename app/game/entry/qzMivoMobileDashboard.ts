@@ -2,6 +2,7 @@
  * `qzMivoMobileDashboard`: holds the pending activation action and shows a story by voucher or
  * order token (the start and add-to-library modals, or straight into a running session).
  */
+import { ignoreReported } from '../../core/ignore';
 import { Configurable, type SettingsKey } from '../../core/settings';
 import type { ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
 import type { DashboardSettings, QzMivoMobileDashboardDeps, ShowStoryOptions } from './dashboardDeps';
@@ -54,7 +55,7 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
     try {
       if (action.name === 'initStory' && token) void this.showStoryInfoByVoucherToken(token);
       else if (action.name === 'assignOrder' && token) void this.showStoryInfoByOrderToken(token);
-      else if (action.name === 'joinTeam' && token) void this.joinTeam(token).catch(() => {});
+      else if (action.name === 'joinTeam' && token) void this.joinTeam(token).catch(ignoreReported);
       else if (action.name === 'processUrl' && url)
         this.deps.scanner.processScanResult(url, (path) => this.handlePath(path));
     } finally {

@@ -1,3 +1,4 @@
+import { ignoreDialogClosed } from '../../../core/ignore';
 import DOMPurify from 'dompurify';
 import { reportFailure } from '../../report';
 import type { DialogPort, LocalePort, TranslatePort } from '../../screenPorts';
@@ -60,7 +61,7 @@ export async function loadPrivacyPolicy(deps: PrivacyPolicyDeps, lang: string): 
   if (article === undefined) {
     void deps.dialog
       .open('error', { data: { message: deps.t.translate('Privacy policy content could not be found.') } })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   }
   return article;
 }

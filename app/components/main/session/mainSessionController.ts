@@ -3,6 +3,7 @@
  * close / pause / end / restart, the scan flow during play, the story language as display language
  * and the acknowledgement of coins the player collected.
  */
+import { ignoreDialogClosed } from '../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
 import type { EventBus } from '../../../core/bus';
 import type { AppEvents } from '../../../core/events';
@@ -187,7 +188,9 @@ export class MainSessionController {
     if (!first || first.t !== 'Coin' || !first.content?.showSuccessDialog) return;
     const dialog = this.store.getProcessElementSuccessDialog(first);
     if (!dialog.kind) return;
-    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: dialog.scope })?.catch(() => {});
+    void this.deps.dialog
+      .open(dialog.kind, { data: dialog.data, scope: dialog.scope })
+      ?.catch(ignoreDialogClosed);
   }
 
   tabs(): SessionTab[] {
@@ -307,7 +310,9 @@ export class MainSessionController {
         typeof record?.message === 'string' && record.message
           ? record.message
           : this.deps.translate('An error occurred while ending the story.');
-      void this.deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(() => {});
+      void this.deps.dialog
+        .open(getErrorDialogKind(record), { data: { message } })
+        ?.catch(ignoreDialogClosed);
       return;
     }
     if (next) next();

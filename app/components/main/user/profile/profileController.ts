@@ -1,3 +1,4 @@
+import { ignoreDialogClosed } from '../../../../core/ignore';
 import { reactive } from 'vue';
 import { ScreenState } from '../../../../frame/useStore';
 import { reportFailure } from '../../../report';
@@ -187,6 +188,6 @@ export async function changePassword(
       name: 'simple-alert:password-changed',
       data: { message: deps.t.translate('Password changed successfully.') },
     })
-    ?.catch(() => {});
+    ?.catch(ignoreDialogClosed);
   return true;
 }

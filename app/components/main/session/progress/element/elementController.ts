@@ -3,6 +3,7 @@
  * neighbours in the graphs, the back-button action, the info acknowledgement, the choice and the
  * result dialog once the element has been processed.
  */
+import { ignoreDialogClosed } from '../../../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../backend/qzMivoApiErrors';
 import type { QzMivoSession } from '../../../../../game/qzMivoSession';
 import type { Attendee } from '@mivo/protocol';
@@ -201,7 +202,7 @@ export class ElementController extends ScreenState {
     if (element.t !== 'Info' && element.t !== 'Task' && element.t !== 'Coin') return;
     const dialog = this.store.getProcessElementSuccessDialog(element);
     if (!dialog.kind) return;
-    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(() => {});
+    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(ignoreDialogClosed);
   }
 
   /** The back-button action lives while the screen is shown (the framework may keep it hidden). */
@@ -254,7 +255,7 @@ export class ElementController extends ScreenState {
     };
     void this.deps.dialog
       .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: this.element })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   }
 
   private async acknowledge(): Promise<void> {

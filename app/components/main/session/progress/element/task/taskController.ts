@@ -3,6 +3,7 @@
  * with their failure reports. What the player typed, chose or picked stays in the forms until the
  * answer is accepted or the player clears it: a refused or failed request changes nothing here.
  */
+import { ignoreDialogClosed } from '../../../../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../backend/qzMivoApiErrors';
 import type { TimerProvider } from '../../../../../../core/timers';
 import type { Fields, SessionElement, SessionSolutions } from '../../../../../../game/sessionRecord';
@@ -230,7 +231,7 @@ export class TaskController extends ScreenState {
     };
     void this.deps.dialog
       .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: this.element })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   }
 
   /** With exactly one option, that option is sent without a selection. */
@@ -280,7 +281,7 @@ export class TaskController extends ScreenState {
     const image = this.input.image;
     const problem = this.inputProblem();
     if (problem) {
-      void this.deps.dialog.open('error', { data: { message: problem } })?.catch(() => {});
+      void this.deps.dialog.open('error', { data: { message: problem } })?.catch(ignoreDialogClosed);
       return Promise.resolve(false);
     }
     if (!text && !image) {
@@ -288,7 +289,7 @@ export class TaskController extends ScreenState {
         .open('error', {
           data: { message: this.deps.translate('Please provide at least a message or image.') },
         })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
       return Promise.resolve(false);
     }
     const record: { text?: string; image?: Blob | string } = {};
@@ -367,7 +368,7 @@ export class TaskController extends ScreenState {
               : {}),
           },
         })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
     };
     await deps.camera[source](options, onSuccess, onFailure);
   }

@@ -1,6 +1,7 @@
 /**
  * The place task's button: one position fix, sent as {lat, lon}; the backend's fence decides.
  */
+import { ignoreDialogClosed } from '../../../../../../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../../../backend/qzMivoApiErrors';
 import type { Fields, SessionElement } from '../../../../../../../../game/sessionRecord';
 import { reportGeolocationError, type ReportDeps } from '../../../../../../../../map/geolocationErrors';
@@ -25,7 +26,7 @@ export interface GeofenceDeps extends ReportDeps {
 
 /** Sends the current position for the task; resolves once the attempt has ended either way. */
 export function submitGeolocation(deps: GeofenceDeps, element: SessionElement): Promise<void> {
-  void deps.dialog.open('loading', { name: LOADING_GEOLOCATION, data: {} })?.catch(() => {});
+  void deps.dialog.open('loading', { name: LOADING_GEOLOCATION, data: {} })?.catch(ignoreDialogClosed);
   return new Promise<void>((done) => {
     deps.position.getPosition(
       (fix) => {
@@ -63,5 +64,5 @@ function reportSolveFailure(deps: GeofenceDeps, element: SessionElement, error: 
   };
   void deps.dialog
     .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: element })
-    ?.catch(() => {});
+    ?.catch(ignoreDialogClosed);
 }
