@@ -40,9 +40,10 @@ export default tseslint.config(
   },
   {
     // The app takes only types from the protocol's records; its values come from the route table's
-    // schema-free part, so TypeBox never loads in the app.
+    // schema-free part, so TypeBox never loads in the app. Test fakes and harnesses (testSupport/)
+    // are for tests and the journeys' harness builds only.
     files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: ['app/**/*.test.ts', 'app/bench/**'],
+    ignores: ['app/**/*.test.ts', 'app/bench/**', 'app/testSupport/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -53,6 +54,9 @@ export default tseslint.config(
               allowTypeImports: true,
               message: 'Import values from "@mivo/protocol/routes"; the records are types here.',
             },
+          ],
+          patterns: [
+            { group: ['**/testSupport/**', '@/testSupport/**'], message: 'Test support is for tests only.' },
           ],
         },
       ],

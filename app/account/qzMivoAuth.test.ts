@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { UserKey } from './userRecord';
 import { EventBus } from '../core/bus';
 import { validateError } from '../backend/errorRecord';
-import { bodyOf, FakeTransport, type FakeCall } from '../backend/fakeTransport';
+import { bodyOf, FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
 import { QzHttp } from '../backend/qzHttp';
 import { QzMivoApi } from '../backend/qzMivoApi';
 import { QzMivoApiAuth } from '../backend/qzMivoApiAuth';
 import { QzMivoApiStatus } from '../backend/qzMivoApiStatus';
 import { QzNetwork } from '../backend/qzNetwork';
-import { FakeKeyValueStorage, FakeNetworkState, FakeSecureStorage } from '../platform/fakes';
+import { FakeKeyValueStorage, FakeNetworkState, FakeSecureStorage } from '@/testSupport/fakes';
 import { QzMivoAuth, STORED_LOGIN_TYPE, STORED_PASSWORD, STORED_USERNAME } from './qzMivoAuth';
 import { QzMivoUser } from './qzMivoUser';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, createDeployment } from '../config/config';
-import { bodyOf, FakeTransport, type FakeCall } from '../backend/fakeTransport';
-import { createFakePlatform } from '../platform/fakes';
+import { bodyOf, FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
+import { createFakePlatform } from '@/testSupport/fakes';
 import { createServices } from '../services';
 import { wireGameCore } from '../game/wireGameCore';
 import { configureLocalisation } from '../shared/localisation';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, createDeployment } from '../../config/config';
-import { FakeTransport, type FakeCall } from '../../backend/fakeTransport';
-import { createFakePlatform, FakeDeepLinks } from '../../platform/fakes';
+import { FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
+import { createFakePlatform, FakeDeepLinks } from '@/testSupport/fakes';
 import { createServices } from '../../services';
 import { MemoryNavigation } from '../../frame/memoryNavigation';
 import { wireGameCore } from '../wireGameCore';

@@ -1,6 +1,6 @@
-import { ignoreDialogClosed } from '../../../../core/ignore';
+import { ignoreDialogClosed } from '@/core/ignore';
 import { reactive } from 'vue';
-import { ScreenState } from '../../../../frame/useStore';
+import { ScreenState } from '@/frame/useStore';
 import { reportFailure } from '../../../report';
 import type {
   AuthPort,

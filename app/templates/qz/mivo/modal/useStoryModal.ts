@@ -1,9 +1,9 @@
-import { ignoreHandledElsewhere } from '../../../../core/ignore';
+import { ignoreHandledElsewhere } from '@/core/ignore';
 import { computed, ref, watch } from 'vue';
-import { useService } from '../../../../frame/useService';
-import type { StorySummary } from '../../../../game/entry/qzMivoMobileSessionEntry';
-import { useT } from '../../../../components/useScreen';
-import { useStore } from '../../../../frame/useStore';
+import { useService } from '@/frame/useService';
+import type { StorySummary } from '@/game/entry/qzMivoMobileSessionEntry';
+import { useT } from '@/components/useScreen';
+import { useStore } from '@/frame/useStore';
 import { langFor, storyLanguages, storyTitle, textIn } from './storyModal';
 
 /**

@@ -3,24 +3,19 @@
  * neighbours in the graphs, the back-button action, the info acknowledgement, the choice and the
  * result dialog once the element has been processed.
  */
-import { ignoreDialogClosed } from '../../../../../core/ignore';
-import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../backend/qzMivoApiErrors';
-import type { QzMivoSession } from '../../../../../game/qzMivoSession';
+import { ignoreDialogClosed } from '@/core/ignore';
+import { getErrorDialogKind, type ApiErrorRecord } from '@/backend/qzMivoApiErrors';
+import type { QzMivoSession } from '@/game/qzMivoSession';
 import type { Attendee } from '@mivo/protocol';
-import type {
-  Fields,
-  SessionChallenge,
-  SessionElement,
-  SessionStory,
-} from '../../../../../game/sessionRecord';
-import { isRecord } from '../../../../../game/sessionRecord';
-import { ScreenState } from '../../../../../frame/useStore';
-import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
-import type { DialogPort } from '../../../../screenPorts';
+import type { Fields, SessionChallenge, SessionElement, SessionStory } from '@/game/sessionRecord';
+import { isRecord } from '@/game/sessionRecord';
+import { ScreenState } from '@/frame/useStore';
+import { BACK_BUTTON_PRIORITY } from '@/shared/backButton';
+import type { DialogPort } from '@/components/screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
-import type { StateName } from '../../../../../router/states';
-import { hasCode } from '../../../../../backend/errorRecord';
-import { isRefused } from '../../../../../core/pending';
+import type { StateName } from '@/router/states';
+import { hasCode } from '@/backend/errorRecord';
+import { isRefused } from '@/core/pending';
 
 type Pending<T = unknown> = PromiseLike<T>;
 

@@ -1,6 +1,6 @@
-import { ignoreDialogClosed } from '../../../../../core/ignore';
+import { ignoreDialogClosed } from '@/core/ignore';
 import { onUnmounted, ref, watch } from 'vue';
-import { useService } from '../../../../../frame/useService';
+import { useService } from '@/frame/useService';
 import { browserImageTools, checkAvatarFile } from './avatarFile';
 
 /**

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
-import type { MarkdownAssetProps } from '../../../../../content/assetProps';
-import { useOptionalService } from '../../../../../frame/useService';
-import { isAndroidBelow } from '../../../../../shared/media/mediaTools';
+import type { MarkdownAssetProps } from '@/content/assetProps';
+import { useOptionalService } from '@/frame/useService';
+import { isAndroidBelow } from '@/shared/media/mediaTools';
 
 export interface MediaPlayerState {
   source: string;

@@ -4,7 +4,7 @@
  * inside it. Without the formatter, the browser form built here.
  */
 import { ROUTES, routePath } from '@mivo/protocol/routes';
-import { useService, useOptionalService } from '../../../../../../frame/useService';
+import { useService, useOptionalService } from '@/frame/useService';
 
 type Formatter = (elementId: string, size: string, sessionId: string) => string;
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../../../../../../core/bus';
-import { never } from '../../../../../../core/pending';
-import type { TimerProvider } from '../../../../../../core/timers';
-import { QzMivoSession } from '../../../../../../game/qzMivoSession';
-import type { Fields, SessionElement } from '../../../../../../game/sessionRecord';
-import { createFakeSessionApi, createFakeUser } from '../../../../../../game/testFakes';
+import { EventBus } from '@/core/bus';
+import { never } from '@/core/pending';
+import type { TimerProvider } from '@/core/timers';
+import { QzMivoSession } from '@/game/qzMivoSession';
+import type { Fields, SessionElement } from '@/game/sessionRecord';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 import { TaskController, taskSummaryText } from './taskController';
 
 /** Fake clock with intervals that the test advances by hand. */

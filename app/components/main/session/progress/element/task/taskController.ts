@@ -3,16 +3,16 @@
  * with their failure reports. What the player typed, chose or picked stays in the forms until the
  * answer is accepted or the player clears it: a refused or failed request changes nothing here.
  */
-import { ignoreDialogClosed } from '../../../../../../core/ignore';
-import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../backend/qzMivoApiErrors';
-import type { TimerProvider } from '../../../../../../core/timers';
-import type { Fields, SessionElement, SessionSolutions } from '../../../../../../game/sessionRecord';
-import { ScreenState } from '../../../../../../frame/useStore';
-import { isRecord } from '../../../../../../game/sessionRecord';
-import type { DialogPort } from '../../../../../screenPorts';
-import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
-import type { TaskDrafts } from '../../../../../../game/drafts';
-import { isRefused } from '../../../../../../core/pending';
+import { ignoreDialogClosed } from '@/core/ignore';
+import { getErrorDialogKind, type ApiErrorRecord } from '@/backend/qzMivoApiErrors';
+import type { TimerProvider } from '@/core/timers';
+import type { Fields, SessionElement, SessionSolutions } from '@/game/sessionRecord';
+import { ScreenState } from '@/frame/useStore';
+import { isRecord } from '@/game/sessionRecord';
+import type { DialogPort } from '@/components/screenPorts';
+import { cameraFailureDialog } from '@/components/main/user/profile/avatar/cameraFailure';
+import type { TaskDrafts } from '@/game/drafts';
+import { isRefused } from '@/core/pending';
 
 type Pending = PromiseLike<unknown>;
 

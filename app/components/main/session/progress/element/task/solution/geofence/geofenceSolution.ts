@@ -1,11 +1,11 @@
 /**
  * The place task's button: one position fix, sent as {lat, lon}; the backend's fence decides.
  */
-import { ignoreDialogClosed } from '../../../../../../../../core/ignore';
-import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../../../backend/qzMivoApiErrors';
-import type { Fields, SessionElement } from '../../../../../../../../game/sessionRecord';
-import { reportGeolocationError, type ReportDeps } from '../../../../../../../../map/geolocationErrors';
-import type { PositionService } from '../../../../../../../../map/qzGeolocation';
+import { ignoreDialogClosed } from '@/core/ignore';
+import { getErrorDialogKind, type ApiErrorRecord } from '@/backend/qzMivoApiErrors';
+import type { Fields, SessionElement } from '@/game/sessionRecord';
+import { reportGeolocationError, type ReportDeps } from '@/map/geolocationErrors';
+import type { PositionService } from '@/map/qzGeolocation';
 
 export const LOADING_GEOLOCATION = 'loading:geolocation';
 const SOLVE_FAILED = 'An error occurred while solving the task.';
