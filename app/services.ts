@@ -176,6 +176,7 @@ export function createServices(options: ServicesOptions) {
   const mediaModals = createMediaModals({
     fullScreen: createFullScreen(native),
     backButtons,
+    navigation,
     isIOS: platform.lifecycle.isIOS,
     tools: qzTools,
   });

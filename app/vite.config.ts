@@ -229,6 +229,9 @@ export function assignStages(graph: ModuleGraph, stages = STAGES): Map<string, s
   return stageOf;
 }
 
+const APP_ROOT = `${import.meta.dirname.replace(/\\/g, '/')}/`;
+const isAppModule = (id: string) => id.replace(/\\/g, '/').startsWith(APP_ROOT);
+
 /** Puts each stage's modules into one chunk (see STAGES). */
 export function chunkStages(): Plugin {
   let stageOf = new Map<string, string>();
@@ -253,6 +256,13 @@ export function chunkStages(): Plugin {
             output: {
               codeSplitting: {
                 groups: [
+                  // The start stage's libraries come apart from the app's own modules: a chunk
+                  // that stays the same from one release to the next, and neither too large to map.
+                  {
+                    name: 'framework',
+                    test: (id: string) => stageOf.get(id) === 'start' && !isAppModule(id),
+                    priority: STAGES.length + 2,
+                  },
                   ...STAGES.map((stage, i) => ({
                     name: stage.name,
                     test: (id: string) => stageOf.get(id) === stage.name,

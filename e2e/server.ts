@@ -56,6 +56,9 @@ export async function startServer(opts: { port?: number; dataDir?: string } = {}
       HOST: '127.0.0.1',
       MIVO_DEV: '1',
       MIVO_DATA_DIR: dataDir,
+      // The journeys share the machine with Chromium and other work: a stall of the loop there is no
+      // overload to shed (the server's own tests cover shedding).
+      MIVO_SHED_EVENT_LOOP_DELAY_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -16,8 +16,8 @@ import type {
 export type { UserSnapshot, UserState } from './userRecord';
 
 export interface QzMivoUserSettings {
-  /** The name shown for anonymous accounts. */
-  getAnonymousUsername?: () => string;
+  /** The name shown for anonymous accounts, given the name the backend generated for the account. */
+  getAnonymousUsername?: (stored: string | undefined) => string;
 }
 
 export type UserLookup = (key: keyof UserLookups, arg?: unknown) => unknown;
@@ -77,7 +77,7 @@ export class QzMivoUser implements UserRecordPort {
     }
     if (key === 'username') {
       const anonymous = this.settings.get('getAnonymousUsername');
-      if (this.isTemp() && typeof anonymous === 'function') return anonymous();
+      if (this.isTemp() && typeof anonymous === 'function') return anonymous(this.record?.username);
       return this.record?.username;
     }
     return this.record ? getPath(this.record, key) : undefined;

@@ -8,6 +8,8 @@ export interface ErrorRecord {
   message?: string;
   /** Added by augmentation (qzMivoApi.getAugmentedError). */
   type?: string;
+  /** Seconds the server asked to wait before the next try (its Retry-After). */
+  retryAfter?: number;
 }
 
 /**

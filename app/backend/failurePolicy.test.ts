@@ -223,6 +223,12 @@ describe('failure handler', () => {
     expect(dialogs.open[0]).toMatchObject({ kind: 'error', data: { message } });
   });
 
+  it('503 "OVERLOADED" (load shed) opens no maintenance dialog: the caller tries again later', () => {
+    const { fail, dialogs } = setup();
+    fail({ status: 503, code: 'OVERLOADED', message: 'The server is busy. Please try again in a moment.' });
+    expect(dialogs.open).toEqual([]);
+  });
+
   it('503: one maintenance dialog however many requests fail', () => {
     const { fail, dialogs } = setup();
     for (let i = 0; i < 4; i++)

@@ -135,6 +135,8 @@ export class QzMivoFailurePolicy {
         if (name === STATUS) return this.versionConflict();
         return this.checkStatus();
       case 503:
+        // A shed request is no maintenance: its caller tries again after the server's Retry-After.
+        if (code === 'OVERLOADED') return;
         this.openMaintenance(record);
         return;
       default:

@@ -26,6 +26,8 @@ describe('message table', () => {
       'pub:21',
       'The action could not be performed because the order was not found. Please contact us: help@mivo.test',
     ],
+    // A refused "Just Try" or log-in says why, instead of the screen's own fallback.
+    ['TOO_MANY_REQUESTS', 'T(Too many attempts. Please wait a few minutes and try again.)'],
     ['auth:11', ''],
     ['session:99', ''],
     ['toString', ''],

@@ -37,6 +37,7 @@ export const ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, string>>> = Obje
   'common:55': 'You cannot upload this file because its content type is not supported.',
   'common:56': 'You cannot upload this file because it is not a valid image.',
   'pub:21': ORDER_NOT_FOUND,
+  TOO_MANY_REQUESTS: 'Too many attempts. Please wait a few minutes and try again.',
   'auth:10': 'The username or password is not correct.',
   'auth:12': 'You need to activate your user account before you can log in.',
   'auth:13': 'This user account has been banned.',

@@ -1,7 +1,9 @@
-import type { BodyOf, GeofenceBody } from '@mivo/protocol';
+import type { AnswerOf, BodyOf, GeofenceBody } from '@mivo/protocol';
 import { ROUTES, type ElementOperation, type RouteHead } from '@mivo/protocol/routes';
 import { ApiClient, type Id } from './apiClient';
-import { compact, type RequestOptions } from './requestOptions';
+import { retryWhileKeyInUse } from './answerRetry';
+import { addProgress, type UploadPending } from './requestLayer';
+import { compact, type HttpResponse, type RequestOptions } from './requestOptions';
 
 export interface TaskInput {
   text?: string;
@@ -42,12 +44,8 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
     body: BodyOf<R>,
     options?: RequestOptions,
   ) {
-    return this.postTo(
-      route,
-      sessionId,
-      body,
-      this.answerOptions(sessionId, operationOf(route), body as object, options),
-    );
+    const answer = this.answerOptions(sessionId, operationOf(route), body as object, options);
+    return retryWhileKeyInUse(() => this.postTo(route, sessionId, body, answer));
   }
 
   /**
@@ -100,18 +98,23 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
     const fields: BodyOf<typeof S.solveTaskInput> = { id: String(elementId), text: input?.text };
-    return this.sendForm(
-      S.solveTaskInput,
-      { id: sessionId },
-      input?.image,
-      compact(fields),
-      this.answerOptions(
-        sessionId,
-        operationOf(S.solveTaskInput),
-        { ...fields, image: input?.image },
-        options,
-      ),
+    const answer = this.answerOptions(
+      sessionId,
+      operationOf(S.solveTaskInput),
+      { ...fields, image: input?.image },
+      options,
     );
+    const progress: ((p: { loaded: number; total: number }) => void)[] = [];
+    let attempt: UploadPending<HttpResponse<AnswerOf<typeof S.solveTaskInput>>> | undefined;
+    const pending = retryWhileKeyInUse(() => {
+      attempt = this.sendForm(S.solveTaskInput, { id: sessionId }, input?.image, compact(fields), answer);
+      for (const cb of progress) void attempt.onProgress(cb);
+      return attempt;
+    });
+    return addProgress(pending, (cb) => {
+      progress.push(cb);
+      void attempt?.onProgress(cb);
+    });
   }
 
   solveTaskSecret(sessionId: Id, elementId: Id, secret: string, options?: RequestOptions) {

@@ -112,6 +112,14 @@ describe('error record', () => {
     ]);
   });
 
+  it('keeps the Retry-After of a shed request in its error record', async () => {
+    const { http, transport } = setup();
+    const pending = http.get('/v2/x');
+    const body = { code: 'OVERLOADED', message: 'The server is busy. Please try again in a moment.' };
+    transport.last().respond(503, body, { 'retry-after': '2' });
+    await expect(pending).rejects.toHaveProperty('cause', { status: 503, ...body, retryAfter: 2 });
+  });
+
   it('turns a status given as empty text into 0 with the offline code', () => {
     expect(validateError({ status: '' })).toEqual({
       status: 0,

@@ -143,6 +143,8 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
         return response;
       }
       const record = this.buildError(raw);
+      const retryAfter = Number(raw.headers?.['retry-after'] ?? raw.headers?.['Retry-After']);
+      if (retryAfter > 0) record.retryAfter = retryAfter;
       this.registry.remove(uuid);
       this.bus.emit('apiCallError', url, record, options);
       throw new ApiError(record);

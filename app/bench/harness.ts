@@ -145,6 +145,8 @@ export async function serveWithGameServer(
       ...(dev ? { MIVO_DEV: '1' } : {}),
       MIVO_DATA_DIR: dataDir,
       MIVO_APP_DIR: dir,
+      // The bench shares the machine: a stall of the server's loop must not shed its requests.
+      MIVO_SHED_EVENT_LOOP_DELAY_MS: '0',
       ...env,
     },
     stdio: 'ignore',

@@ -58,9 +58,34 @@ describe('service worker', () => {
     expect(failing.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('log-out empties the media cache only', async () => {
+  it("log-out empties the runtime caches and the worker's list of their entries, not the shell", async () => {
     const t = host({});
+    const cleared: string[] = [];
+    const deletedDbs: string[] = [];
+    const db = {
+      objectStoreNames: ['cache-entries'],
+      close: vi.fn(),
+      transaction: () => {
+        const tx = {
+          objectStore: (name: string) => ({ clear: () => cleared.push(name) }),
+          oncomplete: undefined as undefined | (() => void),
+        };
+        setTimeout(() => tx.oncomplete?.());
+        return tx;
+      },
+    };
+    t.h.indexedDB = {
+      databases: async () => [{ name: 'workbox-expiration', version: 1 }],
+      open: () => {
+        const request = { result: db, onsuccess: undefined as undefined | (() => void) };
+        setTimeout(() => request.onsuccess?.());
+        return request;
+      },
+      deleteDatabase: (name: string) => deletedDbs.push(name),
+    } as unknown as IDBFactory;
     await clearMediaCache(t.h);
-    expect(t.deleted).toEqual(['mivo-media']);
+    expect(t.deleted.sort()).toEqual(['mivo-media', 'mivo-tiles']);
+    // The worker holds the database open: it is emptied, not deleted (which would wait for the worker).
+    expect([cleared, deletedDbs, db.close.mock.calls.length]).toEqual([['cache-entries'], [], 1]);
   });
 });

@@ -1,18 +1,22 @@
-import { ignoreUnavailable } from '../core/ignore';
 /**
  * The web app's service worker (built by webApp.config.ts): registered once the first screen is
  * up, so its precache download never competes with the start. A new build installs beside the
  * running one and takes over on the next start; `reloadWithUpdate` hands over at once, for the
  * update prompt's Reload (a plain reload of the only tab would keep the old build).
  */
+import { ignoreUnavailable } from '../core/ignore';
 
-/** The cache of story media (name as in webApp.config.ts). */
+/** The worker's runtime caches: story media and map tiles (names as in webApp.config.ts). */
 const MEDIA_CACHE = 'mivo-media';
+const TILE_CACHE = 'mivo-tiles';
+/** Where the worker keeps the addresses and times of its runtime cache entries. */
+const EXPIRATION_DB = 'workbox-expiration';
 const HANDOVER_TIMEOUT_MS = 3000;
 
 export interface ServiceWorkerHost {
   serviceWorker?: ServiceWorkerContainer;
   caches?: CacheStorage;
+  indexedDB?: IDBFactory;
   reload(): void;
 }
 
@@ -20,6 +24,7 @@ function browserHost(): ServiceWorkerHost {
   return {
     serviceWorker: globalThis.navigator?.serviceWorker,
     caches: globalThis.caches,
+    indexedDB: globalThis.indexedDB,
     reload: () => globalThis.location?.reload(),
   };
 }
@@ -80,7 +85,43 @@ function installed(registration: ServiceWorkerRegistration): Promise<ServiceWork
   });
 }
 
-/** Empties the story media cache (log-out: the next player on this browser starts without it). */
+/**
+ * Log-out: empties the runtime caches (story media, and the tiles of the places played) and the
+ * worker's list of their addresses, so the next player on this browser finds nothing of the last.
+ * The app shell stays.
+ */
 export async function clearMediaCache(host: ServiceWorkerHost = browserHost()): Promise<void> {
-  await host.caches?.delete(MEDIA_CACHE).catch(() => false);
+  await Promise.all([MEDIA_CACHE, TILE_CACHE].map((name) => host.caches?.delete(name).catch(() => false)));
+  await forgetCacheEntries(host.indexedDB).catch(ignoreUnavailable);
+}
+
+/**
+ * Empties the worker's list of cache entries. The database itself stays: the worker keeps it open,
+ * so a deletion would wait until the worker stops and hold back every opening of it until then.
+ */
+async function forgetCacheEntries(idb: IDBFactory | undefined): Promise<void> {
+  if (!idb) return;
+  const names = await idb.databases?.().catch(ignoreUnavailable);
+  if (!names?.some((d) => d.name === EXPIRATION_DB)) return;
+  await new Promise<void>((resolve) => {
+    const request = idb.open(EXPIRATION_DB);
+    // Not there after all: create nothing the worker would then find without its tables.
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onerror = () => resolve();
+    request.onblocked = () => resolve();
+    request.onsuccess = () => {
+      const db = request.result;
+      const done = () => {
+        db.close();
+        resolve();
+      };
+      try {
+        const tx = db.transaction([...db.objectStoreNames], 'readwrite');
+        for (const name of db.objectStoreNames) tx.objectStore(name).clear();
+        tx.oncomplete = tx.onerror = tx.onabort = done;
+      } catch {
+        done();
+      }
+    };
+  });
 }

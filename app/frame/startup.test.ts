@@ -197,6 +197,7 @@ describe('start-up', () => {
   ])('an activation link with an %s logged in → %s', async (_l, loginType, outcome) => {
     const s = boot({ native: true, autoLogin: false });
     await ready(s);
+    await vi.advanceTimersByTimeAsync(200);
     s.qzMivoUser.set({ id: 'u1', loginType });
     s.platform.deepLinks.open('activateAccount', 'https://acc.example/activate/a%40b.c/123');
     if (outcome === 'modal') {
@@ -207,10 +208,44 @@ describe('start-up', () => {
     }
   });
 
+  it.each([
+    ['a registered account', 'ann', 'Default', 'error'],
+    ['an anonymous account', 'quiet-otter-417', 'TempAccount', 'modal'],
+    ['nobody', undefined, undefined, 'modal'],
+  ])('account links the app was opened with, %s logged in', async (_l, session, loginType, outcome) => {
+    const s = boot({ native: true, backend: { session } });
+    if (loginType) {
+      const identity = s.transport.autoRespond!;
+      s.transport.autoRespond = (call) => {
+        const answer = identity(call);
+        if (call.request.url.endsWith('/v2/auth/identity') && session)
+          return { status: 200, data: { id: session, username: session, loginType } };
+        return answer;
+      };
+    }
+    // The link is there before the backend has said who is logged in.
+    s.platform.deepLinks.open('activateAccount', 'https://acc.example/activate/a%40b.c/123');
+    s.platform.deepLinks.open('resetPassword', 'https://acc.example/reset/password/a%40b.c/9');
+    await ready(s);
+    expect(s.modals.openActivateAccount).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    if (outcome === 'modal') {
+      expect(s.modals.openActivateAccount).toHaveBeenCalledWith('a@b.c', '123');
+    } else {
+      expect(s.modals.openActivateAccount).not.toHaveBeenCalled();
+      const messages = s.qzDialog.getCurrentStack().map((d) => String(d.data?.message));
+      expect(messages.some((m) => m.startsWith('Your account has already been activated'))).toBe(true);
+      expect(messages.some((m) => m.startsWith('You cannot reset your password this way'))).toBe(true);
+    }
+    // Someone logged in never gets the reset form.
+    expect(s.modals.openResetPasswordConfirm).toHaveBeenCalledTimes(session ? 0 : 1);
+  });
+
   it('link errors: invalid data, wrong e-mail while migrating, reset while logged in', async () => {
     const s = boot({ native: true, autoLogin: false });
     await configureLocalisation(s.localisation, s.CONFIG.i18n, ['en']);
     await ready(s);
+    await vi.advanceTimersByTimeAsync(200);
     s.platform.deepLinks.open('resetPassword', 'https://other.example/reset/password/a/b');
     expect(s.qzDialog.getOpened()?.data.message).toBe(
       'The Mivo link you just clicked contains invalid data!',
@@ -285,5 +320,22 @@ describe('start-up', () => {
       'scrollDisabled:true',
     ]);
     expect(s.backButtons.press()).toBe(true); // the base action swallows the press
+  });
+});
+
+describe('anonymous players', () => {
+  it.each([
+    [
+      'the generated name, as teammates and the feed read it',
+      { username: 'quiet-otter-417' },
+      'quiet-otter-417',
+    ],
+    ['the screen name the player chose', { username: 'quiet-otter-417', screenName: 'Otto' }, 'Otto'],
+    ['the anonymous wording only when the account has no name', {}, 'anonymous user'],
+  ])('are shown by %s', async (_label, record, shown) => {
+    const s = boot();
+    await ready(s);
+    s.qzMivoUser.set({ id: 'a1', loginType: 'TempAccount', ...record });
+    expect(s.qzMivoUser.get('screenName')).toBe(shown);
   });
 });

@@ -118,6 +118,8 @@ const swallow = () => {};
  */
 export class AppStartup {
   initializing = false;
+  /** Account links that arrived while initialising, handled once the identity is known. */
+  private heldAccountLinks: Array<() => void> = [];
   private deferred?: { state: StateName; params: StateParams };
   private finishTimer?: unknown;
   private readonly translate: Translate;
@@ -214,7 +216,11 @@ export class AppStartup {
       mivoApi.set('getErrorMessage', errorTables.getErrorMessage);
       mivoApi.set('getErrorType', errorTables.getErrorType);
     }
-    user.setConfig('getAnonymousUsername', () => this.translate('anonymous user'));
+    // The backend names anonymous accounts readably and uniquely, and teammates, the feed and the
+    // team lists see that name: the player is shown by it too, so everyone reads the same name.
+    user.setConfig('getAnonymousUsername', (stored: string | undefined) =>
+      stored ? stored : this.translate('anonymous user'),
+    );
     if (platform.lifecycle.isNative) this.unsubscribe.push(cookieCapture.attach());
   }
 
@@ -279,6 +285,8 @@ export class AppStartup {
       const deferred = this.deferred;
       if (deferred) this.deps.navigation.go(deferred.state, deferred.params);
       if (this.deps.platform.lifecycle.isNative) void this.deps.platform.launchScreen.hide().catch(swallow);
+      const held = this.heldAccountLinks.splice(0);
+      held.forEach((handle) => handle());
     }, FINISH_INITIALISING_DELAY);
   }
 
@@ -346,6 +354,16 @@ export class AppStartup {
         noConfirmationNeeded: true,
       });
 
+    // An account link decides by who is logged in: one that arrives while the identity flow still
+    // runs (the link the app was opened with) waits until the flow has ended.
+    const afterIdentity = {
+      subscribe: (channel: 'resetPassword' | 'activateAccount', handle: (link: { url: string }) => void) =>
+        deepLinks.subscribe(channel, (link) => {
+          if (this.initializing) this.heldAccountLinks.push(() => handle(link));
+          else handle(link);
+        }),
+    };
+
     // The link that launched the app arrives at the first subscriber: keep it as the pending action.
     const off = deepLinks.subscribe('hash', (link) => record(link.url));
     off();
@@ -360,7 +378,7 @@ export class AppStartup {
           this.processPendingLink();
         }
       }),
-      deepLinks.subscribe('resetPassword', (link) => {
+      afterIdentity.subscribe('resetPassword', (link) => {
         if (user.exists()) {
           return this.showError(
             this.translate(
@@ -373,7 +391,7 @@ export class AppStartup {
         this.closeClosableDialogs();
         this.deps.modals?.openResetPasswordConfirm(decodeGroup(match[1]), decodeGroup(match[2]));
       }),
-      deepLinks.subscribe('activateAccount', (link) => {
+      afterIdentity.subscribe('activateAccount', (link) => {
         if (user.exists() && !user.isTemp()) {
           return this.showError(
             this.translate(

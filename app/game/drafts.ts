@@ -13,6 +13,7 @@ import type { EventBus } from '../core/bus';
 import type { AppEvents } from '../core/events';
 import type { RequestOptions } from '../backend/requestOptions';
 import { getRandomString } from '../core/random';
+import { isKeyInUse } from '../backend/answerRetry';
 
 /** The content of a task's forms. */
 export interface TaskDraft {
@@ -259,8 +260,11 @@ export class AnswerKeys {
       if (key && answered) this.forget(key);
     };
     deps.bus.on('apiCallSuccess', (_url, _data, options) => settle(options, true));
-    // Status -1: no response arrived; the answer may have been applied, so the retry keeps the key.
-    deps.bus.on('apiCallError', (_url, error, options) => settle(options, error?.status !== -1));
+    // Status -1: no response arrived; the answer may have been applied, so the retry keeps the key,
+    // as it does while the server reports the key in use by the first copy.
+    deps.bus.on('apiCallError', (_url, error, options) =>
+      settle(options, error?.status !== -1 && !isKeyInUse(error)),
+    );
   }
 
   /** Resolves once the keys of answers sent before a reload are back. */

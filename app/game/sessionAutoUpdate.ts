@@ -4,6 +4,14 @@ export interface UpdateRequest<T> extends PromiseLike<T> {
   abort?(): void;
 }
 
+/** The wait a shed request asks for (503 "OVERLOADED" with its Retry-After), else 0. */
+export function sheddingWaitMs(error: unknown): number {
+  const e = error as { status?: unknown; code?: unknown; retryAfter?: unknown } | undefined;
+  if (e?.status !== 503 || e.code !== 'OVERLOADED') return 0;
+  const seconds = typeof e.retryAfter === 'number' && e.retryAfter > 0 ? e.retryAfter : 5;
+  return Math.min(seconds, 120) * 1000;
+}
+
 export interface AutoUpdateDeps<T> {
   timers: TimerProvider;
   interval(): number;
@@ -122,16 +130,24 @@ export class SessionAutoUpdate<T> {
           done();
           this.flushWanted();
         };
-        Promise.resolve(request).then((answer) => {
-          if (generation === this.generation && !this.stopRequested && !this.stoppedDuringRequest) {
-            try {
-              this.deps.apply(answer);
-            } catch {
-              // A malformed answer is dropped like a failed one; the next tick tries again.
+        Promise.resolve(request).then(
+          (answer) => {
+            if (generation === this.generation && !this.stopRequested && !this.stoppedDuringRequest) {
+              try {
+                this.deps.apply(answer);
+              } catch {
+                // A malformed answer is dropped like a failed one; the next tick tries again.
+              }
             }
-          }
-          ended();
-        }, ended);
+            ended();
+          },
+          (error: unknown) => {
+            // A busy server (load shed) names its wait: the next update goes out no earlier.
+            const wait = sheddingWaitMs(error);
+            if (wait > 0) this.deps.timers.setTimeout(ended, wait);
+            else ended();
+          },
+        );
       }
     }
 

@@ -50,6 +50,17 @@ describe('qzValidate messages', () => {
       'The field <strong>Email</strong> is required.',
     ],
     ['<input name="f" required>', '', 'The highlighted field is required.'],
+    // Blanks are no answer.
+    [
+      '<input name="f" required qz-validate-label="Solution">',
+      '  \t ',
+      'The field <strong>Solution</strong> is required.',
+    ],
+    [
+      '<textarea name="f" required qz-validate-label="Message"></textarea>',
+      '\n \n',
+      'The field <strong>Message</strong> is required.',
+    ],
     [
       '<textarea name="f" maxlength="200" qz-validate-label="Message"></textarea>',
       'x'.repeat(201),
@@ -83,6 +94,13 @@ describe('qzValidate messages', () => {
     s.set('f', value);
     expect(s.submit()).toEqual([message]);
     expect(s.submitted).not.toHaveBeenCalled();
+  });
+
+  it('lets a password of blanks through: only the backend judges a password', async () => {
+    const s = await setup('<input name="f" type="password" required>');
+    s.set('f', '      ');
+    expect(s.submit()).toEqual([]);
+    expect(s.submitted).toHaveBeenCalled();
   });
 
   it('finds the label on the element whose "for" names the field', async () => {

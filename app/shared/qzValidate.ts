@@ -60,7 +60,9 @@ function isEmpty(form: HTMLFormElement, field: FieldElement): boolean {
   if (field instanceof HTMLInputElement && field.type === 'radio')
     return !fieldsOf(form).some((f) => f.name === field.name && (f as HTMLInputElement).checked);
   if (field instanceof HTMLInputElement && field.type === 'file') return !field.files?.length;
-  return field.value === '';
+  // An answer of blanks says nothing; a password may well be made of them.
+  if (field instanceof HTMLInputElement && field.type === 'password') return field.value === '';
+  return field.value.trim() === '';
 }
 
 function valueOf(form: HTMLFormElement, name: string): string | undefined {

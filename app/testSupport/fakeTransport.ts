@@ -4,7 +4,7 @@ import type { HttpTransport, TransportRequest, TransportUpload } from '../backen
 export interface FakeCall {
   kind: 'request' | 'upload';
   request: TransportRequest | TransportUpload;
-  respond(status: number, data?: unknown): void;
+  respond(status: number, data?: unknown, headers?: Record<string, string>): void;
   progress(loaded: number, total: number): void;
   aborted: boolean;
 }
@@ -41,10 +41,10 @@ export class FakeTransport implements HttpTransport {
       kind,
       request,
       aborted: false,
-      respond: (status, data) => {
+      respond: (status, data, headers) => {
         if (done) return;
         done = true;
-        resolve({ status, data });
+        resolve({ status, data, ...(headers && { headers }) });
       },
       progress: onProgress,
     };

@@ -317,6 +317,19 @@ for (const setup of SETUPS) {
       await look(page, setup, 'scanner-dialog');
       await page.keyboard.press('Escape');
       await expect(frontDialog(page)).toHaveCount(0);
+
+      // The dashboard, and the same link again: the running story is offered, by keyboard.
+      await page.goto('/');
+      await expect(page.getByText('Your active Stories')).toBeVisible();
+      await noSidewaysScroll(page, 'dashboard');
+      await look(page, setup, 'dashboard');
+      await page.goto('/h/v/demo-tour');
+      const again = frontDialog(page).filter({ hasText: 'You have already started that story!' });
+      await expect(again).toBeVisible();
+      await expect.poll(() => focusedText(page)).toBe('Continue Story');
+      await look(page, setup, 'already-started-dialog');
+      await page.keyboard.press('Enter');
+      await expect(again).toHaveCount(0);
     });
 
     test('the place task and its skip button', async ({ browser }) => {
@@ -392,4 +405,38 @@ test('unreachable tiles: the map says quietly that its background is unavailable
   await expect(note).toHaveText('The background map is unavailable.');
   await expect(note).toHaveAttribute('role', 'status');
   await look(page, setup, 'map-without-tiles');
+});
+
+test('a dialog in front of a modal keeps the focus: the activation error by keyboard', async ({
+  browser,
+}) => {
+  const setup: Setup = { scheme: 'light', width: 390, height: 844 };
+  const page = await open(browser, setup);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await page.getByText('Activate your account.').click();
+  const modal = page.locator('ion-modal').last();
+  await expect(modal.getByText('Activate Account')).toBeVisible();
+  const fields: Array<[string, string]> = [
+    ['Email', 'nobody@example.test'],
+    ['Code', 'wrong-code'],
+    ['Username', 'nobody'],
+    ['Password', 'secret-1'],
+    ['Retype password', 'secret-1'],
+  ];
+  for (const [name, value] of fields) await modal.getByLabel(name, { exact: true }).fill(value);
+  await modal.getByRole('button', { name: 'Activate' }).click();
+  const error = frontDialog(page);
+  await expect(error).toBeVisible();
+  // Ionic's modal would pull the focus back into itself; the dialog keeps it, on its OK.
+  await expect.poll(() => focusedText(page)).toBe('OK');
+  await page.keyboard.press('Tab');
+  expect(await focusInside(error), 'Tab stays in the dialog').toBe(true);
+  await look(page, setup, 'error-over-modal');
+  await tabTo(page, /^OK$/);
+  await page.keyboard.press('Enter');
+  await expect(frontDialog(page)).toHaveCount(0);
+  // Back in the modal, which has its focus trap again.
+  await expect.poll(() => focusInside(modal)).toBe(true);
+  await expect(modal).not.toHaveClass(/ion-disable-focus-trap/);
 });

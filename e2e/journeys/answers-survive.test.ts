@@ -37,6 +37,10 @@ test('a typed answer survives a reload and returns to its form; the accepted ans
   await expect.poll(() => storedDrafts(page)).toBe(1);
 
   await page.reload();
+  // A reload starts on the dashboard, with the story the player was in first among the active ones.
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  const active = page.locator('ion-card', { hasText: 'Your active Stories' }).locator('ion-item');
+  await expect(active.first()).toContainText('Old Town Walk');
   const story = page.locator('ion-item', { hasText: 'Old Town Walk' }).locator('visible=true');
   await story.click();
   await expect(page.getByTestId('challenge-list')).toBeVisible();

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, png, test } from '../fixtures';
-import { walkDemoTour } from './play-helpers';
+import { closeDialog, walkDemoTour } from './play-helpers';
 
 const FOUNTAIN = { latitude: 48.1374, longitude: 11.5755 };
 const BAKERY = { latitude: 48.1366, longitude: 11.5763 };
@@ -117,13 +117,25 @@ test.describe('session map', () => {
     const submit = page.getByTestId('task-geofence-submit');
     await expect(submit).toBeVisible();
     await submit.click();
-    await expect(page.getByText('The solution is not correct!')).toBeVisible();
+    // The refusal says which way the place lies from where the player stands.
+    await expect(
+      page.getByText('The solution is not correct! The place is about 110 m to the south-east.'),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'OK', exact: true }).last().click();
     await expect(submit).toBeVisible();
     await context.setGeolocation(BAKERY);
     await submit.click();
     await expect(submit).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByText('The solution is not correct!')).toHaveCount(0);
+
+    // The element's show-on-map button is on screen and leads back to its place.
+    await closeDialog(page, /You solved the task .Go to the bakery corner/);
+    const toMap = page.locator('[data-testid="show-on-map"]:visible');
+    await expect(toMap).toBeInViewport();
+    await toMap.click();
+    // The map of this element is a screen of its own beside the tab's.
+    const placePanel = page.locator('[data-testid="map-panel"]:visible');
+    await expect(placePanel).toContainText('Go to the bakery corner');
   });
 
   test('axe on the map screen: no serious or critical violations', async ({ page, context }) => {

@@ -41,6 +41,10 @@ test('the demo tour is played from the voucher to its end', async ({ page }) => 
   await screen(page).getByLabel('Blue').check();
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await closeDialog(page, /You solved the task .The fountain's colour/);
+  // The result card reads the title as written, not as the translation escaped it.
+  const summary = screen(page).getByTestId('task-summary');
+  await expect(summary).toContainText(`You solved the task "The fountain's colour" and gained 5 points.`);
+  await expect(summary).not.toContainText('&#39;');
 
   // A choice leads to the element it releases.
   await openEntry(page, 'Which way?');
@@ -103,9 +107,19 @@ test('the demo tour is played from the voucher to its end', async ({ page }) => 
   // The gate releases the self-checking courtyard, which opens the courtyard of the chosen way.
   await closeDialog(page, /You acknowledged the info .The river courtyard/);
 
-  // The finale ends the story.
+  // The finale ends the story. Its title greets the player by name in the list, the header and the
+  // result card: the variable in it is filled, as in the story's texts.
+  const { username } = (await api(page, 'GET', '/v2/auth/identity')) as { username: string };
+  const finale = `Well done, ${username}`;
+  const finaleRow = screen(page).locator('.session-row', { hasText: 'Well done' });
+  await expect(finaleRow).toContainText(finale);
+  await expect(finaleRow).not.toContainText('{{');
   await openEntry(page, 'Well done');
   await closeDialog(page, 'Thank you for walking with us!');
+  await expect(page.locator('ion-title:visible').last()).toHaveText(finale);
+  await expect(screen(page).getByTestId('info-score')).toContainText(
+    `You acknowledged the info "${finale}" and gained 10 points.`,
+  );
   const sessionId = await sessionIdOf(page);
   const session = await api(page, 'GET', `/v2/session/${sessionId}`);
   const score = (session.elements as Array<{ processed?: { score?: number } }>).reduce(

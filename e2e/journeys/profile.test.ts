@@ -54,6 +54,16 @@ test('profile: screen name, German, avatar upload and removal, password change',
 
   await page.locator('ion-tab-button', { hasText: 'Passwort' }).click();
   const password = currentPage(page);
+  // The profile frame keeps its back and its menu button on every tab.
+  for (const tab of ['Profil', 'Passwort', 'Profil', 'Passwort']) {
+    await page.locator('ion-tab-button', { hasText: tab }).click();
+    const frame = currentPage(page).locator('..');
+    await expect(frame.getByRole('button', { name: 'Zurück' })).toBeVisible();
+    await expect(frame.locator('ion-menu-button')).toBeVisible();
+  }
+  // Switching tabs is no screen to go back to: the menu opens from the password tab too.
+  await openMenu(page);
+  await closeMenu(page);
   await fill(password, 'Aktuelles Passwort', 'secret-1');
   await fill(password, 'Neues Passwort', 'secret-2');
   await fill(password, 'Neues Passwort wiederholen', 'secret-2');
@@ -62,6 +72,7 @@ test('profile: screen name, German, avatar upload and removal, password change',
 
   // The side menu is offered once there is no screen left to go back to.
   await currentPage(page).locator('..').getByRole('button', { name: 'Zurück' }).click();
+  await expect(currentPage(page).getByRole('button', { name: 'Profil aktualisieren' })).toBeVisible();
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: 'Abmelden' }).click();
   // Logged out, the app keeps speaking German; the new password logs in.

@@ -187,3 +187,66 @@ test('a player alone has no lobby: a solo story starts at once', async ({ page }
   await expect(page.getByTestId('challenge-list')).toBeVisible();
   await expect(page.getByTestId('onboarding')).toHaveCount(0);
 });
+
+test('one name per player on every screen; the owner’s restart reaches the teammate', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const a = await player(browser);
+  const b = await player(browser);
+  const nameOf = async (page: Page) =>
+    ((await (await page.request.get('/v2/auth/identity')).json()) as { username: string }).username;
+
+  await openTeamLobby(a);
+  await lobby(a).getByTestId('onboarding-invite').click();
+  const link = (await lobby(a).getByTestId('onboarding-invite-link').textContent())?.trim() ?? '';
+  await lobby(a).getByTestId('onboarding-invite-close').click();
+  await b.goto(link);
+  await b.getByRole('button', { name: 'Just Try' }).click();
+  await expect(members(b)).toHaveCount(2);
+  const [nameA, nameB] = [await nameOf(a), await nameOf(b)];
+
+  // The lobby lists each player by the name the menu shows them.
+  await expect(members(b).filter({ hasText: '(You)' })).toContainText(nameB);
+  await expect(members(b).filter({ hasNotText: '(You)' })).toContainText(nameA);
+  await expect(members(a)).toHaveCount(2, { timeout: ONE_UPDATE });
+  const teamName = lobby(a).getByTestId('onboarding-team-name').locator('input');
+  await expect(teamName).toHaveAttribute('placeholder', `${nameA}'s Team`);
+  // Left empty, the team gets the offered name.
+  await lobby(a).getByTestId('onboarding-start').click();
+  await expect(screen(a).getByText(`Team ${nameA}'s Team, find the treasure together.`)).toBeVisible();
+
+  await openEntry(a, 'Meeting point');
+  await closeDialog(a, /You acknowledged the info .Meeting point./);
+
+  // B reads who acknowledged the meeting point: the name in bold, no markup as text.
+  await expect(screen(b).locator('.session-row', { hasText: 'Meeting point' })).toBeVisible({
+    timeout: TWO_UPDATES,
+  });
+  await openEntry(b, 'Meeting point');
+  const card = screen(b).getByTestId('info-score');
+  await expect(card).toContainText(
+    `Your teammate ${nameA} acknowledged the info "Meeting point" and gained 5 points for your team.`,
+  );
+  await expect(card.locator('strong')).toHaveText(nameA);
+  await expect(card).not.toContainText('<strong>');
+  await b.getByTestId('session-back').locator('visible=true').click();
+
+  // A restarts: A is in a new lobby; B is told and taken to the dashboard.
+  await a.getByTestId('session-back').locator('visible=true').click();
+  await a.getByTestId('session-close').locator('visible=true').first().click({ timeout: 10_000 });
+  await a.locator('.qz-dialog').getByRole('button', { name: 'Restart Story' }).click();
+  await a
+    .locator('.qz-dialog', { hasText: 'Your previous status will be deleted!' })
+    .getByTestId('confirm')
+    .click();
+  await expect(lobby(a).getByText('You can now invite teammates to join your team.')).toBeVisible();
+
+  await expect(b.locator('.qz-dialog', { hasText: 'The Story has been ended.' })).toBeVisible({
+    timeout: TWO_UPDATES,
+  });
+  await closeDialog(b, 'The Story has been ended.');
+  await expect(b.getByRole('button', { name: 'Start new Story' })).toBeVisible();
+  await expect(b).toHaveURL(/#\/dashboard$/);
+
+  await a.context().close();
+  await b.context().close();
+});

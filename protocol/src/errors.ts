@@ -29,6 +29,7 @@ export const ERROR_CODES = {
   },
   TOO_MANY_REQUESTS: { status: 429, meaning: 'Too many attempts. Please wait a few minutes and try again.' },
   MAINTENANCE: { status: 503, meaning: 'The system is offline for maintenance.' },
+  OVERLOADED: { status: 503, meaning: 'The server is busy. Please try again in a moment.' },
   UNKNOWN_ERROR: { status: 500, meaning: 'An internal error occurred.' },
   IDEMPOTENCY_KEY_REUSED: {
     status: 422,

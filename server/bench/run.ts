@@ -9,3 +9,9 @@ await import('./live.js');
 await import('./round-trips.js');
 // Limits under parallel requests, /status during picture uploads.
 await import('./hardening.js');
+// A small avatar's wait while other accounts upload the largest pictures taken.
+await import('./fairness.js');
+// Answers resent with their keys right after a kill -9.
+await import('./resend.js');
+// Requests at twice the server's saturation, with and without load shedding.
+await import('./shed.js');

@@ -39,6 +39,7 @@ import { clientErrorHandler } from './clientErrors.js';
 import { installErrorHandling } from './errors.js';
 import { Mailer } from './mail.js';
 import { sweepUnclaimedMedia } from './media/claims.js';
+import { imageJobs } from './media/imageGuard.js';
 import { MediaStore } from './media/store.js';
 import aboutRoutes from './routes/about.js';
 import accountRoutes from './routes/account.js';
@@ -52,6 +53,7 @@ import wellKnownRoutes from './routes/well-known.js';
 import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 import { installValidation } from './validation.js';
 import { installIdempotency } from './idempotency.js';
+import { installShedding } from './shedding.js';
 
 /**
  * A request address as the log may show it: without the session id of device media addresses
@@ -117,6 +119,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ? mkdtempSync(join(tmpdir(), 'mivo-media-'))
       : join(config.dataDir, 'media');
   const media = new MediaStore(db, mediaDir);
+  // The picture workers are the process's own; the last server built sets their limits.
+  imageJobs.limits = { budgetPerMinute: config.imageBudgetPerMinute, timeBudgetMs: config.imageTimeBudgetMs };
   // Servers sharing the database share the media folder too, and may be mid-upload right now.
   const sweepAge = options.orphanAgeMs ?? (isPostgresUrl(config.databaseUrl) ? 60 * 60_000 : 0);
   await media.sweepOrphans(sweepAge);
@@ -127,6 +131,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('backendSession', undefined);
   app.addHook('onClose', async () => db.close());
 
+  // First of the request hooks: a shed request costs nothing further.
+  ctx.shedding = installShedding(app, { maxEventLoopDelayMs: config.shedEventLoopDelayMs });
   installErrorHandling(app);
   installValidation(app);
   // An empty JSON body counts as {} (some HTTP clients send the type without a body); everything

@@ -22,6 +22,8 @@ function start(): Promise<{ child: ChildProcess; url: string }> {
       MIVO_DATA_DIR: dataDir,
       MIVO_DEV: '1',
       MIVO_SCRYPT_N: '1024',
+      // Test runs share the machine: a stall of the loop must not turn requests away.
+      MIVO_SHED_EVENT_LOOP_DELAY_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,13 @@ import { writeDemoCodes } from './routes/session-demo.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const options = optionsFromEnv();
+let options: ReturnType<typeof optionsFromEnv>;
+try {
+  options = optionsFromEnv();
+} catch (error) {
+  console.error(`Mivo could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 const app = await buildServer(options);
 let address: string;

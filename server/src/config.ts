@@ -71,6 +71,12 @@ export interface ServerConfig {
   logger: false | 'info' | 'error';
   /** The phone app that opens the scan and account links (served under /.well-known/). */
   appLinks: AppLinks;
+  /** Decoded bytes of pictures an account may have worked on per minute. */
+  imageBudgetPerMinute: number;
+  /** Time the work on one picture may take, per step (the check, the variants). */
+  imageTimeBudgetMs: number;
+  /** Event-loop delay (ms) past which new requests are shed with 503 "OVERLOADED"; 0: never. */
+  shedEventLoopDelayMs: number;
   /** The hint streams of open sessions (routes/session-hints.ts). */
   streams: StreamSettings;
 }
@@ -214,9 +220,21 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     },
   };
   const scryptN = num(env.MIVO_SCRYPT_N);
+  opts.imageBudgetPerMinute = num(env.MIVO_IMAGE_BUDGET_PER_MINUTE);
+  opts.imageTimeBudgetMs = num(env.MIVO_IMAGE_TIME_BUDGET_MS);
+  opts.shedEventLoopDelayMs = num(env.MIVO_SHED_EVENT_LOOP_DELAY_MS);
   if (scryptN) opts.scrypt = { ...productionScrypt, N: scryptN };
   const factor = num(env.MIVO_RATE_LIMIT_SCALE);
   if (factor) opts.rateLimits = scaled(defaultRateLimits, factor);
+  // A school class behind one address may need more Just-Try accounts than a household.
+  const justTry = num(env.MIVO_JUST_TRY_PER_HOUR);
+  if (justTry !== undefined) {
+    if (!Number.isInteger(justTry) || justTry < 1)
+      throw new Error(
+        `MIVO_JUST_TRY_PER_HOUR must be a whole number from 1, not "${env.MIVO_JUST_TRY_PER_HOUR}".`,
+      );
+    opts.rateLimits = { ...opts.rateLimits, justTryPerAddress: { limit: justTry, windowMs: 60 * MINUTE } };
+  }
   return opts;
 }
 
@@ -249,6 +267,9 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     trustProxy: trustedHops(o.trustProxy),
     csp: { ...defaultCsp, ...defined(options.csp) },
     logger: o.logger ?? false,
+    imageBudgetPerMinute: o.imageBudgetPerMinute ?? 400_000_000,
+    imageTimeBudgetMs: o.imageTimeBudgetMs ?? 20_000,
+    shedEventLoopDelayMs: o.shedEventLoopDelayMs ?? 200,
     appLinks: {
       androidPackage: 'app.mivo.player',
       androidCertFingerprints: [],

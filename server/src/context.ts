@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './db/index.js';
 import type { Mailer } from './mail.js';
 import type { MediaStore } from './media/store.js';
+import type { Shedder } from './shedding.js';
 import { DbRateLimiter, MemoryRateLimiter, type RateLimiter } from './ratelimit.js';
 
 export interface ServerContext {
@@ -32,6 +33,8 @@ export interface ServerContext {
   accountWipers: ((accountId: string) => Promise<void>)[];
   /** Dev-mode switches. */
   state: { maintenance: boolean; apis: string[] };
+  /** Load shedding (shedding.ts): whether new requests are turned away right now. */
+  shedding?: Shedder;
   now: () => number;
 }
 

@@ -51,3 +51,40 @@ describe('Content-Security-Policy of the embedded players', () => {
     expect(directive(custom, 'frame-src')).toEqual(['http://127.0.0.1:9002', 'http://127.0.0.1:9003']);
   });
 });
+
+describe('WebAssembly and browser features by answer', () => {
+  it("allows WebAssembly to the app's own page only, and camera and position to this origin only", async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { startTestServer } = await import('./testing.js');
+    const appDir = mkdtempSync(join(tmpdir(), 'mivo-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mivo</title>');
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    const server = await startTestServer({ appDir });
+    try {
+      const cases = [
+        ['the app', '/', true],
+        ['the app by name', '/index.html?x=1', true],
+        ['the service worker', '/sw.js', false],
+        ['an API record', '/status', false],
+        ['a public medium', '/v2/pub/file/demotour-0000-4000-8000-000000000001', false],
+        ['a server page', '/privacy/en', false],
+        ['an unknown address', '/nowhere', false],
+      ] as const;
+      for (const [what, url, wasm] of cases) {
+        const res = await server.app.inject({ url });
+        const policy = String(res.headers['content-security-policy']);
+        expect([what, directive(policy, 'script-src').includes("'wasm-unsafe-eval'")]).toEqual([what, wasm]);
+        expect([what, directive(policy, 'object-src')]).toEqual([what, ["'none'"]]);
+        expect([what, res.headers['permissions-policy']]).toEqual([
+          what,
+          'camera=(self), geolocation=(self)',
+        ]);
+      }
+    } finally {
+      await server.cleanup();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});

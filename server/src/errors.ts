@@ -14,6 +14,9 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+
+  /** Sent in place of {code, message} (a stored outcome answered again). */
+  body?: object;
 }
 
 export function httpError(status: number, code: ErrorCode, message: string): HttpError {
@@ -79,7 +82,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers);
-      return reply.code(error.statusCode).send({ code: error.code, message: error.message });
+      return reply.code(error.statusCode).send(error.body ?? { code: error.code, message: error.message });
     }
     const fe = error as FastifyError;
     if (fe.validation) {

@@ -153,6 +153,23 @@ describe('story media', () => {
     expect((await c.get(url)).statusCode).toBe(200);
     expect((await server.client().get(url)).statusCode).toBe(401);
   });
+
+  it('keeps private media out of the browser cache, which outlives the log-out', async () => {
+    const c = server.client();
+    await c.justTry();
+    const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session.id;
+    const media = 'river/demotour-0000-4000-8000-000000000003';
+    for (const url of [
+      `/v2/session/${sid}/file/element/${media}`,
+      `/v2/session/${sid}/file/element/${media}?v=m`,
+    ]) {
+      const res = await c.get(url);
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'private, no-store']);
+    }
+    // Public media may still be kept.
+    const logo = await server.app.inject({ url: '/v2/pub/file/demotour-0000-4000-8000-000000000001' });
+    expect(logo.headers['cache-control']).toContain('public');
+  });
 });
 
 describe('names', () => {
@@ -216,5 +233,69 @@ describe('names', () => {
     const sid = (await c.post('/v2/session/init', { token: 'demo-team', lang: 'eng' })).json().session.id;
     for (const team of ['\u202Eteam', '\u200B\u2800', 7])
       expect((await c.post(`/v2/session/${sid}/start`, { team })).json().code).toBe('BAD_REQUEST');
+  });
+});
+
+describe('team invitations', () => {
+  async function leader() {
+    const c = server.client();
+    await c.justTry();
+    const sid = (await c.post('/v2/session/init', { token: 'demo-team', lang: 'eng' })).json().session.id;
+    const { invite } = (await c.post(`/v2/session/${sid}/invite`, {})).json();
+    return { c, sid, invite: invite as string };
+  }
+
+  it("refuses the owner's own invitation without using it up, so the teammate still joins", async () => {
+    const { c, invite } = await leader();
+    const own = await c.post('/v2/session/join', { token: invite });
+    expect([own.statusCode, own.json().code]).toEqual([400, 'session:32']);
+    const mate = server.client();
+    await mate.justTry();
+    const joined = await mate.post('/v2/session/join', { token: invite });
+    expect([joined.statusCode, joined.json().attendees?.length]).toEqual([200, 2]);
+    // A member opening it again is refused the same way, and a used one is gone.
+    expect((await mate.post('/v2/session/join', { token: invite })).json().code).toBe('common:31');
+  });
+
+  it('counts guessed invitations against the address like other tokens', async () => {
+    const { invite } = await leader();
+    const guesser = server.client();
+    await guesser.justTry();
+    const answers = [];
+    for (let i = 0; i < 31; i++)
+      answers.push(await guesser.post('/v2/session/join', { token: `guess-${i}-${'x'.repeat(20)}` }));
+    expect(statuses(answers)).toEqual({ 404: 30, 429: 1 });
+    const refused = answers[30];
+    expect([refused.json().code, Number(refused.headers['retry-after']) > 0]).toEqual([
+      'TOO_MANY_REQUESTS',
+      true,
+    ]);
+    // Once the address has guessed too much, a real invitation waits too.
+    expect((await guesser.post('/v2/session/join', { token: invite })).statusCode).toBe(429);
+  });
+});
+
+describe('the Just-Try limit', () => {
+  it('is a setting, and answers the app\'s "Too many attempts" message past it', async () => {
+    const { rateLimits } = optionsFromEnv({ MIVO_JUST_TRY_PER_HOUR: '300' });
+    expect(rateLimits?.justTryPerAddress).toEqual({ limit: 300, windowMs: 3_600_000 });
+    for (const bad of ['0', '2.5', 'many'])
+      expect(() => optionsFromEnv({ MIVO_JUST_TRY_PER_HOUR: bad })).toThrow(/MIVO_JUST_TRY_PER_HOUR/);
+    const small = await startTestServer({
+      rateLimits: optionsFromEnv({ MIVO_JUST_TRY_PER_HOUR: '2' }).rateLimits,
+    });
+    try {
+      const c = await small.client().open();
+      const tries = [];
+      for (let i = 0; i < 3; i++) tries.push(await c.post('/v2/auth/try', { lang: 'eng' }));
+      expect(tries.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+      expect(tries[2].json()).toEqual({
+        code: 'TOO_MANY_REQUESTS',
+        message: 'Too many attempts. Please wait a few minutes and try again.',
+      });
+      expect(Number(tries[2].headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await small.cleanup();
+    }
   });
 });

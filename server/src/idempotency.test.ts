@@ -175,3 +175,118 @@ describe('a photo answer resent with its key', () => {
     ).toBe(1);
   });
 });
+
+describe('an answer and its outcome commit together', () => {
+  it('leaves neither when the outcome cannot be written, so the resend is applied fresh', async () => {
+    const t = await tour();
+    const db = server.app.mivo.db;
+    const run = db.run.bind(db);
+    let broken = true;
+    db.run = async (sql, params) => {
+      if (broken && /^\s*UPDATE answer_outcomes SET status/.test(sql)) {
+        broken = false;
+        throw new Error('disk full');
+      }
+      return run(sql, params);
+    };
+    const first = await t.send('info/acknowledge', { id: t.el('welcome') }, KEY);
+    expect(first.statusCode).toBe(500);
+    const again = await t.send('info/acknowledge', { id: t.el('welcome') }, KEY);
+    expect([again.statusCode, again.headers['idempotent-replayed'], again.json().code]).toEqual([
+      200,
+      undefined,
+      undefined,
+    ]);
+    expect([await t.score(), await t.walkers()]).toEqual([5, 1]);
+  });
+
+  it('takes over at once a claim left by a server that died (no 409)', async () => {
+    const t = await tour();
+    const account = (await t.c.get('/v2/auth/identity')).json().id;
+    // An older server claimed the key and was killed before its answer committed.
+    await server.app.mivo.db.run(
+      `INSERT INTO answer_outcomes
+         (account_id, session_id, idem_key, route, fingerprint, status, content_type, body, created_at)
+       VALUES (?, ?, ?, '/v2/session/:id/info/acknowledge', 'x', 0, '', '', ?)`,
+      [account, t.sid, KEY, clock],
+    );
+    const res = await t.send('info/acknowledge', { id: t.el('welcome') }, KEY);
+    expect(res.statusCode).toBe(200);
+    expect(await t.score()).toBe(5);
+  });
+
+  it('answers the second of two copies sent at once with the outcome of the first', async () => {
+    const t = await tour();
+    const copies = await Promise.all(
+      [1, 2, 3].map(() => t.send('info/acknowledge', { id: t.el('welcome') }, KEY)),
+    );
+    expect(copies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(copies.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(2);
+    expect(new Set(copies.map((r) => r.body)).size).toBe(1);
+    expect([await t.score(), await t.walkers()]).toEqual([5, 1]);
+  });
+});
+
+describe('a photo-and-text answer resent with its key', () => {
+  const boundary = '----idem';
+  const form = (sid: string, text: string, file?: Buffer) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${sid}-photo\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${text}\r\n`,
+      ),
+      file
+        ? Buffer.concat([
+            Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+            ),
+            file,
+            Buffer.from('\r\n'),
+          ])
+        : Buffer.alloc(0),
+      Buffer.from(`--${boundary}--\r\n`),
+    ]);
+
+  it('is refused when its text or its picture differs, even at the same length', async () => {
+    const t = await tour();
+    for (const [path, body] of [
+      ['info/acknowledge', { id: t.el('welcome') }],
+      ['task/solve/text', { id: t.el('motto'), text: 'Welcome' }],
+      ['task/solve/mc', { id: t.el('colour'), text: 'Blue' }],
+      ['choice/choose', { id: t.el('route-choice'), choice: 'river' }],
+      ['info/acknowledge', { id: t.el('river') }],
+    ] as const)
+      expect((await t.send(path, body)).statusCode).toBe(200);
+    const sharp = (await import('sharp')).default;
+    const pic = (colour: string) =>
+      sharp({ create: { width: 120, height: 120, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
+    const [green, red] = await Promise.all([pic('#00ff00'), pic('#ff0000')]);
+    expect(green.length).toBe(red.length);
+    const upload = (payload: Buffer) =>
+      t.c.request({
+        method: 'POST',
+        url: `/v2/session/${t.sid}/task/solve/input`,
+        payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'idempotency-key': KEY },
+      });
+    const first = await upload(form(t.sid, 'The bench', green));
+    expect(first.statusCode).toBe(200);
+    const cases = [
+      ['another text of the same length', form(t.sid, 'The beach', green), 422],
+      ['another picture of the same size', form(t.sid, 'The bench', red), 422],
+      ['the same answer', form(t.sid, 'The bench', green), 200],
+    ] as const;
+    for (const [name, payload, status] of cases) {
+      const res = await upload(payload);
+      expect([name, res.statusCode]).toEqual([name, status]);
+      if (status === 200)
+        expect([res.headers['idempotent-replayed'], res.body]).toEqual(['true', first.body]);
+      else expect(res.json().code).toBe('IDEMPOTENCY_KEY_REUSED');
+    }
+    // Only the first picture was kept: the refused copies left none behind.
+    const media = await server.app.mivo.media.idsOfAccount((await t.c.get('/v2/auth/identity')).json().id);
+    expect(media).toHaveLength(1);
+  });
+});

@@ -1,5 +1,6 @@
 // Names that other players see (screen names, team names): cut by characters as a reader counts
 // them, and free of control characters, direction overrides and text that only looks blank.
+import { looksGenerated } from './auth/anonymousNames.js';
 import { httpError } from './errors.js';
 
 export const NAME_MAX = 64;
@@ -36,5 +37,8 @@ export function cleanName(value: unknown, field: string, max = NAME_MAX): string
   const name = value.trim();
   if (name !== '' && name.replace(INVISIBLE, '') === '')
     throw invalid(field, 'must contain visible characters');
+  // A screen name of the generated kind would pass for an anonymous player.
+  if (field === 'screenName' && looksGenerated(name))
+    throw invalid(field, 'must not look like a generated name');
   return cutCharacters(name, max);
 }

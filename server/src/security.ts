@@ -95,16 +95,22 @@ export async function csrfCheck(request: FastifyRequest): Promise<void> {
 }
 
 /**
- * The policy of every answer. `connectHosts` widens connect-src: the service worker fetches what the
+ * The policy of the answers. `connectHosts` widens connect-src: the service worker fetches what the
  * page shows as images (the map tiles it keeps), and a worker's fetches fall under connect-src.
+ * `wasm` is for the app's own page only: its QR decoder is WebAssembly run in the page (a worker of
+ * its own would be the narrower home, but the decoder hands its results to the camera view in the
+ * page), and compiling it needs 'wasm-unsafe-eval', which allows no evaluated JavaScript. Every other
+ * answer (API records, media, the server's own pages) goes without it.
  */
-export function contentSecurityPolicy(csp: ServerConfig['csp'], connectHosts: string[] = []): string {
+export function contentSecurityPolicy(
+  csp: ServerConfig['csp'],
+  connectHosts: string[] = [],
+  wasm = true,
+): string {
   const list = (extra: string[]) => extra.join(' ');
   return [
     "default-src 'self'",
-    // The camera view's QR decoder is WebAssembly served from this origin; compiling it needs
-    // 'wasm-unsafe-eval', which allows no evaluated JavaScript.
-    `script-src 'self' 'wasm-unsafe-eval' ${list(csp.scriptHosts)}`.trim(),
+    `script-src 'self' ${wasm ? "'wasm-unsafe-eval' " : ''}${list(csp.scriptHosts)}`.trim(),
     // Ionic sets inline styles and injects style elements.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${list(csp.imageHosts)}`.trim(),
@@ -119,10 +125,17 @@ export function contentSecurityPolicy(csp: ServerConfig['csp'], connectHosts: st
   ].join('; ');
 }
 
-/** The headers every answer carries. */
+/**
+ * The features the browser may offer: the camera (QR codes, photo answers) and the position (place
+ * tasks, the map) to this origin only, never to an embedded player or any other frame.
+ */
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self)';
+
+/** The headers every answer carries (the app's own page adds WebAssembly to its policy). */
 export function securityHeaders(config: ServerConfig): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(config.csp),
+    'content-security-policy': contentSecurityPolicy(config.csp, [], false),
+    'permissions-policy': PERMISSIONS_POLICY,
     'x-content-type-options': 'nosniff',
     // Strict, but the embedded players need the origin to agree to play.
     'referrer-policy': 'strict-origin-when-cross-origin',
@@ -134,14 +147,19 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
 /** The web app's service worker script (the built app is served at "/"). */
 export const SERVICE_WORKER_PATH = '/sw.js';
 
+/** The app's own page, the one document whose scripts run the QR decoder. */
+const APP_PAGES = new Set(['/', '/index.html']);
+
 export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const headers = securityHeaders(config);
+  const appHeaders = { ...headers, 'content-security-policy': contentSecurityPolicy(config.csp) };
   const workerHeaders = {
     ...headers,
-    'content-security-policy': contentSecurityPolicy(config.csp, config.csp.imageHosts),
+    'content-security-policy': contentSecurityPolicy(config.csp, config.csp.imageHosts, false),
   };
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(request.url.split('?')[0] === SERVICE_WORKER_PATH ? workerHeaders : headers);
+    const path = request.url.split('?')[0];
+    reply.headers(path === SERVICE_WORKER_PATH ? workerHeaders : APP_PAGES.has(path) ? appHeaders : headers);
     return payload;
   });
 }

@@ -48,6 +48,8 @@ export async function startTestServer(options: BuildOptions = {}, dataDir?: stri
     dev: true,
     scrypt: fastScrypt,
     appDir: undefined,
+    // Test runs share the machine: a stall of the loop must not turn requests away.
+    shedEventLoopDelayMs: 0,
     ...options,
     mailer,
   });

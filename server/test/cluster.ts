@@ -19,6 +19,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       MIVO_APP_DIR: '/nonexistent',
       MIVO_SCRYPT_N: '1024',
       MIVO_LOG: '',
+      // Test runs share the machine: a stall of the loop must not turn requests away.
+      MIVO_SHED_EVENT_LOOP_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

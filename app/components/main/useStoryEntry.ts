@@ -29,7 +29,7 @@ export function useStoryEntry() {
       const bus = useService('bus');
       onScopeDispose(
         bus.on('deepLinkProcess:hash', (link) => {
-          if (isCurrent() && !hasSession()) dashboard.processLink(link.url);
+          if (isCurrent() && !hasSession()) void dashboard.processLink(link.url);
         }),
       );
     },

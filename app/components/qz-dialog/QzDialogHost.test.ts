@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineAsyncComponent, markRaw, nextTick } from 'vue';
+import { IonButton } from '@ionic/vue';
+import { defineAsyncComponent, h, markRaw, nextTick } from 'vue';
 import { EventBus } from '../../core/bus';
 import { QzDialog } from '../../shared/qzDialog';
 import { QzMivoFailurePolicy } from '../../backend/failurePolicy';
@@ -227,6 +228,38 @@ describe('QzDialogHost', () => {
       // Enter and Space on a native button click it; the click reaches Ionic's host and the dialog.
       (focused() as HTMLButtonElement).click();
       await expect(result).resolves.toBeUndefined();
+    });
+
+    it('gives the focus back to the native button of the Ionic button that opened the dialog', async () => {
+      const { qzDialog, settle } = await setup();
+      const opener = mount({ render: () => h(IonButton, {}, () => 'Open') }, { attachTo: document.body });
+      await vi.waitFor(() => expect(opener.element.shadowRoot?.querySelector('button')).toBeTruthy());
+      const native = opener.element.shadowRoot!.querySelector('button')!;
+      native.focus();
+      const result = qzDialog.open('simple-confirm', { data: { message: 'Sure?' } });
+      await settle();
+      await vi.waitFor(() => expect(host(focused())?.textContent).toContain('Okay'));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await expect(result).rejects.toBeUndefined();
+      await settle();
+      expect(focused()).toBe(native);
+    });
+
+    it('lifts the focus trap of an open Ionic modal while a dialog is in front, and only its own', async () => {
+      const { qzDialog, settle } = await setup();
+      const modal = document.createElement('ion-modal');
+      const other = document.createElement('ion-modal');
+      other.classList.add('ion-disable-focus-trap');
+      document.body.append(modal, other);
+      const result = qzDialog.open('simple-confirm', { data: { message: 'Sure?' } });
+      await settle();
+      expect(modal.classList.contains('ion-disable-focus-trap')).toBe(true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await expect(result).rejects.toBeUndefined();
+      await settle();
+      expect(modal.classList.contains('ion-disable-focus-trap')).toBe(false);
+      // A modal that had it lifted by its own code keeps it so.
+      expect(other.classList.contains('ion-disable-focus-trap')).toBe(true);
     });
 
     it('focuses the password field of a prompt whose view loads after the dialog opened', async () => {

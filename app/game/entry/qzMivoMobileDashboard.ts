@@ -17,6 +17,14 @@ export type {
   StartModal,
 } from './dashboardDeps';
 
+/**
+ * The outcome of a link nobody waits for. The path handler has told the player of every refusal
+ * (a task or coin code outside a story rejects without an error record) and every failure.
+ */
+export function settled(result: unknown): Promise<unknown> {
+  return Promise.resolve(result).catch(ignoreReported);
+}
+
 export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
   private loaded?: Promise<StoryInfoFlows>;
 
@@ -42,8 +50,8 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
   }
 
   /** A scan link that arrived while the dashboard is the current screen. */
-  processLink(url: string): unknown {
-    return this.deps.scanner.processScanResult(url, (path) => this.handlePath(path, 'link'));
+  processLink(url: string): Promise<unknown> {
+    return settled(this.deps.scanner.processScanResult(url, (path) => this.handlePath(path, 'link')));
   }
 
   /** Replays the pending activation action, then clears it. */
@@ -57,7 +65,7 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
       else if (action.name === 'assignOrder' && token) void this.showStoryInfoByOrderToken(token);
       else if (action.name === 'joinTeam' && token) void this.joinTeam(token).catch(ignoreReported);
       else if (action.name === 'processUrl' && url)
-        this.deps.scanner.processScanResult(url, (path) => this.handlePath(path));
+        void settled(this.deps.scanner.processScanResult(url, (path) => this.handlePath(path)));
     } finally {
       this.set('onActivateAction', undefined);
     }

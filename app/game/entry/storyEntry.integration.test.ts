@@ -138,3 +138,33 @@ describe('a scan link opened in the browser', () => {
     expect(listed.map((x) => x.story?.content?.title)).toEqual(['Old Town Walk']);
   });
 });
+
+describe('a task or coin code outside a story', () => {
+  it('is refused with its message and leaves no rejection unhandled', async () => {
+    const s = await boot({ sessions: [] });
+    s.platform.lifecycle.fireReady();
+    await vi.advanceTimersByTimeAsync(250);
+    await s.qzMivoAuth.justTry('eng');
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      void s.qzMivoMobileDashboard.processLink('//127.0.0.1:4321/h/c/coin-1/gold');
+      s.qzMivoMobileDashboard.set('onActivateAction', {
+        name: 'processUrl',
+        payload: { url: '//127.0.0.1:4321/h/t/owl/secret' },
+      });
+      s.qzMivoMobileDashboard.replayActivateAction();
+      await vi.waitFor(() =>
+        expect(s.qzDialog.getCurrentStack().filter((d) => d.type === 'error')).toHaveLength(2),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    for (const item of s.qzDialog.getCurrentStack())
+      expect(item.data.message).toBe('This link can only be used within a story.');
+  });
+});

@@ -20,6 +20,7 @@ import type {
 import { QzMivoQr } from '../scan/qzMivoQr';
 import {
   QzMivoMobileDashboard,
+  settled,
   type AddToLibraryModal,
   type DashboardUser,
   type StartModal,
@@ -182,8 +183,10 @@ export function wireStoryEntry(deps: StoryEntryDeps) {
       set: (key, value) => qzMivoMobileDashboard.set(key, value),
     },
     processLink: (url) =>
-      qzMivoBarCodeScanner.processScanResult(url, (path) =>
-        qzMivoMobileBarCodeScanner.processScanResult(path, { source: 'link' }),
+      settled(
+        qzMivoBarCodeScanner.processScanResult(url, (path) =>
+          qzMivoMobileBarCodeScanner.processScanResult(path, { source: 'link' }),
+        ),
       ),
   });
 

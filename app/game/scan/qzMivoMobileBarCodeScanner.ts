@@ -125,8 +125,9 @@ export class QzMivoMobileBarCodeScanner {
       const [storyElementId = '', secret = ''] = rest.split('/');
       if (!this.sessionOpen()) return this.refuse(text('withinStory'));
       const element = this.deps.session.get('elementBy', 'elementId', storyElementId);
-      const id = isRecord(element) && element.id != null ? String(element.id) : '';
-      return Promise.resolve(this.deps.session.solveTaskSecret(undefined, id, secret));
+      // A code of a task this session has not released (or of another story) has nothing to solve.
+      if (!isRecord(element) || element.id == null || element.id === '') return this.refuse(text('invalid'));
+      return Promise.resolve(this.deps.session.solveTaskSecret(undefined, String(element.id), secret));
     }
     if (prefix === `${paths.element.coin.collect}/`) {
       const [elementId = '', secret = ''] = rest.split('/');

@@ -156,8 +156,15 @@ describe('the path handler', () => {
     const s = handlerSetup({ user: 'u', session: true, elements: [{ id: 'e7', elementId: 'task-1' }] });
     await expect(s.handler.processScanResult('/h/t/task-1/SECRET')).resolves.toEqual({ data: { ok: 1 } });
     expect(s.session.solveTaskSecret).toHaveBeenCalledWith(undefined, 'e7', 'SECRET');
-    await s.handler.processScanResult('/h/t/not-here/SECRET');
-    expect(s.session.solveTaskSecret).toHaveBeenLastCalledWith(undefined, '', 'SECRET');
+    // A code of a task the session does not hold is refused here with the scan's own message.
+    for (const [source, message] of [
+      ['qrCode', 'This Mivo QR code contains invalid data.'],
+      ['link', 'The Mivo link you just clicked contains invalid data!'],
+    ] as const) {
+      await expect(s.handler.processScanResult('/h/t/not-here/SECRET', { source })).rejects.toBeUndefined();
+      expect(s.message()).toBe(message);
+    }
+    expect(s.session.solveTaskSecret).toHaveBeenCalledTimes(1);
     await expect(s.handler.processScanResult('/h/c/coin-1/S2/extra')).resolves.toEqual({ data: { ok: 2 } });
     expect(s.session.collectCoin).toHaveBeenCalledWith(undefined, 'coin-1', 'S2');
   });

@@ -1,7 +1,7 @@
 // Uploaded images are judged by their bytes, never by their name or the declared type.
 import sharp from 'sharp';
 import { refusals } from '../errors.js';
-import { imageJobs, MAX_PIXELS } from './imageGuard.js';
+import { Deadline, imageCost, imageJobs, MAX_PIXELS } from './imageGuard.js';
 
 export type ImageType = 'jpeg' | 'png' | 'gif';
 
@@ -10,6 +10,8 @@ export interface CheckedImage {
   contentType: string;
   width: number;
   height: number;
+  /** Decoded bytes: the lane its work runs in. */
+  cost?: number;
 }
 
 export const contentTypes: Record<ImageType, string> = {
@@ -34,6 +36,8 @@ export interface ImageRules {
   maxSize: number;
   minWidth?: number;
   minHeight?: number;
+  /** The uploading account: its line among the picture jobs and its budget. */
+  account?: string;
 }
 
 const tooManyPixels = (width: number, height: number) =>
@@ -52,21 +56,33 @@ export async function checkImage(bytes: Buffer, rules: ImageRules): Promise<Chec
   if (!type) throw refusals.unsupportedType();
   let width: number | undefined;
   let height: number | undefined;
+  let cost = 0;
   try {
     // metadata() reads the header only: a picture bomb is refused before any pixel is decoded.
     const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
     if (meta.format !== type) throw new Error('format mismatch');
     width = meta.autoOrient?.width ?? meta.width;
     height = meta.autoOrient?.height ?? meta.height;
+    cost = imageCost(meta.width ?? 0, meta.height ?? 0, meta.channels, meta.depth);
   } catch {
     throw refusals.invalidImage();
   }
   if (!width || !height) throw refusals.invalidImage();
   if (width * height > MAX_PIXELS) throw tooManyPixels(width, height);
+  imageJobs.charge(rules.account, cost);
   try {
-    // stats() decodes the pixels: a valid header in front of garbage does not pass.
-    await imageJobs.run(() => sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).stats());
-  } catch {
+    // A full decode (a valid header in front of garbage does not pass), within the time budget;
+    // the output is a few pixels, so memory stays small.
+    await imageJobs.run({ account: rules.account, cost }, () =>
+      sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS })
+        .timeout({ seconds: new Deadline().seconds })
+        .resize(8, 8, { fit: 'fill' })
+        .raw()
+        .toBuffer(),
+    );
+  } catch (error) {
+    if (/timeout/i.test(String((error as Error)?.message)))
+      throw refusals.invalidImage('The image takes too long to process.');
     throw refusals.invalidImage();
   }
   const minW = rules.minWidth ?? 0;
@@ -75,5 +91,5 @@ export async function checkImage(bytes: Buffer, rules: ImageRules): Promise<Chec
     throw refusals.invalidImage(
       `The image must be at least ${minW}×${minH} pixels; it is ${width}×${height}.`,
     );
-  return { type, contentType: contentTypes[type], width, height };
+  return { type, contentType: contentTypes[type], width, height, cost };
 }

@@ -28,7 +28,8 @@ export function byteRange(
 }
 
 /**
- * Sends a stored file with its checked type; `cache` is the Cache-Control value. Byte ranges are
+ * Sends a stored file with its checked type; `cache` is the Cache-Control value (any "private" one
+ * becomes "private, no-store"). Byte ranges are
  * served, as the phones' media players ask for audio and video in pieces.
  */
 export function sendMedia(
@@ -48,7 +49,10 @@ export function sendMedia(
   if (!file || length < 0) throw refusals.notFound('/file');
   const etag = `"${mediaId}-${size ?? 'orig'}"`;
   reply
-    .header('cache-control', cache)
+    // A private file is never stored by the browser: its HTTP cache outlives the log-out and would
+    // serve it to whoever uses the browser next (the app keeps story media in its own cache,
+    // emptied at log-out).
+    .header('cache-control', cache.startsWith('private') ? 'private, no-store' : cache)
     .header('etag', etag)
     .header('content-disposition', 'inline')
     .header('accept-ranges', 'bytes');

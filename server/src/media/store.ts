@@ -6,7 +6,8 @@ import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/index.js';
-import { imageJobs, MAX_PIXELS } from './imageGuard.js';
+import { refusals } from '../errors.js';
+import { Deadline, imageCost, imageJobs, MAX_PIXELS } from './imageGuard.js';
 import type { CheckedImage } from './images.js';
 
 export type SizeCode = 'thumb' | 'm' | 'l';
@@ -71,8 +72,12 @@ export class MediaStore {
     bytes: Buffer,
     image: CheckedImage,
     variant: Variant,
+    deadline: Deadline,
   ): Promise<{ data: Buffer; contentType: string }> {
-    let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).rotate();
+    if (deadline.passed) throw new Error('timeout: the time budget of the picture is spent');
+    let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS })
+      .timeout({ seconds: deadline.seconds })
+      .rotate();
     if (variant === 'thumb') pipeline = pipeline.resize(100, 100, { fit: 'cover' });
     else if (variant === 'm')
       pipeline = pipeline.resize(400, 400, { fit: 'inside', withoutEnlargement: true });
@@ -95,9 +100,14 @@ export class MediaStore {
     mkdirSync(tmp, { recursive: true });
     const variants: Partial<Record<Variant, VariantFile>> = {};
     try {
-      await imageJobs.run(async () => {
+      const job = {
+        account: owner.accountId ?? undefined,
+        cost: image.cost ?? imageCost(image.width, image.height),
+      };
+      await imageJobs.run(job, async () => {
+        const deadline = new Deadline();
         for (const variant of ['orig', ...sizeCodes] as Variant[]) {
-          const { data, contentType } = await this.render(bytes, image, variant);
+          const { data, contentType } = await this.render(bytes, image, variant, deadline);
           const file = `${variant}.${contentType === 'image/jpeg' ? 'jpg' : 'png'}`;
           writeFileSync(join(tmp, file), data);
           variants[variant] = { file, contentType, size: data.length };
@@ -106,6 +116,8 @@ export class MediaStore {
       renameSync(tmp, join(this.dir, id));
     } catch (error) {
       rmSync(tmp, { recursive: true, force: true });
+      if (/timeout/i.test(String((error as Error)?.message)))
+        throw refusals.invalidImage('The image takes too long to process.');
       throw error;
     }
     const now = Date.now();

@@ -1,6 +1,7 @@
 // Multipart uploads: one file in the field "file" plus plain fields, read with hard limits.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, httpError, refusals } from '../errors.js';
+import { formDigest, replayStored } from '../idempotency.js';
 
 export interface Upload {
   file?: Buffer;
@@ -34,6 +35,11 @@ export async function readUpload(request: FastifyRequest, maxSize: number): Prom
       throw httpError(400, 'BAD_REQUEST', 'The form has too many fields.');
     // The form parser's own faults: a body broken off, a missing, wrong or overlong boundary.
     throw refusals.invalidImage('The upload is not a complete multipart form.');
+  }
+  // An answer resent with its Idempotency-Key is known by the digest of what it carries.
+  if (request.answerKey) {
+    request.answerKey.fingerprint = formDigest(out.fields, out.file);
+    await replayStored(request);
   }
   return out;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
-import { imageJobs } from './imageGuard.js';
+import { ImageJobs, imageJobs, SMALL_COST } from './imageGuard.js';
 import { checkImage } from './images.js';
 
 let server: TestServer;
@@ -144,5 +144,127 @@ describe('pictures left behind by a kill', () => {
       false,
     ]);
     await again.close();
+  });
+});
+
+describe('fair picture work', () => {
+  const photo = (width: number, height: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#4a7',
+        noise: { type: 'gaussian', mean: 120, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+
+  it('serves a small avatar before the large pictures other accounts sent first', async () => {
+    const large = await photo(2400, 1600);
+    const senders = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const c = server.client();
+        return { c, user: await c.justTry() };
+      }),
+    );
+    const victim = server.client();
+    const me = await victim.justTry();
+    const finished: string[] = [];
+    const bombs = senders.flatMap(({ c, user }) =>
+      [1, 2].map(() =>
+        upload(c, user.id, form(large)).then((r) => {
+          finished.push('large');
+          return r.statusCode;
+        }),
+      ),
+    );
+    // The victim's avatar arrives last, behind six large pictures of three accounts.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const mine = await upload(victim, me.id, form(await picture(200, 200)));
+    finished.push('avatar');
+    expect(mine.statusCode).toBe(200);
+    expect(await Promise.all(bombs)).toEqual(Array(6).fill(200));
+    expect(finished.indexOf('avatar')).toBeLessThanOrEqual(1);
+    // Six large pictures take a while on a busy machine; the order is what is checked.
+  }, 60_000);
+
+  it('serves the lines of the accounts in turn, not in arrival order', async () => {
+    const jobs = new ImageJobs();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const work = (name: string) => async () => {
+      order.push(name);
+      await gate;
+    };
+    const big = SMALL_COST + 1;
+    // Two jobs take the two workers; then account a queues four more before b and c queue one each.
+    const all = [
+      jobs.run({ account: 'x', cost: big }, work('x1')),
+      jobs.run({ account: 'x', cost: big }, work('x2')),
+      ...[1, 2, 3, 4].map((i) => jobs.run({ account: 'a', cost: big }, work(`a${i}`))),
+      jobs.run({ account: 'b', cost: big }, work('b1')),
+      jobs.run({ account: 'c', cost: big }, work('c1')),
+    ];
+    release();
+    await Promise.all(all);
+    expect(order).toEqual(['x1', 'x2', 'a1', 'b1', 'c1', 'a2', 'a3', 'a4']);
+  });
+
+  it('refuses pictures past the decoded bytes an account may have worked on per minute', async () => {
+    let clock = 0;
+    const jobs = new ImageJobs(() => clock);
+    jobs.limits = { budgetPerMinute: 100, timeBudgetMs: 1000 };
+    const charges = [60, 30, 20].map((cost) => {
+      try {
+        jobs.charge('a', cost);
+        return 'ok';
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+    });
+    expect(charges).toEqual(['ok', 'ok', 'TOO_MANY_REQUESTS']);
+    // Another account has its own budget; one picture over the whole budget is still taken alone.
+    expect(() => jobs.charge('b', 500)).not.toThrow();
+    clock += 60_000;
+    expect(() => jobs.charge('a', 90)).not.toThrow();
+  });
+
+  it('answers a spent budget over HTTP with 429 and Retry-After', async () => {
+    const small = await startTestServer({ imageBudgetPerMinute: 200_000 });
+    try {
+      const c = small.client();
+      const user = await c.justTry();
+      const pic = form(await picture(200, 200));
+      const first = await upload(c, user.id, pic);
+      const second = await upload(c, user.id, pic);
+      expect([first.statusCode, second.statusCode, second.json().code]).toEqual([
+        200,
+        429,
+        'TOO_MANY_REQUESTS',
+      ]);
+      expect(Number(second.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await small.cleanup();
+    }
+  });
+
+  it('refuses a picture whose work overruns its time budget, and keeps none of it', async () => {
+    const hasty = await startTestServer({ imageTimeBudgetMs: 0 });
+    try {
+      const c = hasty.client();
+      const user = await c.justTry();
+      const res = await upload(c, user.id, form(await picture(200, 200)));
+      expect([res.statusCode, res.json().code, res.json().message]).toEqual([
+        400,
+        'common:56',
+        'The image takes too long to process.',
+      ]);
+      expect(await hasty.app.mivo.media.idsOfAccount(user.id)).toEqual([]);
+    } finally {
+      await hasty.cleanup();
+    }
   });
 });

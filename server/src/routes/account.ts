@@ -91,7 +91,12 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await requireOwnAccount(request, id);
       await limitUploads(request, id);
       const file = await readSingleFile(request, config.avatarMaxSize);
-      const image = await checkImage(file, { maxSize: config.avatarMaxSize, minWidth: 100, minHeight: 100 });
+      const image = await checkImage(file, {
+        maxSize: config.avatarMaxSize,
+        minWidth: 100,
+        minHeight: 100,
+        account: id,
+      });
       const record = await media.saveImage(file, image, { accountId: id, kind: 'avatar' });
       const previous = (await accounts.byId(id))?.avatar;
       await replaceAvatar(id, record.id, previous);

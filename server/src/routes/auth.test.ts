@@ -79,7 +79,7 @@ describe('identity and sessions', () => {
     await c.open();
     const res = await c.post('/v2/auth/try', { lang: 'deu' });
     const creds = res.json();
-    expect(creds.username).toMatch(/^anon-/);
+    expect(creds.username).toMatch(/^[a-z]+-[a-z]+-\d+$/);
     expect(creds.password.length).toBeGreaterThanOrEqual(20);
     const user = (await c.post('/v2/auth/login', { ...creds, app: 'x' })).json();
     expect(user).toMatchObject({ loginType: 'TempAccount', lang: 'deu', username: creds.username });
@@ -221,6 +221,24 @@ describe('sign-up and activation', () => {
       'username with bad characters',
       'activate',
       { email: 'x@example.org', code: 'ABCDEFGHJK', username: 'bad<name>', password: 'secret-1' },
+      'auth:27',
+    ],
+    [
+      'the generated user name quiet-otter-417',
+      'activate',
+      { email: 'x@example.org', code: 'ABCDEFGHJK', username: 'quiet-otter-417', password: 'secret-1' },
+      'auth:27',
+    ],
+    [
+      'the generated user name Quiet-Otter-417',
+      'activate',
+      { email: 'x@example.org', code: 'ABCDEFGHJK', username: 'Quiet-Otter-417', password: 'secret-1' },
+      'auth:27',
+    ],
+    [
+      'the generated user name anon-9h3tf7gmks6d',
+      'activate',
+      { email: 'x@example.org', code: 'ABCDEFGHJK', username: 'anon-9h3tf7gmks6d', password: 'secret-1' },
       'auth:27',
     ],
     [

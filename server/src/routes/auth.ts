@@ -18,6 +18,7 @@ import { passwordRules } from '../auth/limits.js';
 import { authErrors } from '../errors.js';
 import { activationMail, resetMail } from '../mail.js';
 import { cleanName } from '../names.js';
+import { looksGenerated, uniqueAnonymousName } from '../auth/anonymousNames.js';
 import { declare } from '../schemas.js';
 import { ensureSession, currentSession, issueSession, requireUser } from '../security.js';
 
@@ -173,9 +174,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { lang, screenName } = request.body;
       await limiter.take('try-ip', request.ip, rl.justTryPerAddress);
       const password = randomToken(18);
-      let username = '';
-      do username = `anon-${randomCode(12, 'abcdefghijkmnpqrstuvwxyz23456789')}`;
-      while (await accounts.byUsername(username));
+      const username = await uniqueAnonymousName((name) => accounts.byUsername(name));
       await accounts.create({
         username,
         password_hash: await hashPassword(password, config.scrypt),
@@ -218,7 +217,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const email = normEmail(body.email);
       const username = body.username.trim();
-      if (!USERNAME.test(username)) throw authErrors.badUsername();
+      if (!USERNAME.test(username) || looksGenerated(username)) throw authErrors.badUsername();
       const attempt = await ctx.guard.attempt('code', request.ip, email, codeRules);
       const row = await checkCode(await unusedCodes(email, ['activate', 'migrate']), body.code, request.ip);
       if (typeof row === 'object') await attempt.succeeded();

@@ -46,15 +46,19 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // changed since the caller's last update may be skipped by that "ts".
   app.route({
     ...declare(API.session.triggerManually),
-    handler: async (request) => {
-      const sessionId = request.params.id;
-      const answer = await game.operate(request, sessionId, (c) => E.triggerElement(c, request.body.id));
-      const full = await answerGame(() =>
-        store.transaction(async () => game.full(await game.open(request, sessionId))),
-      );
-      const { challenges, elements, attendees, variables, ts } = full;
-      return { ...answer, challenges, elements, attendees, variables, ts };
-    },
+    // Made inside the answer's transaction, so a resend with its key gets this whole answer back.
+    handler: async (request) =>
+      game.operate(
+        request,
+        request.params.id,
+        (c) => E.triggerElement(c, request.body.id),
+        undefined,
+        async (o, answer) => {
+          const full = await game.full(await game.open(request, o.row.id, o.account));
+          const { challenges, elements, attendees, variables, ts } = full;
+          return { ...answer, challenges, elements, attendees, variables, ts };
+        },
+      ),
   });
 
   app.route({
@@ -83,6 +87,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
           maxSize: ctx.config.inputFileMaxSize,
           minWidth: 100,
           minHeight: 100,
+          account: account.id,
         });
         mediaId = (
           await ctx.media.saveImage(upload.file, image, { accountId: account.id, kind: 'task-input' })

@@ -3,9 +3,8 @@ import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomToken, sha256 } from '../auth/crypto.js';
 import { refuse } from '../engine/errors.js';
-import { httpError, refusals } from '../errors.js';
+import { httpError } from '../errors.js';
 import { declare } from '../schemas.js';
-import { requireUser } from '../security.js';
 import { answerGame, gameOf } from '../session/game.js';
 
 const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
@@ -32,29 +31,7 @@ const sessionTeamRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...declare(API.session.join),
-    handler: async (request) => {
-      const account = await requireUser(request);
-      const { token } = request.body;
-      return answerGame(() =>
-        store.transaction(async () => {
-          const sessionId = await store.takeInvite(sha256(token), now());
-          const row = sessionId ? await store.session(sessionId) : undefined;
-          if (!row) throw refusals.notFound('/invite');
-          const story = game.catalog.get(row.story_id);
-          if (!story) throw refusals.notFound('/story');
-          if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
-          const me =
-            (await store.attendee(row.id, account.id)) ??
-            (await store.addAttendee(
-              row.id,
-              account.id,
-              game.catalog.summaryLang(story, account.lang),
-              now(),
-            ));
-          return game.full({ account, row: (await store.session(row.id))!, me, story });
-        }),
-      );
-    },
+    handler: async (request) => game.joinTeam(request, request.body.token),
   });
 };
 

@@ -98,8 +98,11 @@ describe('web app files', () => {
     ]);
     const index = await get('/');
     expect(connect(index.headers['content-security-policy'])).toEqual(["'self'"]);
+    // Otherwise the same policy, but without the page's WebAssembly (the QR decoder runs in the page).
     expect(String(sw.headers['content-security-policy']).replace(/connect-src [^;]*/, '')).toBe(
-      String(index.headers['content-security-policy']).replace(/connect-src [^;]*/, ''),
+      String(index.headers['content-security-policy'])
+        .replace(/connect-src [^;]*/, '')
+        .replace(" 'wasm-unsafe-eval'", ''),
     );
     expect(sw.headers['service-worker-allowed']).toBeUndefined();
     const manifest = await get('/manifest.webmanifest');

@@ -17,8 +17,10 @@ import { GameError, refuse } from '../engine/errors.js';
 import type { ChallengeState, ElementState } from '../engine/state.js';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
 import { sha256 } from '../auth/crypto.js';
+import { lookUpToken } from '../auth/limits.js';
 import { TOUCH_EVERY_MS } from '../auth/sessions.js';
 import { HttpError, refusals } from '../errors.js';
+import { claimAnswerKey, keepAnswerOutcome, keeps } from '../idempotency.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
@@ -278,25 +280,86 @@ export class Game {
 
   /**
    * Runs one game rule for the caller in one transaction and answers what it changed; `after` runs
-   * inside the transaction once the outcome is stored.
+   * inside the transaction once the outcome is stored, and `finish` makes the final answer there.
+   * An answer sent with an Idempotency-Key claims the key and stores its outcome (accepted or
+   * refused by the game) in the same transaction, so neither commits without the other.
    */
-  async operate(
+  async operate<T = OperationAnswer>(
     request: FastifyRequest,
     sessionId: string,
     rule: (c: Context) => Outcome,
     after?: (o: Opened, out: Outcome) => Promise<void>,
-  ): Promise<OperationAnswer> {
+    finish?: (o: Opened, answer: OperationAnswer) => Promise<T>,
+  ): Promise<T> {
     const account = await requireUser(request);
+    const db = this.store.db;
+    const kept = await answerGame(() =>
+      this.store.transaction(async () => {
+        const now = this.now();
+        await claimAnswerKey(db, request, now);
+        try {
+          // A savepoint: a refusal undoes the rule's writes but keeps the claim for its outcome.
+          const answer = await this.store.transaction(async () => {
+            // The session row stays locked until the commit, so answers of one session apply in turn.
+            const o = this.playable(await this.open(request, sessionId, account));
+            const c = await this.context(o);
+            const out = rule(c);
+            let answer: OperationAnswer;
+            if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
+            else {
+              const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
+              await after?.(o, out);
+              answer = this.answer(o, saved, out);
+            }
+            return finish ? await finish(o, answer) : (answer as T);
+          });
+          await keepAnswerOutcome(db, request, 200, answer, now);
+          return { answer };
+        } catch (err) {
+          const refusal =
+            err instanceof GameError ? new HttpError(err.statusCode, err.code, err.message) : err;
+          if (!(refusal instanceof HttpError) || !request.answerKey || !keeps(refusal.statusCode)) throw err;
+          await keepAnswerOutcome(
+            db,
+            request,
+            refusal.statusCode,
+            { code: refusal.code, message: refusal.message },
+            now,
+          );
+          return { refusal };
+        }
+      }),
+    );
+    if ('refusal' in kept) throw kept.refusal;
+    return kept.answer;
+  }
+
+  /**
+   * Joins the caller to the team of an invitation, which is then used up. Unknown tokens count as
+   * misses of the caller's address, like vouchers and orders; a player already in the team (the
+   * owner opening the team's own code) is refused and leaves the invitation to the teammate.
+   */
+  async joinTeam(request: FastifyRequest, token: string): Promise<SessionFull> {
+    const account = await requireUser(request);
+    const hash = sha256(token);
+    const sessionId = await lookUpToken(request, () => this.store.peekInvite(hash, this.now()));
     return answerGame(() =>
       this.store.transaction(async () => {
-        // The session row stays locked until the commit, so answers of one session apply in turn.
-        const o = this.playable(await this.open(request, sessionId, account));
-        const c = await this.context(o);
-        const out = rule(c);
-        if (out.nothing !== undefined || out.error !== undefined) return this.answer(o, o.row, out);
-        const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
-        await after?.(o, out);
-        return this.answer(o, saved, out);
+        const row = sessionId ? await this.store.session(sessionId) : undefined;
+        if (!row) throw refusals.notFound('/invite');
+        const story = this.catalog.get(row.story_id);
+        if (!story) throw refusals.notFound('/story');
+        if (row.status !== 'Initialized' && row.status !== 'Started') throw refuse('session:30');
+        if (await this.store.attendee(row.id, account.id)) throw refuse('session:32');
+        // Taken by another teammate in the meantime.
+        if ((await this.store.takeInvite(hash, this.now())) !== row.id) throw refusals.notFound('/invite');
+        const me = await this.store.addAttendee(
+          row.id,
+          account.id,
+          this.catalog.summaryLang(story, account.lang),
+          this.now(),
+        );
+        return this.full({ account, row: (await this.store.session(row.id))!, me, story });
       }),
     );
   }

@@ -726,6 +726,14 @@ export class GameStore {
     );
   }
 
+  /** The session of a live invitation, leaving it unused. */
+  async peekInvite(tokenHash: string, now: number): Promise<string | undefined> {
+    return this.db.value<string>(
+      'SELECT session_id FROM game_invites WHERE token_hash = ? AND expires_at > ?',
+      [tokenHash, now],
+    );
+  }
+
   /** Consumes an invitation: each is good for one teammate. */
   async takeInvite(tokenHash: string, now: number): Promise<string | undefined> {
     const row = await this.db.get<{ session_id: string; expires_at: number }>(

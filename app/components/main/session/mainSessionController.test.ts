@@ -238,6 +238,42 @@ describe('MainSessionController follows the session', () => {
     expect(flows.unapplyFontSize).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a teammate in a running story', started({ initializedBy: 'owner' }), 'Canceled', true],
+    ['a teammate in the lobby', started({ initializedBy: 'owner', status: 'Initialized' }), 'Canceled', true],
+    [
+      'a teammate when the owner ends a finished story',
+      started({ initializedBy: 'owner' }),
+      'Finished',
+      true,
+    ],
+    ['the owner whose restart is under way', { ...started(), reinitializing: true }, 'Canceled', false],
+  ])(
+    'the update ends the session under %s: told and taken to the dashboard: %s',
+    (_l, record, status, told) => {
+      const { shell, session, nav, dialog } = setup(record);
+      session.merge({ session: { id: 's1', status } });
+      shell.onSessionChange();
+      if (!told) {
+        expect(dialog.open).not.toHaveBeenCalled();
+        return;
+      }
+      // The leave guard does not ask to pause a story that no longer runs.
+      expect(nav.go).toHaveBeenLastCalledWith('main.dashboard');
+      expect(nav.go).toHaveLastReturnedWith(true);
+      expect(dialog.open).toHaveBeenCalledWith('simple-alert', {
+        name: 'simple-alert:session-ended',
+        data: { message: 'The Story has been ended.' },
+      });
+    },
+  );
+
+  it('a story opened after it ended shows its screens without the notice', () => {
+    const { dialog, nav } = setup(started({ initializedBy: 'owner', status: 'Canceled' }));
+    expect(dialog.open).not.toHaveBeenCalled();
+    expect(nav.go).not.toHaveBeenCalled();
+  });
+
   it('hands a link opened during play to the scan flow as a link', () => {
     const { bus, scan } = setup(started());
     bus.emit('deepLinkProcess:hash', { url: 'https://x/h/t/owl/secret' });

@@ -156,8 +156,12 @@ export class MainSessionController {
   onSessionChange(): void {
     const status = this.store.get('session.status');
     if (status !== this.lastStatus) {
+      const previous = this.lastStatus;
       this.lastStatus = status;
-      if (status === 'Canceled' || status === 'Finished') this.store.stopAutoUpdate();
+      if (status === 'Canceled' || status === 'Finished') {
+        this.store.stopAutoUpdate();
+        if (previous === 'Started' || previous === 'Initialized') this.endedByOwner();
+      }
     }
     const lang = this.store.get('attendee.lang');
     if (lang !== this.lastLang) {
@@ -171,6 +175,27 @@ export class MainSessionController {
       this.lastElements = list;
       if (previous && list) this.acknowledgeNewCoin(previous, list);
     }
+  }
+
+  /**
+   * The owner ended or restarted the story while this player was in it (the update brought the
+   * status): the old session's screens and score no longer count, so the player is told and taken
+   * to the dashboard, where the stories still open are.
+   */
+  private endedByOwner(): void {
+    if (this.store.get('reinitializing')) return;
+    const leave = () => {
+      this.removeGuard();
+      this.deps.nav.go('main.dashboard');
+      void this.deps.dialog
+        .open('simple-alert', {
+          name: 'simple-alert:session-ended',
+          data: { message: this.deps.translate('The Story has been ended.') },
+        })
+        ?.catch(ignoreDialogClosed);
+    };
+    if (this.deps.nextTurn) this.deps.nextTurn(leave);
+    else leave();
   }
 
   private acknowledgeNewCoin(previous: unknown[], list: unknown[]): void {

@@ -38,6 +38,15 @@ describe('session scan', () => {
     expect(session.solveTaskSecret).toHaveBeenCalledWith(undefined, 's1-owl', 'owl-under-the-arch');
   });
 
+  it('refuses the code of a task the session does not hold, with the scan message, sending nothing', async () => {
+    const { scan, session, dialog } = setup({}, 'https://x/h/t/not-released/secret');
+    await scan('qrCode');
+    expect(session.solveTaskSecret).not.toHaveBeenCalled();
+    expect(dialog.open).toHaveBeenLastCalledWith('error', {
+      data: { message: 'This Mivo QR code contains invalid data.' },
+    });
+  });
+
   it('collects a coin by its story element id', async () => {
     const { scan, session } = setup({}, 'https://x/h/c/coin-arch/arch-silver');
     await scan('qrCode');

@@ -85,7 +85,14 @@ export function createSessionScan(deps: ScanDeps) {
     const pieces = [decodeURIComponent(first), decodeURIComponent(second)];
     if (kind === 't') {
       const element = store.get('elementBy', 'elementId', pieces[0]);
-      return store.solveTaskSecret(undefined, element?.id ?? '', pieces[1]);
+      if (element?.id != null && element.id !== '')
+        return store.solveTaskSecret(undefined, element.id, pieces[1]);
+      const invalid =
+        source === 'link'
+          ? t('The ___APP_TITLE___ link you just clicked contains invalid data!', { appTitle: appTitle() })
+          : t('This ___APP_TITLE___ QR code contains invalid data.', { appTitle: appTitle() });
+      void deps.dialog.open('error', { data: { message: invalid } })?.catch(ignoreDialogClosed);
+      return Promise.reject(new Silent());
     }
     if (kind === 'c') return store.collectCoin(undefined, pieces[0], pieces[1]);
     const message =

@@ -30,12 +30,18 @@ function setUp() {
   const registry = new BackButtonRegistry();
   const fullScreen = { enter: vi.fn(), leave: vi.fn() };
   const tools = { repeat: vi.fn(async () => {}), reanimateView: vi.fn() };
-  const modals = createMediaModals({ fullScreen, backButtons: registry, isIOS: true, tools });
+  // The screens' navigation: a state change runs its listeners and happens unless one refuses.
+  const listeners: Array<() => boolean | void> = [];
+  const navigation = {
+    onStateChangeStart: (l: () => boolean | void) => (listeners.push(l), () => {}),
+    go: () => listeners.every((l) => l() !== false),
+  };
+  const modals = createMediaModals({ fullScreen, backButtons: registry, navigation, isIOS: true, tools });
   const image = presenter();
   const gallery = presenter();
   Object.assign(modals.qzModalImage, { present: image.present });
   Object.assign(modals.qzModalGallery, { present: gallery.present });
-  return { registry, fullScreen, tools, modals, image, gallery };
+  return { registry, fullScreen, tools, modals, image, gallery, navigation };
 }
 
 describe('qzModalImage and qzModalGallery', () => {
@@ -84,6 +90,19 @@ describe('qzModalImage and qzModalGallery', () => {
     expect(modals.qzModalImage.isOpen).toBe(false);
     expect(registry.size).toBe(2);
     expect(fullScreen.leave).toHaveBeenCalledTimes(2);
+  });
+
+  it('close on the browser back, which then leaves the page underneath where it is', async () => {
+    const { modals, gallery, navigation } = setUp();
+    expect(navigation.go()).toBe(true);
+    modals.qzModalGallery.createAndOpen(['http://127.0.0.1/a.png', 'http://127.0.0.1/b.png'], 0);
+    await flushPromises();
+    expect(navigation.go()).toBe(false);
+    await flushPromises();
+    expect(gallery.shown[0].dismissed).toBe(true);
+    expect(modals.qzModalGallery.isOpen).toBe(false);
+    // The next back moves the page again.
+    expect(navigation.go()).toBe(true);
   });
 
   it('forget a modal that the screen framework removed by itself, and one whose view failed to load', async () => {

@@ -23,6 +23,8 @@ function lazyPresenter<Args extends unknown[]>(load: Loader): MediaModalPresente
 export interface MediaModalsOptions {
   fullScreen: FullScreen;
   backButtons?: BackButtons;
+  /** The screens' navigation: a state change while a modal is open closes the modal instead. */
+  navigation?: { onStateChangeStart(listener: () => boolean | void): () => void };
   isIOS?: boolean;
   tools?: Pick<QzTools, 'repeat' | 'reanimateView'>;
 }
@@ -67,6 +69,14 @@ export function createMediaModals(options: MediaModalsOptions) {
   };
   closeOnBack(qzModalImage);
   closeOnBack(qzModalGallery);
+  // In a browser the back button is the history's: it would move the page underneath while the
+  // full-screen view stays in front.
+  options.navigation?.onStateChangeStart(() => {
+    const open = [qzModalImage, qzModalGallery].filter((modal) => modal.isOpen);
+    if (!open.length) return true;
+    open.forEach((modal) => modal.close());
+    return false;
+  });
   return { qzModalImage, qzModalGallery };
 }
 

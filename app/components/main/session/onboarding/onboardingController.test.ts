@@ -61,6 +61,16 @@ describe('MainSessionOnboardingController', () => {
     expect(goToInitialState).toHaveBeenCalledOnce();
   });
 
+  it('a team story started without a typed name gets the name its placeholder offered', async () => {
+    for (const typed of ['', '   ']) {
+      const { controller, session } = setup(lobby, { entry: { multiplayer: true } });
+      controller.teamName = typed;
+      await controller.startSession();
+      expect(session.start).toHaveBeenCalledWith(undefined, controller.teamNamePlaceholder());
+      expect(controller.teamNamePlaceholder()).toBe("Ann's Team");
+    }
+  });
+
   it('keeps the lobby and the team name when the start fails; a cancelled start shows nothing', async () => {
     const failures = [{ status: 400, code: 'session:1', message: 'No.' }, { status: -1 }];
     for (const failure of failures) {

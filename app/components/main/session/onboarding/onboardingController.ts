@@ -105,7 +105,9 @@ export class MainSessionOnboardingController extends ScreenState {
     if (this.starting) return;
     this.starting = true;
     try {
-      await this.deps.session.start(undefined, this.teamName.trim() || undefined);
+      // A team story's owner who leaves the name empty gets the name the field offered.
+      const teamName = this.teamName.trim() || (this.multiplayer ? this.teamNamePlaceholder() : undefined);
+      await this.deps.session.start(undefined, teamName);
       this.enter();
     } catch (error) {
       reportFailure(this.deps.dialog, this.deps.t, error, 'An error occurred while starting the story.');

@@ -20,6 +20,10 @@ export function challengeView(session: { get: QzMivoSession['get'] }, challengeI
     challenge,
     singleChallenge,
     title: str(challenge?.content?.title) || (singleChallenge ? str(story?.content?.title) : ''),
+    titleOf:
+      str(challenge?.content?.title) || !singleChallenge
+        ? { context: 'challenge' as const, scope: challenge }
+        : { context: 'story' as const, scope: story },
     description:
       str(challenge?.content?.description) || (singleChallenge ? str(story?.content?.description) : ''),
     showsEnded: !singleElement && singleChallenge && ended,

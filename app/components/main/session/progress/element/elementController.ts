@@ -105,6 +105,15 @@ export class ElementController extends ScreenState {
     );
   }
 
+  /** The record the title comes from, with its markdown context. */
+  get titleOf(): { context: 'element' | 'elementTask' | 'challenge' | 'story'; scope: unknown } {
+    if (str(this.element?.content?.title) || !this.singleElement)
+      return { context: this.context, scope: this.element };
+    if (str(this.challenge?.content?.title) || !this.singleChallenge)
+      return { context: 'challenge', scope: this.challenge };
+    return { context: 'story', scope: this.story };
+  }
+
   get description(): string {
     return (
       str(this.element?.content?.description) ||

@@ -199,6 +199,22 @@ describe('TaskController forms', () => {
     });
   });
 
+  it('a message of blanks alone sends nothing; beside an image it is left out', async () => {
+    const { fake, controller, dialog } = setup(
+      task({ solutions: { input: { textEnabled: true, imageEnabled: true, maxChars: -1 } } }),
+    );
+    controller.input.text = ' \n\t ';
+    expect(await controller.solveTaskInputSolution()).toBe(false);
+    expect(fake.of('solveTaskInput')).toHaveLength(0);
+    expect(dialog.open).toHaveBeenCalledWith('error', {
+      data: { message: 'Please provide at least a message or image.' },
+    });
+    const image = new Blob(['x']);
+    controller.setInputImage(image);
+    void controller.solveTaskInputSolution();
+    expect(fake.of('solveTaskInput')[0].args[2]).toEqual({ image });
+  });
+
   it('a message one over the limit stays typed and cannot be sent; a required image is asked for', async () => {
     const { fake, controller, dialog } = setup(
       task({

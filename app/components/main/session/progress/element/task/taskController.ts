@@ -284,7 +284,7 @@ export class TaskController extends ScreenState {
       void this.deps.dialog.open('error', { data: { message: problem } })?.catch(ignoreDialogClosed);
       return Promise.resolve(false);
     }
-    if (!text && !image) {
+    if (!text.trim() && !image) {
       void this.deps.dialog
         .open('error', {
           data: { message: this.deps.translate('Please provide at least a message or image.') },
@@ -293,7 +293,7 @@ export class TaskController extends ScreenState {
       return Promise.resolve(false);
     }
     const record: { text?: string; image?: Blob | string } = {};
-    if (text) record.text = text;
+    if (text.trim()) record.text = text;
     if (image) record.image = image;
     return this.run(() => this.deps.session.solveTaskInput(undefined, this.id, record), SOLVE_FAILED, true);
   }

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LOADING_GEOLOCATION, submitGeolocation } from './geofenceSolution';
+import {
+  distanceAndDirection,
+  formatDistance,
+  LOADING_GEOLOCATION,
+  submitGeolocation,
+} from './geofenceSolution';
 import type { Fix } from '@/platform/geolocation';
 import type { SessionElement } from '@/game/sessionRecord';
 
@@ -9,7 +14,8 @@ function setup(position: { fix?: Fix; error?: unknown }, solve: () => Promise<un
   const solveTaskGeoFence = vi.fn(solve);
   const deps = {
     dialog: { open, close },
-    translate: (k: string) => k,
+    translate: (k: string, p?: Record<string, unknown>) =>
+      k.replace(/___([A-Z]+)___/g, (_m, name: string) => String(p?.[name.toLowerCase()])),
     position: {
       getPosition: (onFix: (f: Fix) => void, onError?: (e: unknown) => void) =>
         position.fix ? onFix(position.fix) : onError?.(position.error),
@@ -76,5 +82,48 @@ describe('place task', () => {
     expect(open).toHaveBeenLastCalledWith('error', {
       data: { message: 'An unknown error occurred. Please try again.' },
     });
+  });
+
+  it('outside the fence the player reads the refusal and which way the place lies', async () => {
+    // The place lies about 0.01° of latitude (≈ 1.1 km) north of the fix.
+    const place = { location: { gps: { lat: 48.1466, lon: 11.5763 } } };
+    for (const [extra, error, message] of [
+      [
+        place,
+        { status: 400, code: 'session:42', message: 'The solution is not correct!' },
+        'The solution is not correct! The place is about 1.1 km to the north.',
+      ],
+      // The task names no place: the refusal alone.
+      [
+        {},
+        { status: 400, code: 'session:42', message: 'The solution is not correct!' },
+        'The solution is not correct!',
+      ],
+      // Another refusal says nothing about the distance.
+      [
+        place,
+        { status: 400, code: 'session:58', message: 'Please define your solution!' },
+        'Please define your solution!',
+      ],
+    ] as const) {
+      const { deps, open } = setup({ fix }, () => Promise.reject(error));
+      const element = { ...task({ showErrorDialog: true }), ...extra } as SessionElement;
+      await submitGeolocation(deps, element);
+      expect(open).toHaveBeenLastCalledWith(
+        'error',
+        expect.objectContaining({ data: expect.objectContaining({ message }) }),
+      );
+    }
+  });
+
+  it.each([
+    [{ lat: 0, lon: 0 }, { lat: 0, lon: 0.001 }, 110, 'east'],
+    [{ lat: 0, lon: 0 }, { lat: -0.001, lon: -0.001 }, 160, 'south-west'],
+    [{ lat: 52, lon: 13 }, { lat: 52.0005, lon: 12.999 }, 90, 'north-west'],
+    [{ lat: 52, lon: 13 }, { lat: 52, lon: 13 }, 10, 'north'],
+  ])('from %o to %o is about %i m to the %s', (from, to, metres, direction) => {
+    const found = distanceAndDirection(from, to);
+    expect(found.direction).toBe(direction);
+    expect(formatDistance(found.metres)).toBe(`${metres} m`);
   });
 });

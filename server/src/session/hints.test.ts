@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { SessionHints, type HintSubscriber } from './hints.js';
+
+function sub(sessionId: string, storyId: string, accountId: string, seen: string[]): HintSubscriber {
+  return {
+    sessionId,
+    storyId,
+    accountId,
+    hint: (stamp) => seen.push(`${sessionId}/${accountId}:${stamp}`),
+    end: () => seen.push(`${sessionId}/${accountId}:end`),
+  };
+}
+
+describe('who hears of a change', () => {
+  it.each([
+    ['a change of one session', 'S1', undefined, ['S1/a:7', 'S1/b:7']],
+    ["a change of the story's shared variables", 'S1', 'tour', ['S1/a:7', 'S1/b:7', 'S2/c:7']],
+    ['a session nobody streams', 'S9', undefined, []],
+  ])('%s', (_what, session, repoStory, expected) => {
+    const hub = new SessionHints({ perAccount: 8, max: 100 });
+    const seen: string[] = [];
+    hub.open(sub('S1', 'tour', 'a', seen));
+    hub.open(sub('S1', 'tour', 'b', seen));
+    hub.open(sub('S2', 'tour', 'c', seen));
+    hub.open(sub('S3', 'team', 'd', seen));
+    hub.changed(session, 7, repoStory);
+    expect(seen.sort()).toEqual(expected);
+  });
+
+  it('goes on past a stream that throws, and counts limits per account and in all', () => {
+    const hub = new SessionHints({ perAccount: 2, max: 3 });
+    const seen: string[] = [];
+    const broken = {
+      ...sub('S1', 'tour', 'a', seen),
+      hint: () => {
+        throw new Error('gone');
+      },
+    };
+    expect(hub.open(broken)).toBeUndefined();
+    const a2 = sub('S1', 'tour', 'a', seen);
+    expect(hub.open(a2)).toBeUndefined();
+    expect(hub.open(sub('S1', 'tour', 'a', seen))).toBe('account');
+    expect(hub.open(sub('S1', 'tour', 'b', seen))).toBeUndefined();
+    expect(hub.open(sub('S1', 'tour', 'c', seen))).toBe('full');
+    hub.changed('S1', 3);
+    expect(seen.sort()).toEqual(['S1/a:3', 'S1/b:3']);
+    hub.close(a2);
+    hub.close(a2);
+    expect(hub.size).toBe(2);
+    expect(hub.open(sub('S1', 'tour', 'a', seen))).toBeUndefined();
+    hub.endAll();
+    expect(seen.filter((s) => s.endsWith(':end'))).toHaveLength(3);
+  });
+});
