@@ -28,6 +28,7 @@ import {
   TryAnswer,
   TryBody,
 } from './auth.js';
+import { OfflinePackage } from './offline.js';
 import { PublicQuery, PublicStory, Status } from './public.js';
 import {
   AttendeeBody,
@@ -162,6 +163,8 @@ export const API = {
       answer: AttendeeLangAnswer,
     },
     invite: { ...P.session.invite, params: SessionParams, answer: InviteAnswer },
+    /** What the app needs to play on without a network; refused ("session:62") unless the story allows it. */
+    offline: { ...P.session.offline, params: SessionParams, answer: OfflinePackage },
     acknowledgeInfo: operation(P.session.acknowledgeInfo, ElementBody),
     solveTaskText: operation(P.session.solveTaskText, SolveTextBody),
     solveTaskMultipleChoice: operation(P.session.solveTaskMultipleChoice, SolveTextBody),

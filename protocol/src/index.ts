@@ -5,5 +5,6 @@ export * from './user.js';
 export * from './auth.js';
 export * from './session.js';
 export * from './public.js';
+export * from './offline.js';
 export * from './api.js';
 export * from './routes.js';

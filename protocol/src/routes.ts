@@ -65,6 +65,7 @@ export const PATHS = {
     end: { method: 'POST', path: `${session}/end` },
     updateAttendee: { method: 'PUT', path: `${session}/attendee` },
     invite: { method: 'POST', path: `${session}/invite` },
+    offline: { method: 'GET', path: `${session}/offline` },
     acknowledgeInfo: operation('info/acknowledge'),
     solveTaskText: operation('task/solve/text'),
     solveTaskMultipleChoice: operation('task/solve/mc'),
