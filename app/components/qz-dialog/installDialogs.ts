@@ -3,7 +3,6 @@ import type { QzDialog } from '../../shared/qzDialog';
 import type { AppServices } from '../../frame/useService';
 import { registerSharedDialogKinds } from './kinds';
 import { VueDialogKit } from './vueDialogKit';
-import { mountDialogHost } from './mountDialogHost';
 
 export interface InstallDialogsOptions {
   qzDialog: QzDialog;
@@ -17,8 +16,7 @@ export interface InstallDialogsOptions {
 
 /**
  * Configuration phase: registers the shared dialog kinds and gives the service its Vue kit at once;
- * the host that draws them mounts right after, so dialogs opened earlier appear when it mounts. It
- * travels with the start screen's code: loading it on its own cost a round trip before the first tap.
+ * the host that draws them loads in the background, so dialogs opened earlier appear when it mounts.
  */
 export function installDialogs(options: InstallDialogsOptions): {
   kit: VueDialogKit;
@@ -27,7 +25,7 @@ export function installDialogs(options: InstallDialogsOptions): {
   const kit = new VueDialogKit();
   options.qzDialog.useKit(kit);
   registerSharedDialogKinds(options.qzDialog);
-  const mounted = Promise.resolve().then(() =>
+  const mounted = import('./mountDialogHost').then(({ mountDialogHost }) =>
     mountDialogHost({ ...options, kit, trapFocus: !options.isNative }),
   );
   return { kit, mounted };
