@@ -9,6 +9,7 @@ try {
   run('npm run typecheck --workspaces --if-present');
   run('npx eslint .');
   run('npx prettier --check .');
+  run('npm test -w engine');
   run('npm test -w app');
   run('npm test -w server');
   // The phone projects, generated into a temporary folder and read back.

@@ -90,6 +90,7 @@ export const ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, string>>> = Obje
   'session:59': 'You need to provide some text here!',
   'session:60': 'You need to provide an image here!',
   'session:61': 'No action has been performed because none has been defined.',
+  'session:62': 'This story cannot be played offline.',
 });
 
 /** "common:31": the backend names the missing resource's path in its message. */

@@ -27,6 +27,7 @@ import {
   TryAnswer,
   TryBody,
 } from './auth.js';
+import { OfflinePackage } from './offline.js';
 import { PublicQuery, PublicStory, Status } from './public.js';
 import {
   AttendeeBody,
@@ -188,6 +189,8 @@ export const API = {
       answer: AttendeeLangAnswer,
     },
     invite: { method: 'POST', path: `${session}/invite`, params: SessionParams, answer: InviteAnswer },
+    /** What the app needs to play on without a network; refused ("session:62") unless the story allows it. */
+    offline: { method: 'GET', path: `${session}/offline`, params: SessionParams, answer: OfflinePackage },
     acknowledgeInfo: operation('info/acknowledge', ElementBody),
     solveTaskText: operation('task/solve/text', SolveTextBody),
     solveTaskMultipleChoice: operation('task/solve/mc', SolveTextBody),

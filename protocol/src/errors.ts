@@ -128,6 +128,7 @@ export const ERROR_CODES = {
   'session:59': { status: 400, meaning: 'A text is required.' },
   'session:60': { status: 400, meaning: 'An image is required.' },
   'session:61': { status: 400, meaning: 'No action has been defined.' },
+  'session:62': { status: 400, meaning: 'This story cannot be played offline.' },
 } as const satisfies Record<string, CodeEntry>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

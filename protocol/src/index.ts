@@ -5,4 +5,5 @@ export * from './user.js';
 export * from './auth.js';
 export * from './session.js';
 export * from './public.js';
+export * from './offline.js';
 export * from './api.js';

@@ -1,7 +1,7 @@
 // Benchmark target, run as a child process: the game server with a team of 10 playing a story whose
 // photo-and-text task holds 500 answers, and a bare Fastify server answering the same JSON.
 import Fastify from 'fastify';
-import { buildStory } from '../src/engine/testing.js';
+import { buildStory } from '@mivo/engine/testing';
 import { gameOf } from '../src/session/game.js';
 import { startTestServer } from '../src/testing.js';
 

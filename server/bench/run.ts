@@ -7,6 +7,8 @@ await import('./feed.js');
 await import('./live.js');
 // Statements per answer on PostgreSQL.
 await import('./round-trips.js');
+// Offline answers reconciled in order; the memory of an offline package.
+await import('./offline.js');
 // Limits under parallel requests, /status during picture uploads.
 await import('./hardening.js');
 // A small avatar's wait while other accounts upload the largest pictures taken.

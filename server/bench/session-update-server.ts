@@ -1,7 +1,7 @@
 // Benchmark target, run as a child process: the game server with a team session of 500 released
 // elements and 10 attendees, and a bare Fastify server answering constant JSON of the same sizes.
 import Fastify from 'fastify';
-import { buildStory } from '../src/engine/testing.js';
+import { buildStory } from '@mivo/engine/testing';
 import { gameOf } from '../src/session/game.js';
 import { startTestServer } from '../src/testing.js';
 

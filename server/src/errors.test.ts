@@ -1,6 +1,6 @@
 // The server's refusals against the one table of codes the app reads.
 import { describe, expect, it } from 'vitest';
-import { refuse, type GameCode } from './engine/errors.js';
+import { refuse, type GameCode } from '@mivo/engine';
 import { authErrors, ERROR_CODES, HttpError, refusals, type ErrorCode } from './errors.js';
 
 const table = ERROR_CODES as Record<ErrorCode, { status: number; meaning: string; sent?: false }>;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import type { Story } from '../stories/types.js';
+import type { Story } from '@mivo/engine';
 import { gameOf } from '../session/game.js';
 
 export interface ScanCode {

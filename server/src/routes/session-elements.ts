@@ -4,7 +4,7 @@ import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TObject } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
-import * as E from '../engine/engine.js';
+import * as E from '@mivo/engine';
 import { limitUploads } from '../media/imageGuard.js';
 import { checkImage } from '../media/images.js';
 import { readUpload } from '../media/upload.js';

@@ -1,7 +1,7 @@
 // The answer feed of an element: what the players of the story sent, newest first, a page at a time.
 import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { refuse } from '../engine/errors.js';
+import { refuse } from '@mivo/engine';
 import { declare } from '../schemas.js';
 import { answerGame, gameOf } from '../session/game.js';
 import { feedEntry } from '../session/records.js';

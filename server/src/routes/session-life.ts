@@ -3,9 +3,9 @@
 import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { lookUpToken } from '../auth/limits.js';
-import * as E from '../engine/engine.js';
-import { refuse } from '../engine/errors.js';
-import { checkVoucher, playLanguage } from '../engine/voucher.js';
+import * as E from '@mivo/engine';
+import { refuse } from '@mivo/engine';
+import { checkVoucher, playLanguage } from '@mivo/engine';
 import { httpError } from '../errors.js';
 import { cleanName } from '../names.js';
 import { declare } from '../schemas.js';

@@ -1,12 +1,12 @@
 // Answers are serialised through their schemas: a field the schema does not name never leaves, even
 // when the record built for the answer carries it by mistake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStory } from '../engine/testing.js';
+import { buildStory } from '@mivo/engine/testing';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
-vi.mock('../engine/view.js', async (importOriginal) => {
-  const view = await importOriginal<typeof import('../engine/view.js')>();
+vi.mock('@mivo/engine', async (importOriginal) => {
+  const view = await importOriginal<typeof import('@mivo/engine')>();
   return {
     ...view,
     // The story's own solution definition and the coin's secret, copied into every element record.

@@ -2,7 +2,7 @@
 import { API } from '@mivo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomToken, sha256 } from '../auth/crypto.js';
-import { refuse } from '../engine/errors.js';
+import { refuse } from '@mivo/engine';
 import { httpError } from '../errors.js';
 import { declare } from '../schemas.js';
 import { answerGame, gameOf } from '../session/game.js';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attendee, Challenge, ElementRecord } from '@mivo/protocol';
-import { buildStory } from '../engine/testing.js';
+import { buildStory } from '@mivo/engine/testing';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
 

@@ -1,21 +1,13 @@
 // The session family's state on a built server: the game store, the story catalog, and the steps
 // every session route shares (who calls, which session, one rule in one transaction, the records
 // answered). The route files under ../routes declare the routes on top of it.
-import type {
-  Challenge,
-  ElementRecord,
-  MasterData,
-  OperationAnswer,
-  SessionDelta,
-  SessionFull,
-} from '@mivo/protocol';
+import type { ElementRecord, MasterData, OperationAnswer, SessionDelta, SessionFull } from '@mivo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts.js';
 import type { ServerContext } from '../context.js';
-import type { Context, Outcome } from '../engine/engine.js';
-import { GameError, refuse } from '../engine/errors.js';
-import type { ChallengeState, ElementState } from '../engine/state.js';
-import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '../engine/view.js';
+import type { Context, Outcome } from '@mivo/engine';
+import { GameError, operationAnswer, refuse } from '@mivo/engine';
+import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '@mivo/engine';
 import { sha256 } from '../auth/crypto.js';
 import { lookUpToken } from '../auth/limits.js';
 import { TOUCH_EVERY_MS } from '../auth/sessions.js';
@@ -24,7 +16,7 @@ import { claimAnswerKey, keepAnswerOutcome, keeps } from '../idempotency.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
-import type { Story } from '../stories/types.js';
+import type { Story } from '@mivo/engine';
 import { makeVariants } from '../stories/variants.js';
 import { GameStore, type AttendeeRow, type SessionRow } from '../store/game-store.js';
 import { attendeeRecord, sessionRecord } from './records.js';
@@ -250,31 +242,8 @@ export class Game {
 
   /** The records an operation changed, named as the app merges them. */
   private answer(o: Opened, after: SessionRow, out: Outcome): OperationAnswer {
-    const { story, me } = o;
-    const lang = me.lang;
-    const el = (e: ElementState): ElementRecord => elementRecord(story, e, lang);
-    const ch = (c: ChallengeState): Challenge => challengeRecord(story, c, lang);
-    const answer: OperationAnswer = {};
-    if (out.element) answer.updatedElement = el(out.element);
-    const others = [...new Set([...out.released, ...out.changed])].filter(
-      (e) => e !== out.element && e !== out.releasedElement,
-    );
-    if (out.releasedElement) {
-      answer.releasedElement = el(out.releasedElement);
-      if (others.length) answer.elements = others.map(el);
-    } else if (others.length) answer.releasedElements = others.map(el);
-    const own = out.challengesProcessed.find((c) => c.id === out.element?.challengeId);
-    if (own) answer.updatedChallenge = ch(own);
-    const processed = out.challengesProcessed.filter((c) => c !== own);
-    if (processed.length) answer.challenges = processed.map(ch);
-    if (out.challengesReleased.length) answer.nextChallenges = out.challengesReleased.map(ch);
-    if (out.variables.length) answer.updatedVariables = out.variables.map(variableRecord);
-    if (out.storyFinished) {
-      answer.storyFinished = true;
-      answer.session = sessionRecord(after);
-    }
-    if (out.nothing !== undefined) answer.nothing = out.nothing;
-    if (out.error !== undefined) answer.error = out.error;
+    const answer = operationAnswer(o.story, o.me.lang, out);
+    if (out.storyFinished) answer.session = sessionRecord(after);
     return answer;
   }
 

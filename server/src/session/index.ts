@@ -6,6 +6,7 @@ import sessionFeedRoutes from '../routes/session-feed.js';
 import sessionHintRoutes from '../routes/session-hints.js';
 import sessionLifeRoutes from '../routes/session-life.js';
 import sessionMediaRoutes from '../routes/session-media.js';
+import sessionOfflineRoutes from '../routes/session-offline.js';
 import sessionTeamRoutes from '../routes/session-team.js';
 import { createGame } from './game.js';
 import { installLive } from './live.js';
@@ -21,4 +22,5 @@ export default async function sessionFamily(app: FastifyInstance): Promise<void>
   await app.register(sessionFeedRoutes);
   await app.register(sessionMediaRoutes);
   await app.register(sessionHintRoutes);
+  await app.register(sessionOfflineRoutes);
 }

@@ -1,6 +1,6 @@
 // The store's memory of hot reads must never outlive a write, committed or rolled back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildStory } from '../engine/testing.js';
+import { buildStory } from '@mivo/engine/testing';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestServer } from '../testing.js';
 

@@ -7,7 +7,7 @@
 // a later stamp could commit first, and a poller that moved past it would never see the earlier.)
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import type { Outcome } from '../engine/engine.js';
+import type { Outcome } from '@mivo/engine';
 import {
   type ChallengeState,
   type ElementState,
@@ -15,8 +15,8 @@ import {
   type SessionState,
   type SessionStatus,
   type VariableState,
-} from '../engine/state.js';
-import type { Story, VariableScope } from '../stories/types.js';
+} from '@mivo/engine';
+import type { Story, VariableScope } from '@mivo/engine';
 
 export interface SessionRow {
   id: string;

@@ -5,10 +5,10 @@ import type {
   PublicStoryAnswer,
   StoryCatalog as CatalogPort,
 } from '../catalog-port.js';
-import { voucherProblem, type VoucherUse } from '../engine/voucher.js';
-import type { Lang, MediaFile, OrderDef, Story, VoucherDef } from './types.js';
+import { voucherProblem, type VoucherUse } from '@mivo/engine';
+import type { Lang, MediaFile, OrderDef, Story, VoucherDef } from '@mivo/engine';
 import { publicMediaIds } from './publicMedia.js';
-import { StoryFormatError } from './validate.js';
+import { StoryFormatError } from '@mivo/engine';
 import { variantOf } from './variants.js';
 
 const noUse = async (): Promise<VoucherUse> => ({ accounts: [] });

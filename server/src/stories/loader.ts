@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
-import type { MediaFile, Story } from './types.js';
-import { StoryFormatError, validateStory } from './validate.js';
+import type { MediaFile, Story } from '@mivo/engine';
+import { StoryFormatError, validateStory } from '@mivo/engine';
 
 export const STORIES_DIR = resolve(import.meta.dirname, '../../stories');
 

@@ -1,6 +1,6 @@
 // Which media of a story anyone may fetch without playing it: what the start screen, the lists and
 // the map show before or outside a session. Everything else goes only to attendees.
-import type { Story, VariableValue } from './types.js';
+import type { Story, VariableValue } from '@mivo/engine';
 
 /**
  * The logos of the story, its challenges and elements, the media named in the story's public

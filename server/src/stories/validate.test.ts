@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadStories, loadStoryDir } from './loader.js';
-import { StoryFormatError, validateStory } from './validate.js';
+import { StoryFormatError, validateStory } from '@mivo/engine';
 
 /** A story file as read from disk: any field may be broken on purpose. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write wrong types into it

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import type { MediaFile, Story } from './types.js';
+import type { MediaFile, Story } from '@mivo/engine';
 
 export type SizeCode = 'thumb' | 'm' | 'l';
 type Variants = NonNullable<MediaFile['variants']>;

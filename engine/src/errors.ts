@@ -40,6 +40,7 @@ const messages = {
   'session:59': 'A text is required.',
   'session:60': 'An image is required.',
   'session:61': 'No action has been defined.',
+  'session:62': 'This story cannot be played offline.',
 } as const;
 
 export type GameCode = keyof typeof messages;

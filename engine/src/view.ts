@@ -1,7 +1,7 @@
 // The records the app merges, in one attendee's language. Solutions never leave the server: a task
 // tells only which ways it offers.
 import type { Challenge, ElementRecord, Story as StoryRecord, Variable } from '@mivo/protocol';
-import type { Lang, Story } from '../stories/types.js';
+import type { Lang, Story } from './story.js';
 import { pick } from './engine.js';
 import type { ChallengeState, ElementState, VariableState } from './state.js';
 

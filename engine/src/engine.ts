@@ -9,7 +9,7 @@ import type {
   Story,
   VariableEffect,
   VariableValue,
-} from '../stories/types.js';
+} from './story.js';
 import { refuse } from './errors.js';
 import { distanceM, insidePolygon, readPosition } from './geo.js';
 import {
@@ -29,6 +29,11 @@ export interface Context {
   /** Language of the acting attendee, for texts in answers. */
   lang: Lang;
   now: number;
+  /**
+   * Offline, answers are checked against the package's verifiers instead of the story's solutions
+   * (which the package does not hold). Absent: the solutions decide.
+   */
+  check?: (kind: 'text' | 'mc' | 'secret' | 'coin', elementId: string, given: string) => boolean;
 }
 
 export interface Outcome {
@@ -290,7 +295,10 @@ export function solveText(ctx: Context, id: unknown, answer: unknown): Outcome {
   const { el, def, run } = task(ctx, id, 'text');
   const given = text(answer);
   if (given.trim() === '') throw refuse('session:58');
-  if (!def.solutions!.text!.some((a) => fold(a) === fold(given))) throw refuse('session:42');
+  const right = ctx.check
+    ? ctx.check('text', def.id, given)
+    : def.solutions!.text!.some((a) => fold(a) === fold(given));
+  if (!right) throw refuse('session:42');
   run.complete(el, { score: def.points ?? 0, text: given.trim() }, true);
   return finish(run, el);
 }
@@ -301,7 +309,9 @@ export function solveMultipleChoice(ctx: Context, id: unknown, answer: unknown):
   if (given.trim() === '') throw refuse('session:58');
   const mc = def.solutions!.mc!;
   // Any language's text of the correct option counts: the player may have switched languages.
-  const correct = Object.values(mc.options).some((opts) => fold(opts[mc.correct]) === fold(given));
+  const correct = ctx.check
+    ? ctx.check('mc', def.id, given)
+    : Object.values(mc.options).some((opts) => fold(opts[mc.correct]) === fold(given));
   if (!correct) throw refuse('session:42');
   run.complete(el, { score: def.points ?? 0, mc: given.trim() }, true);
   return finish(run, el);
@@ -311,7 +321,8 @@ export function solveSecret(ctx: Context, id: unknown, secret: unknown): Outcome
   const { el, def, run } = task(ctx, id, 'secret');
   const given = text(secret).trim();
   if (given === '') throw refuse('session:58');
-  if (given !== def.solutions!.secret) throw refuse('session:42');
+  const right = ctx.check ? ctx.check('secret', def.id, given) : given === def.solutions!.secret;
+  if (!right) throw refuse('session:42');
   run.complete(el, { score: def.points ?? 0 }, true);
   return finish(run, el);
 }
@@ -359,7 +370,9 @@ export function collectCoin(ctx: Context, id: unknown, secret: unknown): Outcome
   const prefix = `${ctx.state.id}-`;
   const elementId = raw.startsWith(prefix) ? raw.slice(prefix.length) : raw;
   const def = ctx.story.elements.get(elementId);
-  if (!def || def.t !== 'Coin' || text(secret).trim() !== def.secret) throw refuse('session:51');
+  const given = text(secret).trim();
+  const right = def && (ctx.check ? ctx.check('coin', def.id, given) : given === def.secret);
+  if (!def || def.t !== 'Coin' || !right) throw refuse('session:51');
   if (ctx.state.elements.get(elementId)?.processed) throw refuse('session:50');
   const run = new Run(ctx);
   const el = run.releaseElement(elementId);

@@ -1,4 +1,4 @@
-import type { GeoPoint } from '../stories/types.js';
+import type { GeoPoint } from './story.js';
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const rad = (d: number) => (d * Math.PI) / 180;

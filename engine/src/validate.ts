@@ -1,4 +1,4 @@
-import type { ElementDef, Graph, Story, StoryFile } from './types.js';
+import type { ElementDef, Graph, Story, StoryFile } from './story.js';
 
 /** A story file that cannot be used; the message names the file and the field. */
 export class StoryFormatError extends Error {
@@ -155,7 +155,7 @@ export function validateStory(raw: unknown, file: string, mediaIds?: Set<string>
     return v;
   });
   if (new Set(langs).size !== langs.length) c.fail('languages', 'repeats a language');
-  for (const k of ['active', 'multiplayer', 'singleChallenge', 'isDefault']) c.bool(s[k], k);
+  for (const k of ['active', 'multiplayer', 'singleChallenge', 'isDefault', 'offline']) c.bool(s[k], k);
   c.content(s.content, 'content', langs, STORY_CONTENT);
   c.metaTags(s.metaTags, 'metaTags');
 

@@ -1,4 +1,4 @@
-import type { VariableScope, VariableValue } from '../stories/types.js';
+import type { VariableScope, VariableValue } from './story.js';
 
 export type SessionStatus = 'Initialized' | 'Started' | 'Finished' | 'Canceled';
 

@@ -179,6 +179,8 @@ export interface StoryFile {
   languages: Lang[];
   multiplayer?: boolean;
   singleChallenge?: boolean;
+  /** The app may fetch the session's offline package (verifiers in place of solutions). Default false. */
+  offline?: boolean;
   /** Offered in every account's library. */
   isDefault?: boolean;
   content: Record<Lang, StoryContent>;

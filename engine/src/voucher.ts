@@ -1,4 +1,4 @@
-import type { Lang, Story, VoucherDef } from '../stories/types.js';
+import type { Lang, Story, VoucherDef } from './story.js';
 import { refuse, type GameCode } from './errors.js';
 
 /** What the store knows about a voucher's use. */

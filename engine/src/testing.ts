@@ -1,7 +1,7 @@
 // Small story builders for tests and the benchmark: fill in the texts so a case names only what it
 // is about. Each result goes through the real validation.
-import type { ElementDef, Story, StoryFile } from '../stories/types.js';
-import { validateStory } from '../stories/validate.js';
+import type { ElementDef, Story, StoryFile } from './story.js';
+import { validateStory } from './validate.js';
 import type { Context } from './engine.js';
 import { emptyState, type SessionState } from './state.js';
 

@@ -1,0 +1,78 @@
+/**
+ * An answer applied on the device when the network is gone: the session's offline package as a
+ * story, the records the app holds as the engine's state, the same game rules the server runs. An
+ * accepted answer is queued with its key, the device time and the outcome shown; a refused one
+ * (wrong answer, not yet available) is shown as online and not queued, as it changes nothing.
+ */
+import {
+  GameError,
+  LOCAL_OPERATIONS,
+  operationAnswer,
+  stateFromRecords,
+  storyFromPackage,
+  type OfflineStory,
+  type SessionRecords,
+} from '@mivo/engine';
+import type { ElementOperation, OfflinePackage, OperationAnswer } from '@mivo/protocol';
+import type { OfflineQueue } from './offlineQueue';
+
+export type LocalResult =
+  { answer: OperationAnswer; key: string } | { refused: { code: string; message: string } };
+
+export interface LocalRequest {
+  records: SessionRecords;
+  /** The account that answers. */
+  actor: string;
+  path: ElementOperation;
+  body: Record<string, unknown>;
+  /** The Idempotency-Key the answer would have been sent with. */
+  key: string;
+  now: number;
+}
+
+export class OfflinePlay {
+  private readonly stories = new WeakMap<OfflinePackage, OfflineStory>();
+
+  constructor(private readonly queue: OfflineQueue) {}
+
+  /** Whether the session can be played on the device: its package is kept. */
+  async ready(sessionId: string): Promise<boolean> {
+    return (await this.queue.getPackage(sessionId)) !== undefined;
+  }
+
+  /**
+   * The answer as the server would have given it, or undefined where the device cannot decide
+   * (no package, an operation left to the network, nowhere to queue): the caller goes on as today.
+   */
+  async apply(request: LocalRequest): Promise<LocalResult | undefined> {
+    const rule = LOCAL_OPERATIONS[request.path];
+    const pkg = rule && (await this.queue.getPackage(request.records.session.id));
+    if (!rule || !pkg) return undefined;
+    let local = this.stories.get(pkg);
+    if (!local) this.stories.set(pkg, (local = storyFromPackage(pkg)));
+    const ctx = {
+      story: local.story,
+      state: stateFromRecords(request.records),
+      actor: request.actor,
+      lang: pkg.lang,
+      now: request.now,
+      check: local.check,
+    };
+    let answer: OperationAnswer;
+    try {
+      answer = operationAnswer(local.story, pkg.lang, rule(ctx, request.body));
+    } catch (error) {
+      if (error instanceof GameError) return { refused: { code: error.code, message: error.message } };
+      throw error;
+    }
+    const queued = await this.queue.add({
+      key: request.key,
+      sessionId: pkg.sessionId,
+      path: request.path,
+      body: request.body,
+      clientTime: request.now,
+      outcome: answer,
+    });
+    return queued ? { answer, key: request.key } : undefined;
+  }
+}
