@@ -72,15 +72,20 @@ describe('the map services created at start', () => {
     const { fake, load, services } = setup({ fail: 1 });
     const onError = vi.fn();
     const onHeadingError = vi.fn();
+    const listener = vi.fn();
+    services.qzGeolocation.subscribe(listener);
     services.qzGeolocation.getPosition(() => {}, onError);
     services.qzDeviceOrientation.watchHeading(() => {}, onHeadingError);
     await flush();
     expect(onError).toHaveBeenCalledWith(expect.any(Error));
     expect(onHeadingError).toHaveBeenCalledWith(expect.any(Error));
+    expect(listener).not.toHaveBeenCalled();
     const onFix = vi.fn();
     services.qzGeolocation.getPosition(onFix);
     await flush();
     expect(load).toHaveBeenCalledTimes(2);
+    // A listener subscribed while the first load failed follows the second one.
+    expect(listener).toHaveBeenCalled();
     fake.answer(3, 4);
     expect(onFix).toHaveBeenCalledTimes(1);
   });

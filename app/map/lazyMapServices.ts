@@ -89,7 +89,7 @@ export class LazyPositionService implements PositionService {
 
   private get impl(): PositionService | undefined {
     const impl = this.loader.loaded;
-    if (!impl) this.loader.with(() => undefined);
+    if (!impl) this.loader.with(() => this.attachListeners());
     return impl;
   }
 
@@ -106,13 +106,20 @@ export class LazyPositionService implements PositionService {
   }
 
   getPosition(onFix: FixCallback, onError?: ErrorCallback): void {
-    this.loader.with((impl) => impl.getPosition(onFix, onError), onError);
+    this.loader.with((impl) => {
+      this.attachListeners();
+      impl.getPosition(onFix, onError);
+    }, onError);
   }
 
   watchPosition(onFix: FixCallback, onError?: ErrorCallback): string {
     const impl = this.loader.loaded;
     if (impl) return impl.watchPosition(onFix, onError);
-    return this.watches.start(this.loader, () => this.loader.loaded!.watchPosition(onFix, onError), onError);
+    const begin = () => {
+      this.attachListeners();
+      return this.loader.loaded!.watchPosition(onFix, onError);
+    };
+    return this.watches.start(this.loader, begin, onError);
   }
 
   stopWatchPosition(id: string): void {
@@ -121,17 +128,24 @@ export class LazyPositionService implements PositionService {
     else if (real !== undefined) this.loader.loaded?.stopWatchPosition(real);
   }
 
+  private attachListeners(): void {
+    const loaded = this.loader.loaded;
+    if (!loaded) return;
+    for (const [listener, off] of this.listeners) {
+      if (off) continue;
+      this.listeners.set(listener, loaded.subscribe(listener));
+      // The flags may differ from the stand-in's "not available" by now.
+      listener();
+    }
+  }
+
   subscribe(listener: () => void): () => void {
     const impl = this.loader.loaded;
     if (impl) return impl.subscribe(listener);
     this.listeners.set(listener, undefined);
+    // Attached by whichever load succeeds, also one after a failed first load.
     this.loader.with(
-      (loaded) => {
-        if (!this.listeners.has(listener)) return;
-        this.listeners.set(listener, loaded.subscribe(listener));
-        // The flags may differ from the stand-in's "not available" by now.
-        listener();
-      },
+      () => this.attachListeners(),
       () => undefined,
     );
     return () => {
