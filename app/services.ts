@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from './core/ignore';
 import { EventBus } from './core/bus';
 import { systemTimers, type TimerProvider } from './core/timers';
 import { CONFIG, DEPLOYMENT, type Config, type Deployment } from './config/config';
@@ -37,7 +38,7 @@ import { QzDeviceNative } from './shared/qzDeviceNative';
 import { QzBrowseToNative, capacitorBrowser, windowBrowser } from './shared/qzBrowseToNative';
 import { QzTrustedAsResourceUrl } from './shared/qzTrustedAsResourceUrl';
 import { QzMivoSessionUserInput } from './game/qzMivoSessionUserInput';
-import { createMapServices } from './map/wireMap';
+import { createLazyMapServices } from './map/lazyMapServices';
 import { QzMediaEmbeds } from './shared/media/embeds';
 import { createFullScreen } from './shared/media/fullScreen';
 import { createMediaModals } from './templates/qz/modal/mediaModals';
@@ -47,7 +48,6 @@ import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
 import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
 import type { BarcodeScannerDevice } from './platform/barcode';
 import { createContentServices } from './content/wireContent';
-import { reloadWithUpdate } from './frame/serviceWorker';
 import { wireAnswerDrafts } from './game/drafts';
 
 export interface ServicesOptions {
@@ -163,8 +163,9 @@ export function createServices(options: ServicesOptions) {
     native ? config.api.url : (options.pageUrl?.() ?? globalThis.location?.href),
   );
   const qzTrustedAsResourceUrl = new QzTrustedAsResourceUrl({ mediaBaseUrl: config.api.url ?? '' });
-  // Map settings, position and heading services; the map renderer itself loads with the first map.
-  const mapServices = createMapServices({
+  // Map settings, position and heading services; the position and heading implementations load
+  // with their first use, the map renderer itself with the first map.
+  const mapServices = createLazyMapServices({
     lifecycle: platform.lifecycle,
     isAndroid: device.info.isAndroid,
     qzNative,
@@ -220,13 +221,18 @@ export function createServices(options: ServicesOptions) {
     csrfCookieName: deployment.csrfCookieName,
     openInSystemBrowser: (url) => {
       if (native)
-        void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })).catch(() => {});
+        void import('@capacitor/browser')
+          .then(({ Browser }) => Browser.open({ url }))
+          .catch(ignoreUnavailable);
       else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
     },
     // A waiting build of the web app takes over before the reload.
-    reload: () => void reloadWithUpdate(),
+    reload: () =>
+      void import('./frame/serviceWorker')
+        .then((worker) => worker.reloadWithUpdate())
+        .catch(() => globalThis.location?.reload()),
     openAppSettings: () => {
-      if (native) void new CapacitorSettingsPages().openAppSettings().catch(() => {});
+      if (native) void new CapacitorSettingsPages().openAppSettings().catch(ignoreUnavailable);
     },
   });
   const { qzMivoSession } = gameCore;

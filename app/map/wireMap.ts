@@ -14,7 +14,7 @@ import {
   type LocationDiagnostics,
   type PositionFacility,
 } from '../platform/geolocation';
-import { OSM_ATTRIBUTION, QzMap, QzMapLayer } from './qzMapSettings';
+import { createMapSettings } from './lazyMapServices';
 import { QzGeolocation, QzGeolocationNative } from './qzGeolocation';
 import { QzDeviceOrientation, QzDeviceOrientationNative } from './qzDeviceOrientation';
 
@@ -30,19 +30,12 @@ export interface MapServicesDeps {
 }
 
 export function createMapServices(deps: MapServicesDeps) {
-  const native = deps.lifecycle.isNative;
-  const qzMap = new QzMap();
-  qzMap.set('view.zoom', 15);
-  qzMap.set('view.zoomMin', 5);
-  qzMap.set('controls.mouseWheelZoom', true);
-  qzMap.set('loadTilesWhileAnimating', false);
-  qzMap.set('loadTilesWhileInteracting', false);
-  qzMap.set('baseLayer.source.url', deps.tileUrl);
-  // OpenStreetMap's tiles come with the duty to name their source on the map.
-  if (/(^|\.|\/\/)tile\.openstreetmap\.org\//.test(deps.tileUrl))
-    qzMap.set('baseLayer.source.attributions', OSM_ATTRIBUTION);
-  const qzMapLayer = new QzMapLayer();
+  return { ...createMapSettings(deps.tileUrl), ...createPositionServices(deps) };
+}
 
+/** The position and heading services (device variants inside the device container only). */
+export function createPositionServices(deps: MapServicesDeps) {
+  const native = deps.lifecycle.isNative;
   const qzGeolocation = new QzGeolocation(
     native ? new BrowserPositionFacility() : (deps.facility ?? new BrowserPositionFacility()),
   );
@@ -61,14 +54,7 @@ export function createMapServices(deps: MapServicesDeps) {
   const qzDeviceOrientationNative = native
     ? new QzDeviceOrientationNative(deps.sensor ?? new CapacitorHeadingSensor())
     : undefined;
-  return {
-    qzMap,
-    qzMapLayer,
-    qzGeolocation,
-    qzGeolocationNative,
-    qzDeviceOrientation,
-    qzDeviceOrientationNative,
-  };
+  return { qzGeolocation, qzGeolocationNative, qzDeviceOrientation, qzDeviceOrientationNative };
 }
 
 export type MapServices = ReturnType<typeof createMapServices>;
