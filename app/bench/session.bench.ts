@@ -178,7 +178,12 @@ await withWorkDir('session', async (work) => {
   try {
     const pagesOut = join(work, 'pages');
     await buildBenchPages(pagesOut, pagesDir, join(pagesDir, 'progress.html'), {
-      resolve: { alias: { '@mivo/protocol': join(repoRoot, 'protocol/src/index.ts') } },
+      resolve: {
+        alias: [
+          { find: /^@mivo\/protocol$/, replacement: join(repoRoot, 'protocol/src/index.ts') },
+          { find: /^@mivo\/protocol\/routes$/, replacement: join(repoRoot, 'protocol/src/routes.ts') },
+        ],
+      },
     });
     const pages = await serveStatic(pagesOut);
     try {
