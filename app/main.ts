@@ -1,3 +1,4 @@
+import { ignoreHandledElsewhere } from './core/ignore';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -72,7 +73,7 @@ if (voucher)
     import('./components/main/MainView.vue'),
     import('./shared/markdown/QzMarkdown.vue'),
     import('./components/main/session/MainSessionView.vue'),
-  ]).catch(() => undefined);
+  ]).catch(ignoreHandledElsewhere);
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
   qzDialog: services.qzDialog,
@@ -86,7 +87,7 @@ installDialogs({
 startup.configure();
 // The locale file loads while the run steps and the ready handler's identity request go ahead: none
 // of them reads a text before the app mounts.
-const localeReady = configureLocalisation(services.localisation, CONFIG.i18n).catch(() => {});
+const localeReady = configureLocalisation(services.localisation, CONFIG.i18n).catch(ignoreHandledElsewhere);
 startup.runFirst();
 startup.runSecond();
 // One turn of the event loop: the ready handler sends the identity request before the app mounts,
@@ -108,7 +109,7 @@ const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
   // What the next screens need (the main frame, the dashboard, the story modals) loads while the
   // player reads the first one.
-  whenIdle(() => void import('./components/main/MainView.vue').catch(() => undefined));
+  whenIdle(() => void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere));
   // The worker's precache download would share a slow link with the first screens' chunks: it
   // starts a few seconds after the first screen.
   services.timers.setTimeout(

@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from './core/ignore';
 import { EventBus } from './core/bus';
 import { systemTimers, type TimerProvider } from './core/timers';
 import { CONFIG, DEPLOYMENT, type Config, type Deployment } from './config/config';
@@ -221,13 +222,15 @@ export function createServices(options: ServicesOptions) {
     csrfCookieName: deployment.csrfCookieName,
     openInSystemBrowser: (url) => {
       if (native)
-        void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })).catch(() => {});
+        void import('@capacitor/browser')
+          .then(({ Browser }) => Browser.open({ url }))
+          .catch(ignoreUnavailable);
       else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
     },
     // A waiting build of the web app takes over before the reload.
     reload: () => void reloadWithUpdate(),
     openAppSettings: () => {
-      if (native) void new CapacitorSettingsPages().openAppSettings().catch(() => {});
+      if (native) void new CapacitorSettingsPages().openAppSettings().catch(ignoreUnavailable);
     },
   });
   const { qzMivoSession } = gameCore;

@@ -287,6 +287,8 @@ export function chunkStages(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
+  // "@/" is the app's root: deep modules import "@/core/bus" rather than "../../../../core/bus".
+  resolve: { alias: { '@/': `${import.meta.dirname}/` } },
   plugins: [
     vue(),
     ionicComponentsSideEffectFree(),

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { UserKey } from './userRecord';
 import { EventBus } from '../core/bus';
 import { validateError } from '../backend/errorRecord';
-import { bodyOf, FakeTransport, type FakeCall } from '../backend/fakeTransport';
+import { bodyOf, FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
 import { QzHttp } from '../backend/qzHttp';
 import { QzMivoApi } from '../backend/qzMivoApi';
 import { QzMivoApiAuth } from '../backend/qzMivoApiAuth';
 import { QzMivoApiStatus } from '../backend/qzMivoApiStatus';
 import { QzNetwork } from '../backend/qzNetwork';
-import { FakeKeyValueStorage, FakeNetworkState, FakeSecureStorage } from '../platform/fakes';
+import { FakeKeyValueStorage, FakeNetworkState, FakeSecureStorage } from '@/testSupport/fakes';
 import { QzMivoAuth, STORED_LOGIN_TYPE, STORED_PASSWORD, STORED_USERNAME } from './qzMivoAuth';
 import { QzMivoUser } from './qzMivoUser';
 
@@ -93,7 +93,7 @@ describe('qzMivoAuth', () => {
   it('a rejected log-in stores and changes nothing and rejects augmented', async () => {
     const { auth, user, keyValue, secure } = setup();
     user.set({ id: 'x' });
-    await expect(auth.logIn('ann', 'nope')).rejects.toEqual({
+    await expect(auth.logIn('ann', 'nope')).rejects.toHaveProperty('cause', {
       status: 400,
       code: 'auth:10',
       message: 'Wrong.',

@@ -1,6 +1,7 @@
+import { ignoreHandledElsewhere } from '../core/ignore';
 import type { EventBus } from '../core/bus';
 import { isRecord } from '../core/records';
-import type { ErrorRecord } from '../backend/errorRecord';
+import { ApiError, type ErrorRecord } from '../backend/errorRecord';
 import type { QzMivoApi } from '../backend/qzMivoApi';
 import type { QzMivoApiAuth } from '../backend/qzMivoApiAuth';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
@@ -112,11 +113,13 @@ export class QzMivoAuth {
     const response = await this.call(() => this.deps.api.justTry(lang, screenName, options));
     const body: Partial<AnswerOf<'justTry'>> = isRecord(response.data) ? response.data : {};
     if (typeof body.username !== 'string' || typeof body.password !== 'string') {
-      throw this.deps.mivoApi.getAugmentedError({
-        status: response.status,
-        code: 'UNKNOWN_ERROR',
-        message: 'An unknown error occurred. Please try again.',
-      });
+      throw this.deps.mivoApi.getAugmentedError(
+        new ApiError({
+          status: response.status,
+          code: 'UNKNOWN_ERROR',
+          message: 'An unknown error occurred. Please try again.',
+        }),
+      );
     }
     return this.logIn(body.username, body.password);
   }
@@ -204,12 +207,12 @@ export class QzMivoAuth {
 
   /** Storage work nobody waits for; a failure leaves the earlier value in place. */
   private background(work: () => Promise<unknown>): void {
-    this.enqueue(work).catch(() => {});
+    this.enqueue(work).catch(ignoreHandledElsewhere);
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.queue.then(work);
-    this.queue = result.catch(() => {});
+    this.queue = result.catch(ignoreHandledElsewhere);
     return result;
   }
 

@@ -1,4 +1,4 @@
-import { abortable, type Pending } from '../core/pending';
+import { abortable, isRefused, type Pending } from '../core/pending';
 
 /** Tries after the first: the server makes a copy wait for the first of its key for seconds already. */
 export const IN_USE_RETRIES = 4;
@@ -19,6 +19,8 @@ export function retryWhileKeyInUse<T>(
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): Pending<T> {
   let current = send();
+  // Refused for a version conflict: it never settles, and goes back as it is so callers can tell.
+  if (isRefused(current)) return current;
   let aborted = false;
   const promise = (async () => {
     for (let attempt = 1; ; attempt++) {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ProfileBody } from '@mivo/protocol';
 import type { TransportUpload } from './transport';
 import { EventBus } from '../core/bus';
-import { FakeFileTransfer, FakeNetworkState } from '../platform/fakes';
+import { FakeFileTransfer, FakeNetworkState } from '@/testSupport/fakes';
 import { validateError } from './errorRecord';
-import { bodyOf, FakeTransport } from './fakeTransport';
+import { bodyOf, FakeTransport } from '@/testSupport/fakeTransport';
 import { installNativeExtensions } from './nativeExtensions';
 import { QzHttp } from './qzHttp';
 import { QzHttpNative } from './qzHttpNative';
@@ -336,17 +336,17 @@ describe('endpoint clients', () => {
 
   it("puts the host in front and lets the caller's own name win", () => {
     const c = setup('https://api.example');
-    c.auth.logIn('u', 'p', { name: 'qzMivoSession.autoUpdate', keepCredentialsInStorage: true });
+    void c.auth.logIn('u', 'p', { name: 'qzMivoSession.autoUpdate', keepCredentialsInStorage: true });
     expect(c.transport.last().request.url).toBe('https://api.example/v2/auth/login');
     expect(c.names.at(-1)).toBe('qzMivoSession.autoUpdate');
-    c.user.getPermissions('a/../x', 'go');
+    void c.user.getPermissions('a/../x', 'go');
     expect(c.transport.last().request.url).toBe('https://api.example/v2/account/a%2F..%2Fx/go');
   });
 
   it('uploads task input and avatar as multipart, and through the device transfer once installed', () => {
     const c = setup();
     const image = new Blob(['jpg']);
-    c.session.solveTaskInput('s1', 'e1', { text: 'look', image });
+    void c.session.solveTaskInput('s1', 'e1', { text: 'look', image });
     let call = c.transport.last();
     expect([call.kind, call.request.method, call.request.url]).toEqual([
       'upload',
@@ -354,7 +354,7 @@ describe('endpoint clients', () => {
       '/v2/session/s1/task/solve/input',
     ]);
     expect([...(call.request as TransportUpload).form.keys()]).toEqual(['id', 'text', 'file']);
-    c.user.updateAvatar('a1', image);
+    void c.user.updateAvatar('a1', image);
     call = c.transport.last();
     expect([call.request.method, call.request.url]).toEqual(['POST', '/v2/account/a1/avatar']);
     expect([...(call.request as TransportUpload).form.keys()]).toEqual(['file']);
@@ -362,11 +362,27 @@ describe('endpoint clients', () => {
     const fileTransfer = new FakeFileTransfer();
     const native = new QzHttpNative(c.bus, c.network, fileTransfer, c.http);
     installNativeExtensions(c.session, c.user, native);
-    c.session.solveTaskInput('s1', 'e1', { text: 'look', image: 'data:image/jpeg;base64,AAAA' });
-    c.user.updateAvatar('a1', 'data:image/jpeg;base64,BBBB');
+    void c.session.solveTaskInput('s1', 'e1', { text: 'look', image: 'data:image/jpeg;base64,AAAA' });
+    void c.user.updateAvatar('a1', 'data:image/jpeg;base64,BBBB');
     expect(fileTransfer.calls.map((t) => [t.request.method, t.request.url, t.request.params])).toEqual([
       ['POST', '/v2/session/s1/task/solve/input', { id: 'e1', text: 'look' }],
       ['POST', '/v2/account/a1/avatar', {}],
+    ]);
+  });
+
+  it('sends the answer key with a device photo answer as with the browser form', () => {
+    const c = setup();
+    const keys: Array<[string, string, object]> = [];
+    c.session.setConfig('answerKey', (sessionId, path, body) => {
+      keys.push([sessionId, path, body]);
+      return 'key-1';
+    });
+    const fileTransfer = new FakeFileTransfer();
+    installNativeExtensions(c.session, c.user, new QzHttpNative(c.bus, c.network, fileTransfer, c.http));
+    void c.session.solveTaskInput('s1', 'e1', { text: 'look', image: 'data:image/jpeg;base64,AAAA' });
+    expect(fileTransfer.calls[0].request.headers?.['Idempotency-Key']).toBe('key-1');
+    expect(keys).toEqual([
+      ['s1', 'task/solve/input', { id: 'e1', text: 'look', image: 'data:image/jpeg;base64,AAAA' }],
     ]);
   });
 });

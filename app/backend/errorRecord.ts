@@ -12,6 +12,32 @@ export interface ErrorRecord {
   retryAfter?: number;
 }
 
+/**
+ * A failed request as the app throws it: an Error (with a stack) carrying the error record as its
+ * `cause`, and the record's fields on itself, so code that reads `status`, `code` or `message` of a
+ * failure reads them the same way. The failure events carry the plain record.
+ */
+export class ApiError extends Error implements ErrorRecord {
+  override readonly name = 'ApiError';
+  declare readonly cause: ErrorRecord;
+  // Only the fields the record has are the error's own (a device transfer failure has no status).
+  declare status?: number;
+  declare code?: string | number;
+  declare type?: string;
+
+  constructor(record: ErrorRecord) {
+    super(record.message ?? '', { cause: record });
+    Object.assign(this, record);
+  }
+
+  /** Writes fields into the error and its record alike (the augmentation's message and type). */
+  update(fields: Partial<ErrorRecord>): this {
+    Object.assign(this.cause, fields);
+    Object.assign(this, fields);
+    return this;
+  }
+}
+
 /** What a layer hands to `validateError`: the transport's response or failure. */
 export interface FailedResponse {
   status?: number | string;

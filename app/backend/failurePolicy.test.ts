@@ -121,9 +121,9 @@ function setup({
 describe('failure handler', () => {
   it('closes the loading and uploading dialogs of the failed url', () => {
     const { dialogs, fail } = setup();
-    dialogs.service.open('loading', { name: 'loading:https://api.test/x' });
-    dialogs.service.open('uploading', { name: 'uploading:https://api.test/x' });
-    dialogs.service.open('loading', { name: 'loading:https://api.test/other' });
+    void dialogs.service.open('loading', { name: 'loading:https://api.test/x' });
+    void dialogs.service.open('uploading', { name: 'uploading:https://api.test/x' });
+    void dialogs.service.open('loading', { name: 'loading:https://api.test/other' });
     fail({ status: 418, code: 'UNKNOWN_ERROR' });
     expect(dialogs.open.map((d) => d.name)).toEqual(['loading:https://api.test/other']);
   });
@@ -287,7 +287,7 @@ describe('failure handler', () => {
 describe('update prompt', () => {
   it('offers "Reload" in a browser and reloads on confirm', async () => {
     const { bus, dialogs, deps } = setup();
-    dialogs.service.open('error', { name: 'other' });
+    void dialogs.service.open('error', { name: 'other' });
     bus.emit('apiVersionConflict');
     expect(dialogs.open).toHaveLength(1);
     expect(dialogs.open[0].data).toEqual({

@@ -1,6 +1,7 @@
 import type { AvatarAnswer, OperationAnswer, SolveInputFields } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import type { QzHttpNative } from './qzHttpNative';
-import type { QzMivoApiSession, TaskInput } from './qzMivoApiSession';
+import { operationOf, type QzMivoApiSession, type TaskInput } from './qzMivoApiSession';
 import type { QzMivoApiUser } from './qzMivoApiUser';
 import { compact, type RequestOptions } from './requestOptions';
 
@@ -15,12 +16,14 @@ export class QzMivoApiSessionNativeExtension {
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
     const fields: SolveInputFields = { id: String(elementId), text: input?.text };
+    const route = ROUTES.session.solveTaskInput;
     return this.httpNative.upload<OperationAnswer>(
-      this.session.getApiRootUrl(sessionId) + '/task/solve/input',
+      this.session.routeUrl(route, { id: sessionId }),
       input?.image ?? undefined,
       compact(fields),
       'POST',
-      options,
+      // The same answer key as the browser form: a resent photo answer is applied once.
+      this.session.answerOptions(sessionId, operationOf(route), { ...fields, image: input?.image }, options),
     );
   }
 }
@@ -33,7 +36,7 @@ export class QzMivoApiUserNativeExtension {
 
   updateAvatar(accountId: Id, source: string | Blob, options?: RequestOptions) {
     return this.httpNative.upload<AvatarAnswer>(
-      this.user.getApiRootUrl(accountId) + '/avatar',
+      this.user.routeUrl(ROUTES.account.updateAvatar, { id: accountId }),
       source,
       {},
       'POST',

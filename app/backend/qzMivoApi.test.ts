@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ErrorRecord } from './errorRecord';
 import { EventBus } from '../core/bus';
-import { FakeCookieJar, FakeFileTransfer, FakeNetworkState, FakePageCookies } from '../platform/fakes';
+import { FakeCookieJar, FakeFileTransfer, FakeNetworkState, FakePageCookies } from '@/testSupport/fakes';
 import { DeviceCookieCapture } from './cookieCapture';
 import { validateError } from './errorRecord';
-import { FakeTransport } from './fakeTransport';
+import { FakeTransport } from '@/testSupport/fakeTransport';
 import { QzHttp } from './qzHttp';
 import { QzHttpNative } from './qzHttpNative';
 import { QzMivoApi } from './qzMivoApi';
@@ -74,7 +74,7 @@ describe('status and version check', () => {
     api.set('getErrorType', (r: ErrorRecord) => (r.code === 'MAINTENANCE' ? 'technical' : undefined));
     const p = api.getStatus();
     transport.last().respond(503);
-    await expect(p).rejects.toEqual({
+    await expect(p).rejects.toHaveProperty('cause', {
       status: 503,
       code: 'MAINTENANCE',
       message: 'The system is offline for maintenance.',

@@ -1,6 +1,6 @@
 import type { EventBus } from '../core/bus';
 import { Configurable } from '../core/settings';
-import type { ErrorRecord } from './errorRecord';
+import { ApiError, type ErrorRecord } from './errorRecord';
 import type { QzMivoApiStatus, StatusBody } from './qzMivoApiStatus';
 import type { RequestOptions } from './requestOptions';
 
@@ -56,8 +56,11 @@ export class QzMivoApi extends Configurable<QzMivoApiSettings> {
     if (!record || typeof record !== 'object') return record;
     const getMessage = this.get('getErrorMessage');
     const getType = this.get('getErrorType');
-    if (typeof getMessage === 'function') record.message = getMessage(record) ?? '';
-    record.type = typeof getType === 'function' ? (getType(record) ?? '') : 'default';
+    const fields: Partial<ErrorRecord> = {};
+    if (typeof getMessage === 'function') fields.message = getMessage(record) ?? '';
+    fields.type = typeof getType === 'function' ? (getType(record) ?? '') : 'default';
+    if (record instanceof ApiError) record.update(fields);
+    else Object.assign(record, fields);
     return record;
   }
 }

@@ -1,21 +1,10 @@
-import type {
-  ActivateBody,
-  Empty,
-  Identity,
-  LoginBody,
-  LogoutBody,
-  MigrateBody,
-  PasswordChangeBody,
-  PasswordLostBody,
-  PasswordResetBody,
-  RegisterBody,
-  TryAnswer,
-  TryBody,
-  UserRecord,
-} from '@mivo/protocol';
+import type { BodyOf } from '@mivo/protocol';
+import { ROUTES, type RouteHead } from '@mivo/protocol/routes';
 import { ApiClient } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
 import type { RequestsOf } from './requestNames';
+
+const A = ROUTES.auth;
 
 /** The authentication family; every request carries its name. */
 export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: string }> {
@@ -29,48 +18,33 @@ export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: stri
     return this.settings.get('clientId');
   }
 
-  private postTo<T, B extends object>(
-    path: string,
+  private postTo<R extends RouteHead>(
+    route: R,
     op: RequestsOf<QzMivoApiAuth>,
-    body: B,
+    body: BodyOf<R>,
     options?: RequestOptions,
   ) {
-    return this.http.post<T>(
-      this.getApiRootUrl() + path,
-      undefined,
-      compact(body),
-      withName(`qzMivoApiAuth.${op}`, options),
-    );
+    return this.send(route, { body: compact(body) }, withName(`qzMivoApiAuth.${op}`, options));
   }
 
   getIdentity(options?: RequestOptions) {
-    return this.http.get<Identity>(
-      this.getApiRootUrl() + '/identity',
-      undefined,
-      undefined,
-      withName('qzMivoApiAuth.getIdentity', options),
-    );
+    return this.send(A.getIdentity, {}, withName('qzMivoApiAuth.getIdentity', options));
   }
 
   logIn(username: string, password: string, options?: RequestOptions) {
-    return this.postTo<UserRecord, LoginBody>(
-      '/login',
-      'logIn',
-      { username, password, app: this.app() },
-      options,
-    );
+    return this.postTo(A.logIn, 'logIn', { username, password, app: this.app() }, options);
   }
 
   logOut(options?: RequestOptions) {
-    return this.postTo<Empty, LogoutBody>('/logout', 'logOut', {}, options);
+    return this.postTo(A.logOut, 'logOut', {}, options);
   }
 
   justTry(lang?: string, screenName?: string, options?: RequestOptions) {
-    return this.postTo<TryAnswer, TryBody>('/try', 'justTry', { lang, screenName }, options);
+    return this.postTo(A.justTry, 'justTry', { lang, screenName }, options);
   }
 
   signUp(email: string, lang?: string, options?: RequestOptions) {
-    return this.postTo<Empty, RegisterBody>('/register', 'signUp', { email, lang, app: this.app() }, options);
+    return this.postTo(A.signUp, 'signUp', { email, lang, app: this.app() }, options);
   }
 
   activate(
@@ -81,8 +55,8 @@ export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: stri
     lang?: string,
     options?: RequestOptions,
   ) {
-    return this.postTo<UserRecord, ActivateBody>(
-      '/activate',
+    return this.postTo(
+      A.activate,
       'activate',
       { email, code, username, password, lang, app: this.app() },
       options,
@@ -90,12 +64,12 @@ export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: stri
   }
 
   migrate(email: string, options?: RequestOptions) {
-    return this.postTo<Empty, MigrateBody>('/migrate/init', 'migrate', { email }, options);
+    return this.postTo(A.migrate, 'migrate', { email }, options);
   }
 
   changePassword(oldPassword: string, newPassword: string, options?: RequestOptions) {
-    return this.postTo<Empty, PasswordChangeBody>(
-      '/pw/change',
+    return this.postTo(
+      A.changePassword,
       'changePassword',
       { oldPassword, newPassword, app: this.app() },
       options,
@@ -103,17 +77,12 @@ export class QzMivoApiAuth extends ApiClient<{ hostUrl?: string; clientId?: stri
   }
 
   initResetPassword(email: string, options?: RequestOptions) {
-    return this.postTo<Empty, PasswordLostBody>(
-      '/pw/lost',
-      'initResetPassword',
-      { email, app: this.app() },
-      options,
-    );
+    return this.postTo(A.initResetPassword, 'initResetPassword', { email, app: this.app() }, options);
   }
 
   confirmResetPassword(email: string, code: string, password: string, options?: RequestOptions) {
-    return this.postTo<Empty, PasswordResetBody>(
-      '/pw/lost/submit',
+    return this.postTo(
+      A.confirmResetPassword,
       'confirmResetPassword',
       { email, code, password, app: this.app() },
       options,

@@ -1,4 +1,5 @@
-import type { PublicQuery, PublicStory } from '@mivo/protocol';
+import type { PublicQuery } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
 
@@ -12,21 +13,15 @@ export class QzMivoApiPublic extends ApiClient {
 
   getByVoucherToken(token: string, options?: RequestOptions) {
     const query: PublicQuery = { voucher: token };
-    return this.http.get<PublicStory>(
-      this.getApiRootUrl(),
-      query,
-      undefined,
+    return this.send(
+      ROUTES.pub.getByToken,
+      { query },
       withName('qzMivoApiPublic.getByVoucherToken', options),
     );
   }
 
   getByOrderToken(token: string, options?: RequestOptions) {
     const query: PublicQuery = { order: token };
-    return this.http.get<PublicStory>(
-      this.getApiRootUrl(),
-      query,
-      undefined,
-      withName('qzMivoApiPublic.getByOrderToken', options),
-    );
+    return this.send(ROUTES.pub.getByToken, { query }, withName('qzMivoApiPublic.getByOrderToken', options));
   }
 }

@@ -1,34 +1,9 @@
-import type {
-  AttendeeBody,
-  AttendeeLangAnswer,
-  ChoiceBody,
-  ChoiceOption,
-  ElementBody,
-  ElementOperation,
-  FeedEntry,
-  GeofenceBody,
-  InitBody,
-  JoinBody,
-  InviteAnswer,
-  OperationAnswer,
-  ReinitAnswer,
-  SecretBody,
-  SessionAnswer,
-  SessionConfig,
-  SessionFull,
-  SolveInputFields,
-  SolveTextBody,
-  StartBody,
-  TriggerAnswer,
-  Empty,
-} from '@mivo/protocol';
-import { ApiClient } from './apiClient';
+import type { AnswerOf, BodyOf, GeofenceBody } from '@mivo/protocol';
+import { ROUTES, type ElementOperation, type RouteHead } from '@mivo/protocol/routes';
+import { ApiClient, type Id } from './apiClient';
 import { retryWhileKeyInUse } from './answerRetry';
 import { addProgress, type UploadPending } from './requestLayer';
 import { compact, type HttpResponse, type RequestOptions } from './requestOptions';
-
-type Id = string | number;
-const seg = (v: Id) => encodeURIComponent(String(v));
 
 export interface TaskInput {
   text?: string;
@@ -42,35 +17,42 @@ export type GeofencePosition = NonNullable<GeofenceBody['location']>;
 /** The `answerKey` setting: the Idempotency-Key of an answer (`path`: its operation). */
 export type AnswerKeyFor = (sessionId: string, path: string, body: object) => string | undefined;
 
+const S = ROUTES.session;
+const SESSION_PATH = `${S.get.path}/`;
+
+/** The operation an answer route names after /v2/session/:id/ ("task/solve/text"). */
+export const operationOf = (route: RouteHead & { idempotent: true }) =>
+  route.path.slice(SESSION_PATH.length) as ElementOperation;
+
 /** A running story session. None of these requests has a name of its own. */
 export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: AnswerKeyFor }> {
   protected readonly rootPath = '/v2/session';
 
-  private postTo<T, B extends object>(
+  private postTo<R extends RouteHead>(
+    route: R,
     sessionId: Id | undefined,
-    path: string,
-    body: B,
+    body: BodyOf<R>,
     options?: RequestOptions,
   ) {
-    return this.http.post<T>(this.getApiRootUrl(sessionId) + path, undefined, compact(body), options);
+    return this.send(route, { params: { id: sessionId }, body: compact(body) }, options);
   }
 
-  /** An element operation: its path after the session and its body. */
-  private operate<T = OperationAnswer, B extends object = ElementBody>(
+  /** An element operation of the session, with its answer key. */
+  private operate<R extends RouteHead & { idempotent: true }>(
+    route: R,
     sessionId: Id,
-    path: ElementOperation,
-    body: B,
+    body: BodyOf<R>,
     options?: RequestOptions,
   ) {
-    const answer = this.answerOptions(sessionId, path, body, options);
-    return retryWhileKeyInUse(() => this.postTo<T, B>(sessionId, '/' + path, body, answer));
+    const answer = this.answerOptions(sessionId, operationOf(route), body as object, options);
+    return retryWhileKeyInUse(() => this.postTo(route, sessionId, body, answer));
   }
 
   /**
    * Every answer carries an Idempotency-Key from the `answerKey` setting: a resent answer keeps the
    * key of the first, so the server applies it once.
    */
-  private answerOptions(sessionId: Id, path: string, body: object, options?: RequestOptions) {
+  answerOptions(sessionId: Id, path: ElementOperation, body: object, options?: RequestOptions) {
     const keyFor = this.settings.get('answerKey');
     const key = keyFor?.(String(sessionId), path, body);
     return key ? { ...options, headers: { ...options?.headers, 'Idempotency-Key': key } } : options;
@@ -78,155 +60,114 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
 
   /** The whole record, or with `since` what changed after it. */
   get(sessionId: Id, since?: string | number, options?: RequestOptions) {
-    return this.http.get<SessionAnswer>(this.getApiRootUrl(sessionId), { since }, undefined, options);
+    return this.send(S.get, { params: { id: sessionId }, query: { since } }, options);
   }
 
   getConfig(options?: RequestOptions) {
-    return this.http.get<SessionConfig>(this.getApiRootUrl() + '/config', undefined, undefined, options);
+    return this.send(S.getConfig, {}, options);
   }
 
   initByVoucher(token: string, lang?: string, options?: RequestOptions) {
-    return this.postTo<SessionFull, InitBody>(undefined, '/init', { token, lang }, options);
+    return this.postTo(S.initByVoucher, undefined, { token, lang }, options);
   }
 
   /** Joins the team of an invitation; answers the team's session. */
   join(token: string, options?: RequestOptions) {
-    return this.postTo<SessionFull, JoinBody>(undefined, '/join', { token }, options);
+    return this.postTo(S.join, undefined, { token }, options);
   }
 
   invite(sessionId: Id, options?: RequestOptions) {
-    return this.postTo<InviteAnswer, Empty>(sessionId, '/invite', {}, options);
+    return this.postTo(S.invite, sessionId, {}, options);
   }
 
   start(sessionId: Id, team?: string, options?: RequestOptions) {
-    return this.postTo<SessionFull, StartBody>(sessionId, '/start', { team }, options);
+    return this.postTo(S.start, sessionId, { team }, options);
   }
 
   reinit(sessionId: Id, options?: RequestOptions) {
-    return this.postTo<ReinitAnswer, Empty>(sessionId, '/reinit', {}, options);
+    return this.postTo(S.reinit, sessionId, {}, options);
   }
 
   end(sessionId: Id, options?: RequestOptions) {
-    return this.postTo<Empty, Empty>(sessionId, '/end', {}, options);
+    return this.postTo(S.end, sessionId, {}, options);
   }
 
   collectCoin(sessionId: Id, elementId: Id, secret: string, options?: RequestOptions) {
-    return this.operate<OperationAnswer, SecretBody>(
-      sessionId,
-      'coin/collect',
-      { id: String(elementId), secret },
-      options,
-    );
+    return this.operate(S.collectCoin, sessionId, { id: String(elementId), secret }, options);
   }
 
   solveTaskInput(sessionId: Id, elementId: Id, input: TaskInput, options?: RequestOptions) {
-    const fields: SolveInputFields = { id: String(elementId), text: input?.text };
+    const fields: BodyOf<typeof S.solveTaskInput> = { id: String(elementId), text: input?.text };
     const answer = this.answerOptions(
       sessionId,
-      'task/solve/input',
+      operationOf(S.solveTaskInput),
       { ...fields, image: input?.image },
       options,
     );
     const progress: ((p: { loaded: number; total: number }) => void)[] = [];
-    let attempt: UploadPending<HttpResponse<OperationAnswer>> | undefined;
+    let attempt: UploadPending<HttpResponse<AnswerOf<typeof S.solveTaskInput>>> | undefined;
     const pending = retryWhileKeyInUse(() => {
-      attempt = this.http.upload<OperationAnswer>(
-        this.getApiRootUrl(sessionId) + '/task/solve/input',
-        input?.image,
-        compact(fields),
-        'POST',
-        answer,
-      );
-      for (const cb of progress) attempt.onProgress(cb);
+      attempt = this.sendForm(S.solveTaskInput, { id: sessionId }, input?.image, compact(fields), answer);
+      for (const cb of progress) void attempt.onProgress(cb);
       return attempt;
     });
     return addProgress(pending, (cb) => {
       progress.push(cb);
-      attempt?.onProgress(cb);
+      void attempt?.onProgress(cb);
     });
   }
 
   solveTaskSecret(sessionId: Id, elementId: Id, secret: string, options?: RequestOptions) {
-    return this.operate<OperationAnswer, SecretBody>(
-      sessionId,
-      'task/solve/secret',
-      { id: String(elementId), secret },
-      options,
-    );
+    return this.operate(S.solveTaskSecret, sessionId, { id: String(elementId), secret }, options);
   }
 
   solveTaskText(sessionId: Id, elementId: Id, text: string, options?: RequestOptions) {
-    return this.operate<OperationAnswer, SolveTextBody>(
-      sessionId,
-      'task/solve/text',
-      { id: String(elementId), text },
-      options,
-    );
+    return this.operate(S.solveTaskText, sessionId, { id: String(elementId), text }, options);
   }
 
   solveTaskMultipleChoice(sessionId: Id, elementId: Id, text: string, options?: RequestOptions) {
-    return this.operate<OperationAnswer, SolveTextBody>(
-      sessionId,
-      'task/solve/mc',
-      { id: String(elementId), text },
-      options,
-    );
+    return this.operate(S.solveTaskMultipleChoice, sessionId, { id: String(elementId), text }, options);
   }
 
   solveTaskGeoFence(sessionId: Id, elementId: Id, location: GeofencePosition, options?: RequestOptions) {
-    return this.operate<OperationAnswer, GeofenceBody>(
-      sessionId,
-      'task/solve/geofence',
-      { id: String(elementId), location },
-      options,
-    );
+    return this.operate(S.solveTaskGeoFence, sessionId, { id: String(elementId), location }, options);
   }
 
   processDynamic(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.operate(sessionId, 'dynamic/process', { id: String(elementId) }, options);
+    return this.operate(S.processDynamic, sessionId, { id: String(elementId) }, options);
   }
 
   skipTask(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.operate(sessionId, 'task/skip', { id: String(elementId) }, options);
+    return this.operate(S.skipTask, sessionId, { id: String(elementId) }, options);
   }
 
   acknowledgeInfo(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.operate(sessionId, 'info/acknowledge', { id: String(elementId) }, options);
+    return this.operate(S.acknowledgeInfo, sessionId, { id: String(elementId) }, options);
   }
 
   /** `choice` is the option's story element id. */
   makeChoice(sessionId: Id, elementId: Id, choice: string, options?: RequestOptions) {
-    return this.operate<OperationAnswer, ChoiceBody>(
-      sessionId,
-      'choice/choose',
-      { id: String(elementId), choice },
-      options,
-    );
+    return this.operate(S.makeChoice, sessionId, { id: String(elementId), choice }, options);
   }
 
   getChoiceOptions(sessionId: Id, elementId: Id, options?: RequestOptions) {
-    return this.http.get<ChoiceOption[]>(
-      this.getApiRootUrl(sessionId) + '/choice/' + seg(elementId) + '/options',
-      undefined,
-      undefined,
-      options,
-    );
+    return this.send(S.getChoiceOptions, { params: { id: sessionId, elementId } }, options);
   }
 
   updateAttendee(sessionId: Id, lang: string, options?: RequestOptions) {
-    const body: AttendeeBody = { lang };
-    return this.http.put<AttendeeLangAnswer>(
-      this.getApiRootUrl(sessionId) + '/attendee',
-      undefined,
-      compact(body),
-      options,
-    );
+    return this.send(S.updateAttendee, { params: { id: sessionId }, body: compact({ lang }) }, options);
   }
 
-  /** `kind` is the element's kind in the path ("element"). */
+  /** `kind` is the element's kind in the path: "element", the one kind the backend triggers. */
   triggerManually(sessionId: Id, id: Id, kind: string, options?: RequestOptions) {
-    const body: ElementBody = { id: String(id) };
-    return this.postTo<TriggerAnswer, ElementBody>(sessionId, '/' + seg(kind) + '/trigger', body, options);
+    const route =
+      kind === 'element'
+        ? S.triggerManually
+        : {
+            ...S.triggerManually,
+            path: S.triggerManually.path.replace('/element/', '/:kind/') as `/${string}`,
+          };
+    return this.send(route, { params: { id: sessionId, kind }, body: { id: String(id) } }, options);
   }
 
   getUserInput(
@@ -236,10 +177,9 @@ export class QzMivoApiSession extends ApiClient<{ hostUrl?: string; answerKey?: 
     limit?: number,
     options?: RequestOptions,
   ) {
-    return this.http.get<FeedEntry[]>(
-      this.getApiRootUrl(sessionId) + '/input/' + seg(elementId),
-      { limit, since },
-      undefined,
+    return this.send(
+      S.getUserInput,
+      { params: { id: sessionId, elementId }, query: { limit, since } },
       options,
     );
   }

@@ -1,6 +1,9 @@
 import type { Status } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
 import { ApiClient } from './apiClient';
 import { withName, type RequestOptions } from './requestOptions';
+import type { Pending } from '../core/pending';
+import type { HttpResponse } from './requestOptions';
 
 /** A status answer may lack fields (an older or a foreign backend); only `apis` is read. */
 export type StatusBody = Partial<Status>;
@@ -12,12 +15,7 @@ export class QzMivoApiStatus extends ApiClient {
     return this.getHost() + this.rootPath;
   }
 
-  get(options?: RequestOptions) {
-    return this.http.get<StatusBody>(
-      this.getApiRootUrl(),
-      undefined,
-      undefined,
-      withName('qzMivoApiStatus.get', options),
-    );
+  get(options?: RequestOptions): Pending<HttpResponse<StatusBody>> {
+    return this.send(ROUTES.status.get, {}, withName('qzMivoApiStatus.get', options));
   }
 }

@@ -1,37 +1,31 @@
-import type {
-  AccountConfig,
-  AssignOrderBody,
-  AvatarAnswer,
-  DeleteAccountBody,
-  Empty,
-  LibraryItem,
-  MasterData,
-  ProfileBody,
-  UserRecord,
-} from '@mivo/protocol';
-import { ApiClient } from './apiClient';
+import type { ProfileBody } from '@mivo/protocol';
+import { ROUTES } from '@mivo/protocol/routes';
+import { ApiClient, type Id } from './apiClient';
 import { compact, withName, type RequestOptions } from './requestOptions';
 
-type Id = string | number;
-const seg = (v: Id) => encodeURIComponent(String(v));
-
 export type Profile = ProfileBody;
+
+const U = ROUTES.account;
 
 /** The account family: the player's account, library and sessions. */
 export class QzMivoApiUser extends ApiClient {
   protected readonly rootPath = '/v2/account';
 
   getConfig(options?: RequestOptions) {
-    return this.http.get<AccountConfig>(this.getApiRootUrl() + '/config', undefined, undefined, options);
+    return this.send(U.getConfig, {}, options);
   }
 
+  /** "go" is the player app's scope; none or "authoring" the account's own. */
   getPermissions(accountId: Id, scope?: string, options?: RequestOptions) {
-    const suffix = !scope || scope === 'authoring' ? '' : '/' + seg(scope);
-    return this.http.get<MasterData>(
-      this.getApiRootUrl(accountId) + suffix,
-      undefined,
-      undefined,
-      withName('qzMivoApiUser.getPermissions', options),
+    const named = withName('qzMivoApiUser.getPermissions', options);
+    const params = { id: accountId };
+    if (!scope || scope === 'authoring') return this.send(U.getPermissionsAuthoring, { params }, named);
+    if (scope === 'go') return this.send(U.getPermissions, { params }, named);
+    // A scope the table does not list: asked for as the server may know it.
+    return this.send(
+      { ...U.getPermissionsAuthoring, path: `${U.getPermissionsAuthoring.path}/:scope` },
+      { params: { ...params, scope } },
+      named,
     );
   }
 
@@ -41,35 +35,26 @@ export class QzMivoApiUser extends ApiClient {
       lang: profile?.lang,
       phone: profile?.phone,
     });
-    return this.http.put<UserRecord>(
-      this.getApiRootUrl(accountId),
-      undefined,
-      body,
+    return this.send(
+      U.saveProfile,
+      { params: { id: accountId }, body },
       withName('qzMivoApiUser.saveProfile', options),
     );
   }
 
   updateAvatar(accountId: Id, file: Blob | string, options?: RequestOptions) {
-    return this.http.upload<AvatarAnswer>(
-      this.getApiRootUrl(accountId) + '/avatar',
-      file,
-      {},
-      'POST',
-      options,
-    );
+    return this.sendForm(U.updateAvatar, { id: accountId }, file, {}, options);
   }
 
   removeAvatar(accountId: Id, options?: RequestOptions) {
-    return this.http.delete<Empty>(this.getApiRootUrl(accountId) + '/avatar', undefined, undefined, options);
+    return this.send(U.removeAvatar, { params: { id: accountId } }, options);
   }
 
   deleteAccount(accountId: Id, password: string, options?: RequestOptions) {
-    const body: DeleteAccountBody = { password };
-    return this.http.post<Empty>(this.getApiRootUrl(accountId) + '/delete', undefined, body, options);
+    return this.send(U.deleteAccount, { params: { id: accountId }, body: { password } }, options);
   }
 
   assignOrder(token: string, options?: RequestOptions) {
-    const body: AssignOrderBody = { token, confirm: true };
-    return this.http.post<LibraryItem>(this.getApiRootUrl() + '/order/assign', undefined, body, options);
+    return this.send(U.assignOrder, { body: { token, confirm: true } }, options);
   }
 }

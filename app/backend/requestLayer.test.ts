@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErrorRecord } from './errorRecord';
 import type { TransportUpload } from './transport';
 import { EventBus } from '../core/bus';
-import { FakeFileTransfer, FakeNetworkState, FakePageCookies } from '../platform/fakes';
-import { validateError } from './errorRecord';
-import { FakeTransport } from './fakeTransport';
+import { FakeFileTransfer, FakeNetworkState, FakePageCookies } from '@/testSupport/fakes';
+import { ApiError, validateError } from './errorRecord';
+import { FakeTransport } from '@/testSupport/fakeTransport';
 import { QzHttp } from './qzHttp';
 import { QzHttpNative, transferFileName } from './qzHttpNative';
 import { QzNetwork } from './qzNetwork';
@@ -83,9 +83,33 @@ describe('error record', () => {
     const { http, transport, events } = setup();
     const pending = http.get('/v2/x');
     transport.last().respond(status, data);
-    await expect(pending).rejects.toEqual(expected);
+    await expect(pending).rejects.toHaveProperty('cause', expected);
     const error = events.find(([n]) => n === 'apiCallError');
     expect(error?.[2]).toEqual(expected);
+  });
+
+  it('rejects with an Error that carries the record as its cause and its fields as its own', async () => {
+    const { http, transport, events } = setup();
+    const pending = http.post('/v2/x', undefined, {});
+    transport.last().respond(400, { code: 'session:42', message: 'Wrong.' });
+    const error = await pending.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    const failure = error as ApiError;
+    expect([failure.name, failure.status, failure.code, failure.message]).toEqual([
+      'ApiError',
+      400,
+      'session:42',
+      'Wrong.',
+    ]);
+    expect(failure.stack).toContain('ApiError: Wrong.');
+    // The failure event carries the same record, plain.
+    expect(failure.cause).toBe(events.find(([n]) => n === 'apiCallError')?.[2]);
+    failure.update({ message: 'Shown.', type: 'in-game' });
+    expect([failure.message, failure.cause.message, failure.cause.type]).toEqual([
+      'Shown.',
+      'Shown.',
+      'in-game',
+    ]);
   });
 
   it('keeps the Retry-After of a shed request in its error record', async () => {
@@ -93,7 +117,7 @@ describe('error record', () => {
     const pending = http.get('/v2/x');
     const body = { code: 'OVERLOADED', message: 'The server is busy. Please try again in a moment.' };
     transport.last().respond(503, body, { 'retry-after': '2' });
-    await expect(pending).rejects.toEqual({ status: 503, ...body, retryAfter: 2 });
+    await expect(pending).rejects.toHaveProperty('cause', { status: 503, ...body, retryAfter: 2 });
   });
 
   it('turns a status given as empty text into 0 with the offline code', () => {
@@ -116,7 +140,7 @@ describe('error record', () => {
     const { http, transport, state, events } = setup();
     const aborted = http.get('/a');
     aborted.abort();
-    await expect(aborted).rejects.toEqual({
+    await expect(aborted).rejects.toHaveProperty('cause', {
       status: -1,
       code: 'ABORTED',
       message: 'An unknown error occurred. Please try again.',
@@ -126,7 +150,7 @@ describe('error record', () => {
     state.online = false;
     const offline = http.get('/b');
     transport.last().respond(-1);
-    await expect(offline).rejects.toEqual({
+    await expect(offline).rejects.toHaveProperty('cause', {
       status: -1,
       code: 'NO_INTERNET_CONNECTION',
       message: 'No internet connection. Please reconnect.',
@@ -201,7 +225,7 @@ describe('registry, names and queries', () => {
   it('joins list values, leaves out absent ones, and leaves the caller map unchanged', () => {
     const { http, transport } = setup();
     const params = { ids: [1, 2], since: undefined, q: 'a b' };
-    http.get('/v2/x', params);
+    void http.get('/v2/x', params);
     expect(transport.last().request.url).toBe('/v2/x?ids=1%2C2&q=a+b');
     expect(decodeURIComponent(transport.last().request.url)).toContain('ids=1,2');
     expect(params).toEqual({ ids: [1, 2], since: undefined, q: 'a b' });
@@ -211,9 +235,9 @@ describe('registry, names and queries', () => {
     const { http, events } = setup();
     const first = http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate' });
     const unnamed = http.get('/b');
-    http.get('/c', undefined, undefined, { abortIfRunning: true });
+    void http.get('/c', undefined, undefined, { abortIfRunning: true });
     expect(http.getRunningRequests()).toHaveLength(3);
-    http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate', abortIfRunning: true });
+    void http.get('/a', undefined, undefined, { name: 'qzMivoSession.autoUpdate', abortIfRunning: true });
     await expect(first).rejects.toMatchObject({ code: 'ABORTED' });
     expect(events.filter(([n]) => n === 'apiCallError').map((e) => e[1])).toEqual(['/a']);
     expect(http.getRunningRequests().map((e) => e.options?.name)).toEqual([
@@ -230,8 +254,8 @@ describe('registry, names and queries', () => {
     void http
       .get('/2', undefined, undefined, { name: 'qzMivoApiAuth.getIdentity', caller: 7 })
       .catch(() => {});
-    http.get('/3', undefined, undefined, { name: 'qzMivoApiUser.getConfig' });
-    http.get('/4');
+    void http.get('/3', undefined, undefined, { name: 'qzMivoApiUser.getConfig' });
+    void http.get('/4');
     const names = (f?: Record<string, unknown>) => http.getRunningRequests(f).map((e) => e.options?.name);
     expect(names({ name: /^qzMivoApiAuth\./g })).toEqual([
       'qzMivoApiAuth.logIn',
@@ -269,13 +293,13 @@ describe('CSRF header', () => {
       copyCookie: true,
     });
     pageCookies.set('csrfToken', 'tok');
-    http.post('/v2/auth/login', undefined, {});
+    void http.post('/v2/auth/login', undefined, {});
     expect(transport.last().request.headers['Csrf-Token']).toBe('tok');
     expect(transport.last().request.withCredentials).toBe(true);
-    http.get('https://evil.example/privacy');
+    void http.get('https://evil.example/privacy');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
     expect(transport.last().request.withCredentials).toBe(false);
-    http.get('//app.example.evil.example/x');
+    void http.get('//app.example.evil.example/x');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
   });
 
@@ -289,11 +313,11 @@ describe('CSRF header', () => {
     });
     http.setConfig('headers', { 'Csrf-Token': 'device' });
     native.setConfig('headers', { 'Csrf-Token': 'device' });
-    http.post('https://api.example/v2/auth/logout');
+    void http.post('https://api.example/v2/auth/logout');
     expect(transport.last().request.headers['Csrf-Token']).toBe('device');
-    http.get('https://other.example/page');
+    void http.get('https://other.example/page');
     expect(transport.last().request.headers['Csrf-Token']).toBeUndefined();
-    native.upload('https://other.example/up', 'file:///a/b.jpg', {}, 'POST');
+    void native.upload('https://other.example/up', 'file:///a/b.jpg', {}, 'POST');
     expect(fileTransfer.calls[0].request.headers['Csrf-Token']).toBeUndefined();
   });
 });
@@ -319,7 +343,7 @@ describe('uploads', () => {
       ['apiCallProgress', 'upload'],
       ['apiCallSuccess', { ok: true }],
     ]);
-    http.upload('/x', undefined);
+    void http.upload('/x', undefined);
     expect(events.at(-1)?.slice(0, 3)).toEqual(['apiCallStart', '/x', 'post']);
     expect(transport.last().request.method).toBe('PUT');
   });

@@ -7,6 +7,7 @@ import { RequestRegistry, type RegistryEntry, type RequestFilter } from './regis
 import type { HttpResponse, RequestOptions } from './requestOptions';
 import {
   ABORTED,
+  ApiError,
   NO_INTERNET_CONNECTION,
   type ErrorRecord,
   type FailedResponse,
@@ -146,7 +147,7 @@ export abstract class RequestLayer<S extends RequestLayerSettings = RequestLayer
       if (retryAfter > 0) record.retryAfter = retryAfter;
       this.registry.remove(uuid);
       this.bus.emit('apiCallError', url, record, options);
-      throw record;
+      throw new ApiError(record);
     })();
     const pending = abortable(promise, abort);
     this.registry.add({ entity: call.entity, abort, options, uuid });

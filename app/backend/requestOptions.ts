@@ -24,6 +24,6 @@ export function withName(name: RequestName, options?: RequestOptions): RequestOp
 }
 
 /** A JSON body without the fields the caller did not give. */
-export function compact<T extends object>(body: T): T {
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as T;
+export function compact<T>(body: T): T {
+  return Object.fromEntries(Object.entries(body as object).filter(([, v]) => v !== undefined)) as T;
 }

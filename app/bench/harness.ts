@@ -99,6 +99,7 @@ export async function buildBenchPages(
   await build({
     configFile: false,
     root,
+    resolve: { alias: { '@/': `${appDir}/` } },
     ...config,
     logLevel: 'error',
     plugins: [vue()],

@@ -15,6 +15,7 @@ await withWorkDir('markdown', async (out) => {
   await build({
     configFile: false,
     root: appDir,
+    resolve: { alias: { '@/': `${appDir}/` } },
     logLevel: 'error',
     plugins: [vue()],
     define: { 'process.env.NODE_ENV': '"production"' },

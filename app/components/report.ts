@@ -1,3 +1,4 @@
+import { ignoreDialogClosed } from '../core/ignore';
 import { getErrorDialogKind } from '../backend/qzMivoApiErrors';
 import type { DialogPort, ErrorRecord, TranslatePort } from './screenPorts';
 
@@ -18,10 +19,10 @@ export function reportFailure(
     .open(getErrorDialogKind(record), {
       data: { message: message || t.translate(fallbackKey) },
     })
-    ?.catch(() => {});
+    ?.catch(ignoreDialogClosed);
 }
 
 /** Opens a message dialog and swallows its rejection on a plain close. */
 export function showMessage(dialog: DialogPort, kind: string, message: string, name?: string): void {
-  void dialog.open(kind, { ...(name ? { name } : {}), data: { message } })?.catch(() => {});
+  void dialog.open(kind, { ...(name ? { name } : {}), data: { message } })?.catch(ignoreDialogClosed);
 }

@@ -4,7 +4,7 @@
 // its line is the image asset) are kept.
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
-import { testPipeline } from './testPipeline';
+import { testPipeline } from '@/testSupport/testPipeline';
 
 const p = testPipeline();
 const element = { id: 'e1', elementId: 'el-1', t: 'Info' };

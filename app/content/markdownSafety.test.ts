@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { isSafeUrl } from './sanitizeMarkup';
-import { testPipeline } from './testPipeline';
+import { testPipeline } from '@/testSupport/testPipeline';
 
 const p = testPipeline();
 const element = { id: 'e1', elementId: 'el-1', hasManualTrigger: true, t: 'Task' };

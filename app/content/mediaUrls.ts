@@ -3,6 +3,7 @@
  * of its arguments, the backend base URL and, for the session forms, the running session's id;
  * nothing is fetched here.
  */
+import { ROUTES, routePath } from '@mivo/protocol/routes';
 
 /** What a session media formatter needs of the text's context. */
 export interface MediaContextSettings {
@@ -53,14 +54,19 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
     if (!present(id) || !s || !present(sessionId)) return '';
     const { repositoryEntityType: type, repositoryEntityId: entityId } = s;
     if (!present(type) || !present(entityId)) return '';
-    return `${base()}/v2/session/${enc(sessionId)}/${file}/${enc(String(type))}/${enc(String(entityId))}/${enc(id)}`;
+    const route = file === 'file' ? ROUTES.session.file : ROUTES.session.deviceFile;
+    return (
+      base() +
+      routePath(route, { id: sessionId, type: String(type), entityId: String(entityId), mediaId: id })
+    );
   }
 
   function inputPath(elementId: string | undefined, third: unknown, file: 'file' | 'file2'): string {
     // {sessionId}, or the session id itself.
     const sessionId = typeof third === 'string' ? third : record(third)?.sessionId;
     if (!present(elementId) || !present(sessionId)) return '';
-    return `${base()}/v2/session/${enc(String(sessionId))}/task/input/${file}/${enc(elementId)}`;
+    const route = file === 'file' ? ROUTES.session.answerFile : ROUTES.session.deviceAnswerFile;
+    return base() + routePath(route, { id: String(sessionId), elementId });
   }
 
   const token = () => enc(deps.authToken() ?? '');
@@ -97,16 +103,18 @@ export function createMediaUrlFormatters(deps: MediaUrlDeps) {
     },
     qzMivoUserAvatarUrl(userId: string | undefined, size?: string): string {
       return present(userId)
-        ? `${base()}/v2/account/${enc(String(userId))}/avatar${sizeQuery(size, '?')}`
+        ? `${base()}${routePath(ROUTES.account.avatarFile, { id: String(userId) })}${sizeQuery(size, '?')}`
         : '';
     },
     qzMivoPublicUserInputMediaUrlByElementId(answerId: string | undefined, size?: string): string {
       return present(answerId)
-        ? `${base()}/v2/pub/session/input/${enc(String(answerId))}${sizeQuery(size, '?')}`
+        ? `${base()}${routePath(ROUTES.pub.answerFile, { answerId: String(answerId) })}${sizeQuery(size, '?')}`
         : '';
     },
     qzMivoPublicMediaUrlById(id: string | undefined, size?: string): string {
-      return present(id) ? `${base()}/v2/pub/file/${enc(String(id))}${sizeQuery(size, '?')}` : '';
+      return present(id)
+        ? `${base()}${routePath(ROUTES.pub.file, { mediaId: String(id) })}${sizeQuery(size, '?')}`
+        : '';
     },
     /**
      * A media id through the formatter the context names (the public form when it names none); any

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { testPipeline } from './testPipeline';
+import { testPipeline } from '@/testSupport/testPipeline';
 
 const ID = 'demotour-0000-4000-8000-000000000001';
 const ID2 = 'demotour-0000-4000-8000-000000000002';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig, createDeployment } from '../config/config';
-import { FakeTransport } from '../backend/fakeTransport';
-import { createFakePlatform } from '../platform/fakes';
+import { FakeTransport } from '@/testSupport/fakeTransport';
+import { createFakePlatform } from '@/testSupport/fakes';
 import { createServices } from '../services';
 import { wireGameCore } from '../game/wireGameCore';
 import { MemoryNavigation } from '../frame/memoryNavigation';

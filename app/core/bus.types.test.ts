@@ -1,17 +1,10 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import { EventBus } from './bus';
-import type { ErrorRecord } from '../backend/errorRecord';
-import type { RequestName } from '../backend/requestNames';
 
 // Checked by the typecheck; at run time these only subscribe and emit on a fresh bus.
 describe('the application event map', () => {
   it('types every event name and its listener arguments', () => {
     const bus = new EventBus();
-    bus.on('apiCallError', (url, record, options) => {
-      expectTypeOf(url).toEqualTypeOf<string>();
-      expectTypeOf(record).toEqualTypeOf<ErrorRecord>();
-      expectTypeOf(options?.name).toEqualTypeOf<RequestName | undefined>();
-    });
     bus.on('deepLinkProcess:hash', (link) => expectTypeOf(link.url).toEqualTypeOf<string>());
     bus.emit('qzLocale:setLang', 'deu');
     bus.emit('qzMivoSession:change');

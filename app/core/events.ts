@@ -1,34 +1,13 @@
 import type { UserRecord } from '@mivo/protocol';
-import type { Pending } from './pending';
-import type { ErrorRecord } from '../backend/errorRecord';
-import type { RequestOptions } from '../backend/requestOptions';
-
-/** How a request went out: the HTTP method, or "upload" for a file transfer. */
-export type RequestKind = 'get' | 'post' | 'put' | 'patch' | 'delete' | 'upload' | (string & {});
 
 /**
  * Every event of the application bus, by name, with its listener's arguments. A new event is one
- * line here (`'qzThing:change': []`); emitting or listening to a name missing here fails the
- * typecheck, and so does a listener that expects other arguments.
+ * line here (`'qzThing:change': []`), or, for events that carry a higher layer's records, in that
+ * layer's augmentation of this map (the request events: backend/events.ts). Emitting or listening
+ * to a name missing from the map fails the typecheck, and so does a listener that expects other
+ * arguments.
  */
 export interface AppEvents {
-  apiCallStart: [
-    url: string,
-    kind: RequestKind,
-    options: RequestOptions | undefined,
-    request: Pending<unknown>,
-  ];
-  apiCallProgress: [
-    url: string,
-    kind: 'upload',
-    options: RequestOptions | undefined,
-    loaded: number,
-    total: number,
-  ];
-  apiCallSuccess: [url: string, data: unknown, options: RequestOptions | undefined];
-  apiCallError: [url: string, record: ErrorRecord, options: RequestOptions | undefined];
-  apiVersionConflict: [];
-  apiMaintenanceEnd: [];
   'qzNetwork:isOffline': [];
   /** The log-in answer, as stored into the user record. */
   'qzMivoAuth:logIn': [user: Partial<UserRecord>];

@@ -9,9 +9,21 @@ export function abortable<T>(promise: Promise<T>, abort: () => void): Pending<T>
   return pending;
 }
 
-/** A result that never settles: what a refused request answers. */
+const REFUSED = new WeakSet<object>();
+
+/**
+ * A result that never settles: what a request refused during a version conflict answers (the
+ * update prompt takes over). Callers tell it by `isRefused` and do not wait on it.
+ */
 export function never<T>(): Pending<T> {
-  return abortable(new Promise<T>(() => {}), () => {});
+  const pending = abortable(new Promise<T>(() => {}), () => {});
+  REFUSED.add(pending);
+  return pending;
+}
+
+/** Whether a result is one that never settles (`never`): nothing should show itself busy with it. */
+export function isRefused(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && REFUSED.has(result);
 }
 
 export interface Deferred<T> {

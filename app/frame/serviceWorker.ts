@@ -4,6 +4,7 @@
  * running one and takes over on the next start; `reloadWithUpdate` hands over at once, for the
  * update prompt's Reload (a plain reload of the only tab would keep the old build).
  */
+import { ignoreUnavailable } from '../core/ignore';
 
 /** The worker's runtime caches: story media and map tiles (names as in webApp.config.ts). */
 const MEDIA_CACHE = 'mivo-media';
@@ -52,7 +53,7 @@ export async function reloadWithUpdate(host: ServiceWorkerHost = browserHost()):
   try {
     const registration = await container?.getRegistration();
     if (container && registration) {
-      await registration.update().catch(() => undefined);
+      await registration.update().catch(ignoreUnavailable);
       const waiting = registration.waiting ?? (await installed(registration));
       if (waiting) {
         const changed = new Promise<void>((resolve) => {
@@ -91,7 +92,7 @@ function installed(registration: ServiceWorkerRegistration): Promise<ServiceWork
  */
 export async function clearMediaCache(host: ServiceWorkerHost = browserHost()): Promise<void> {
   await Promise.all([MEDIA_CACHE, TILE_CACHE].map((name) => host.caches?.delete(name).catch(() => false)));
-  await forgetCacheEntries(host.indexedDB).catch(() => undefined);
+  await forgetCacheEntries(host.indexedDB).catch(ignoreUnavailable);
 }
 
 /**
@@ -100,7 +101,7 @@ export async function clearMediaCache(host: ServiceWorkerHost = browserHost()): 
  */
 async function forgetCacheEntries(idb: IDBFactory | undefined): Promise<void> {
   if (!idb) return;
-  const names = await idb.databases?.().catch(() => undefined);
+  const names = await idb.databases?.().catch(ignoreUnavailable);
   if (!names?.some((d) => d.name === EXPIRATION_DB)) return;
   await new Promise<void>((resolve) => {
     const request = idb.open(EXPIRATION_DB);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, createDeployment } from '../config/config';
-import { bodyOf, FakeTransport, type FakeCall } from '../backend/fakeTransport';
-import { createFakePlatform } from '../platform/fakes';
+import { bodyOf, FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
+import { createFakePlatform } from '@/testSupport/fakes';
 import { createServices } from '../services';
 import { wireGameCore } from '../game/wireGameCore';
 import { configureLocalisation } from '../shared/localisation';
@@ -146,9 +146,9 @@ describe('start-up', () => {
     expect(
       s.qzDialog.getCurrentStack().find((d) => d.name.startsWith('loading:/v2/auth/identity')),
     ).toBeUndefined();
-    s.qzHttp.get('/v2/x');
+    void s.qzHttp.get('/v2/x');
     expect(s.qzDialog.getCurrentStack()[0].data.allowCancel).toBe(true);
-    s.qzHttp.get('/v2/y', undefined, undefined, { hideLoadingDialog: true });
+    void s.qzHttp.get('/v2/y', undefined, undefined, { hideLoadingDialog: true });
     expect(s.qzDialog.getCurrentStack()).toHaveLength(1);
   });
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { computed, defineComponent, h, nextTick, onUpdated } from 'vue';
 import { EventBus } from '../core/bus';
 import { QzMivoSession } from '../game/qzMivoSession';
-import { createFakeSessionApi, createFakeUser } from '../game/testFakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 import { useStore } from './useStore';
 
 describe('views over a store read through useStore', () => {

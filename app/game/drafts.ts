@@ -7,6 +7,7 @@
  * Records are scoped by account and session. Without IndexedDB (some private windows) both stores
  * keep nothing and the forms work as before.
  */
+import { ignoreUnavailable } from '../core/ignore';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { EventBus } from '../core/bus';
 import type { AppEvents } from '../core/events';
@@ -90,7 +91,7 @@ export class DraftStore {
     if (!this.opened) {
       const factory = this.factory;
       this.opened = factory
-        ? openWith(factory, this.name).catch(() => undefined)
+        ? openWith(factory, this.name).catch(ignoreUnavailable)
         : Promise.resolve(undefined);
     }
     return this.opened;
@@ -103,7 +104,7 @@ export class DraftStore {
         const db = await this.db();
         if (db) await write(db);
       })
-      .catch(() => undefined);
+      .catch(ignoreUnavailable);
     this.queues.set(id, next);
     void next.then(() => {
       if (this.queues.get(id) === next) this.queues.delete(id);
@@ -113,7 +114,7 @@ export class DraftStore {
 
   async get(id: string): Promise<TaskDraft | undefined> {
     await this.queues.get(id);
-    const record = await (await this.db())?.get('drafts', id).catch(() => undefined);
+    const record = await (await this.db())?.get('drafts', id).catch(ignoreUnavailable);
     if (!record) return undefined;
     if (this.now() - record.savedAt > DRAFT_MAX_AGE_MS) {
       void this.delete(id);
@@ -253,7 +254,7 @@ export class AnswerKeys {
   ) {
     this.restored = (async () => {
       for (const record of (await deps.store?.answerKeys()) ?? []) this.remember(record.id, record.key);
-    })().catch(() => undefined);
+    })().catch(ignoreUnavailable);
     const settle = (options: RequestOptions | undefined, answered: boolean) => {
       const key = options?.headers?.[IDEMPOTENCY_HEADER];
       if (key && answered) this.forget(key);

@@ -1,9 +1,9 @@
 /** The session store on the real request layer, endpoint client and error tables. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
-import { FakeNetworkState } from '../platform/fakes';
+import { FakeNetworkState } from '@/testSupport/fakes';
 import { validateError } from '../backend/errorRecord';
-import { FakeTransport, type FakeCall } from '../backend/fakeTransport';
+import { FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
 import { QzHttp } from '../backend/qzHttp';
 import { QzMivoApi } from '../backend/qzMivoApi';
 import { createErrorTables } from '../backend/qzMivoApiErrors';
@@ -11,7 +11,7 @@ import { QzMivoApiSession } from '../backend/qzMivoApiSession';
 import { QzMivoApiStatus } from '../backend/qzMivoApiStatus';
 import { QzNetwork } from '../backend/qzNetwork';
 import { QzMivoSession, type SessionApiClient } from './qzMivoSession';
-import { createFakeUser } from './testFakes';
+import { createFakeUser } from '@/testSupport/testFakes';
 
 function setup() {
   const bus = new EventBus();
@@ -93,6 +93,6 @@ describe('game core on the request layer', () => {
     const { transport, session } = setup();
     const solve = session.solveTaskText(undefined, 'e1', 'x');
     transport.last().respond(400, { code, message: 'backend text' });
-    await expect(solve).rejects.toEqual({ status: 400, code, message, type });
+    await expect(solve).rejects.toHaveProperty('cause', { status: 400, code, message, type });
   });
 });

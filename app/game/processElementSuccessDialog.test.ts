@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../core/bus';
 import { QzMivoSession } from './qzMivoSession';
-import { createFakeSessionApi, createFakeUser } from './testFakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 
 /** Shows the key and its parameters, so a test sees which text and values were chosen. */
 const translate = (key: string, params?: Record<string, unknown>) =>

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
 import { QzMivoMobileSession } from './qzMivoMobileSession';
 import { QzMivoSession } from './qzMivoSession';
-import { createFakeSessionApi, createFakeUser } from './testFakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 
 const dyn = (id: string, extra: Record<string, unknown> = {}) => ({
   id,

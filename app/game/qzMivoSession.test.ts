@@ -3,7 +3,7 @@ import type { StorySummary } from '@mivo/protocol';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import { EventBus } from '../core/bus';
 import { QzMivoSession } from './qzMivoSession';
-import { createFakeSessionApi, createFakeUser } from './testFakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 
 function setup(user = createFakeUser()) {
   const bus = new EventBus();

@@ -4,7 +4,7 @@ import { EventBus } from '../core/bus';
 import type { RequestOptions } from '../backend/requestOptions';
 import { QzMivoSession } from './qzMivoSession';
 import type { SessionChallenge, SessionElement, SessionRecord } from './sessionRecord';
-import { createFakeSessionApi, createFakeUser } from './testFakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 
 // The lookups are checked by the typecheck; at run time they read an empty store.
 describe('qzMivoSession.get', () => {

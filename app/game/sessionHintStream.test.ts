@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
 import { never } from '../core/pending';
 import { QzMivoSession } from './qzMivoSession';
-import { ROOT, createFakeSessionApi, createFakeUser } from './testFakes';
+import { ROOT, createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 
 const INTERVAL = 20000;
 

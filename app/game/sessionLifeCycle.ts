@@ -5,6 +5,7 @@
 import type { StorySummary } from '@mivo/protocol';
 import type { Pending } from '../core/pending';
 import { abortable } from '../core/pending';
+import { ApiError } from '../backend/errorRecord';
 import type { ApiErrorRecord } from '../backend/qzMivoApiErrors';
 import type { HttpResponse, RequestOptions } from '../backend/requestOptions';
 import { SessionPollingStore } from './sessionPolling';
@@ -12,12 +13,12 @@ import { isFields, type SessionRecord } from './sessionRecord';
 import type { AnswerOf, ApiPending } from './sessionState';
 
 /** An answer that cannot stand for a session record is refused instead of replacing the record. */
-function badAnswer(response: { status?: number } | undefined): ApiErrorRecord {
-  return {
+function badAnswer(response: { status?: number } | undefined): ApiError {
+  return new ApiError({
     status: typeof response?.status === 'number' ? response.status : 200,
     code: 'UNKNOWN_ERROR',
     message: '',
-  };
+  });
 }
 
 export class SessionLifeCycleStore extends SessionPollingStore {

@@ -3,7 +3,7 @@
  * and starts the update again after success or failure.
  */
 import type { Pending } from '../core/pending';
-import { abortable } from '../core/pending';
+import { abortable, isRefused } from '../core/pending';
 import type { HttpResponse } from '../backend/requestOptions';
 import { SessionLifeCycleStore } from './sessionLifeCycle';
 import { isFields, type Fields } from './sessionRecord';
@@ -36,6 +36,11 @@ export class SessionOperationStore extends SessionLifeCycleStore {
     } catch (error) {
       this.startAutoUpdate();
       return abortable(Promise.reject(error), () => {});
+    }
+    // Refused for a version conflict: it never settles, and is handed on as it is so the caller can tell.
+    if (isRefused(request)) {
+      this.startAutoUpdate();
+      return request as unknown as Pending<HttpResponse<T>>;
     }
     return this.call(
       request,

@@ -2,12 +2,16 @@
  * The periodic session update of the store: the loop merges each answer, and holds back while
  * another session request is under way; pushed hints send its request early.
  */
+import { ROUTES } from '@mivo/protocol/routes';
 import type { HttpResponse } from '../backend/requestOptions';
 import { SessionAutoUpdate } from './sessionAutoUpdate';
 import { SessionHintStream } from './sessionHintStream';
 import { SessionLookupStore } from './sessionLookupStore';
 import { isFields } from './sessionRecord';
 import { DEFAULT_INTERVAL, type AnswerOf, type QzMivoSessionDeps } from './sessionState';
+
+/** The hint stream's path after the session's own ("/hints"). */
+const HINTS_AFTER_SESSION = ROUTES.session.hints.path.slice(ROUTES.session.get.path.length);
 
 const UPDATE_OPTIONS = {
   name: 'qzMivoSession.autoUpdate' as const,
@@ -42,7 +46,7 @@ export class SessionPollingStore extends SessionLookupStore {
     // Pushed hints send the periodic update's request early.
     this.hints = new SessionHintStream({
       timers: this.timers,
-      url: () => this.sessionId() && `${this.deps.api.getApiRootUrl(this.sessionId())}/hints`,
+      url: () => this.sessionId() && this.deps.api.getApiRootUrl(this.sessionId()) + HINTS_AFTER_SESSION,
       known: () => (typeof this.record?.ts === 'number' ? this.record.ts : undefined),
       update: () => this.loop.requestNow(),
     });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/bus';
-import { createFakePlatform } from '../platform/fakes';
-import { createFakeSessionApi, createFakeUser } from './testFakes';
+import { createFakePlatform } from '@/testSupport/fakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 import { wireGameCore } from './wireGameCore';
 
 function setup(native = false) {

@@ -1,4 +1,5 @@
 /** How hosts report a position error: the dialog of each error code, if any. */
+import { ignoreDialogClosed } from '../core/ignore';
 import type { QzDialog } from '../shared/qzDialog';
 
 export interface GeolocationErrorDialog {
@@ -63,7 +64,7 @@ export function reportGeolocationError(deps: ReportDeps, error: unknown): void {
         ...(button ? { buttons: [button] } : {}),
       },
     })
-    ?.catch(() => {});
+    ?.catch(ignoreDialogClosed);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ignoreCleanupFailure, ignoreUnavailable } from '../core/ignore';
 import { Capacitor, CapacitorCookies } from '@capacitor/core';
 import type {
   AppLifecycle,
@@ -33,7 +34,7 @@ function pluginListener(register: () => Promise<{ remove(): Promise<void> | void
       handle = h;
       if (removed) void h.remove();
     })
-    .catch(() => {});
+    .catch(ignoreUnavailable);
   return () => {
     removed = true;
     if (handle) void handle.remove();
@@ -164,7 +165,9 @@ export class CapacitorFileTransfer implements FileTransfer {
       } finally {
         void progress.remove();
         if (tempPath)
-          void Filesystem.deleteFile({ path: tempPath, directory: Directory.Cache }).catch(() => {});
+          void Filesystem.deleteFile({ path: tempPath, directory: Directory.Cache }).catch(
+            ignoreCleanupFailure,
+          );
       }
     })().catch((error: { code?: string | number } | undefined) =>
       settle({ ok: false, aborted: false, code: error?.code }),

@@ -2,6 +2,7 @@
  * Position, location diagnostics and heading as the position and heading services use them: a
  * browser implementation, a Capacitor one (plugins imported lazily) and a scriptable fake.
  */
+import { ignoreCleanupFailure } from '../core/ignore';
 import type { Unsubscribe } from './types';
 
 /** The part of a position fix the app reads. */
@@ -282,7 +283,7 @@ export class CapacitorHeadingSensor implements HeadingSensor {
   stop(): void {
     const handle = this.handle;
     this.handle = undefined;
-    void handle?.then((h) => h?.remove()).catch(() => {});
+    void handle?.then((h) => h?.remove()).catch(ignoreCleanupFailure);
   }
 }
 

@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from '../core/ignore';
 import type { QzDialog, DialogItem } from './qzDialog';
 import type { QzTools } from './qzTools';
 
@@ -106,7 +107,7 @@ export function openModalBackButton(
   const off = registry.register(BACK_BUTTON_PRIORITY[options.group], options.close);
   if (options.isIOS && options.tools) {
     const tools = options.tools;
-    void tools.repeat(() => tools.reanimateView('ion-modal'), 5, 250).catch(() => {});
+    void tools.repeat(() => tools.reanimateView('ion-modal'), 5, 250).catch(ignoreUnavailable);
   }
   return off;
 }

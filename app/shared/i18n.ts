@@ -1,3 +1,4 @@
+import { ignoreHandledElsewhere } from '../core/ignore';
 import i18next, { type i18n as I18n } from 'i18next';
 import { resolveLanguageKey, type LanguageRecord } from './languages';
 
@@ -118,7 +119,8 @@ export class TranslationFacility {
     const key = this.resolve(code);
     if (!key) throw new Error(`Unknown language: ${String(code)}`);
     await this.ensureLoaded(key);
-    if (key !== this.fallbackLanguage) await this.ensureLoaded(this.fallbackLanguage).catch(() => undefined);
+    if (key !== this.fallbackLanguage)
+      await this.ensureLoaded(this.fallbackLanguage).catch(ignoreHandledElsewhere);
     await this.i18n.changeLanguage(key);
     this.requestedLanguage = code;
     return key;

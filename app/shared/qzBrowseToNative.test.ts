@@ -38,14 +38,14 @@ describe('"More about" with the default settings', () => {
     createServices: typeof import('../services').createServices;
     wireGameCore: typeof import('../game/wireGameCore').wireGameCore;
     createConfig: typeof import('../config/config').createConfig;
-    createFakePlatform: typeof import('../platform/fakes').createFakePlatform;
+    createFakePlatform: typeof import('@/testSupport/fakes').createFakePlatform;
   };
   beforeAll(async () => {
     const [services, core, config, fakes] = await Promise.all([
       import('../services'),
       import('../game/wireGameCore'),
       import('../config/config'),
-      import('../platform/fakes'),
+      import('@/testSupport/fakes'),
     ]);
     modules = {
       createServices: services.createServices,

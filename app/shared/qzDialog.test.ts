@@ -109,7 +109,7 @@ describe('qzDialog stack', () => {
     const data: { message: string; deferred?: DialogDeferred } = { message: 'm' };
     const first = dialog.open('simple-confirm', { name: 'prompt', data });
     const firstOutcome = await outcome(first);
-    dialog.open('simple-confirm', { name: 'prompt', data });
+    void dialog.open('simple-confirm', { name: 'prompt', data });
     data.deferred?.resolve('yes'); // what the dialog's confirm button does
     await settle(10);
     expect(firstOutcome()).toBe('resolved:"yes"');

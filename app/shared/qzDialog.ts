@@ -1,3 +1,4 @@
+import { ignoreDialogClosed } from '../core/ignore';
 import { Configurable } from '../core/settings';
 import { systemTimers, type TimerProvider } from '../core/timers';
 
@@ -92,7 +93,7 @@ export function createDialogDeferred<T = unknown>(): DialogDeferred<T> {
     rej = reject;
   });
   // Closing a dialog rejects; callers that only care about confirmation need not catch.
-  promise.catch(() => {});
+  promise.catch(ignoreDialogClosed);
   return {
     promise,
     get settled() {

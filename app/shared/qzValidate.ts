@@ -1,3 +1,4 @@
+import { ignoreDialogClosed } from '../core/ignore';
 import { Configurable } from '../core/settings';
 
 export type ValidationErrorKind = 'required' | 'maxlength' | 'minlength' | 'email' | 'match' | string;
@@ -253,6 +254,6 @@ export function createValidationErrorCallback(deps: ValidationMessageDeps): OnVa
   return (_form, _errors, failure, labels) => {
     void deps.dialog
       .open('error', { data: { message: validationMessage(failure, labels, deps.translate) } })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   };
 }

@@ -18,6 +18,7 @@ test.beforeAll(async () => {
   await build({
     configFile: false,
     root: appDir,
+    resolve: { alias: { '@/': `${appDir}/` } },
     logLevel: 'error',
     plugins: [vue()],
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -26,7 +27,7 @@ test.beforeAll(async () => {
       emptyOutDir: true,
       target: 'es2022',
       lib: {
-        entry: join(appDir, 'shared/markdown/safetyHarness.ts'),
+        entry: join(appDir, 'testSupport/safetyHarness.ts'),
         formats: ['iife'],
         name: 'markdownSafety',
         fileName: () => 'harness.js',

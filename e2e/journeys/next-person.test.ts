@@ -58,8 +58,8 @@ test('the next person on the same browser finds nothing of the last player', asy
   // While playing, the worker keeps the medium for the dead zones.
   await expect.poll(async () => (await leftovers(page)).cached).toContain(src);
 
-  await page.getByRole('button', { name: 'Close' }).first().click();
-  await page.getByRole('button', { name: 'Pause Story' }).click();
+  await page.getByTestId('session-close').locator('visible=true').first().click();
+  await page.getByRole('button', { name: 'Pause Story', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Start new Story' })).toBeVisible();
   await logOut(page);
 

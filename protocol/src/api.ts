@@ -2,6 +2,7 @@
 // body and answer. The server registers its routes from it and the app's endpoint clients build
 // their requests from it, so a path is written here once.
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import { PATHS as P, type RouteHead } from './routes.js';
 import { Empty, MediaId, MediaQuery, DeviceMediaQuery, Uuid, Body } from './common.js';
 import {
   AccountConfig,
@@ -57,21 +58,13 @@ import {
   TriggerAnswer,
 } from './session.js';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface ApiRoute {
-  method: HttpMethod;
-  /** The full path, parameters as ":name". */
-  path: `/${string}`;
+export interface ApiRoute extends RouteHead {
   params?: TObject;
   query?: TObject;
   /** A JSON body; with `multipart`, the text fields of the form (the file travels as "file"). */
   body?: TSchema;
-  multipart?: true;
   /** The answer of a 200; absent: the route answers a file, and only its failures are JSON. */
   answer?: TSchema;
-  /** An answer of the game: sent with an Idempotency-Key, applied once. */
-  idempotent?: true;
 }
 
 /** GET /v2/pub/file/:mediaId. */
@@ -79,185 +72,155 @@ export const PublicFileParams = Body({ mediaId: MediaId });
 /** GET /v2/pub/session/input/:answerId. */
 export const AnswerFileParams = Body({ answerId: Uuid });
 
-const session = '/v2/session/:id';
-
-/** An element operation: POST …/:id/<operation> with the element's id in the body. */
-const operation = <const P extends string, B extends TObject>(op: P, body: B) =>
-  ({
-    method: 'POST',
-    path: `${session}/${op}`,
-    params: SessionParams,
-    body,
-    answer: OperationAnswer,
-    idempotent: true,
-  }) as const;
+/** An element operation: its head, the session in the path, its body, the records it changed. */
+const operation = <const H extends RouteHead, B extends TObject>(head: H, body: B) =>
+  ({ ...head, params: SessionParams, body, answer: OperationAnswer }) as const;
 
 export const API = {
   status: {
-    get: { method: 'GET', path: '/status', answer: Status },
+    get: { ...P.status.get, answer: Status },
   },
   auth: {
-    getIdentity: { method: 'GET', path: '/v2/auth/identity', answer: Identity },
-    logIn: { method: 'POST', path: '/v2/auth/login', body: LoginBody, answer: UserRecord },
-    logOut: { method: 'POST', path: '/v2/auth/logout', body: LogoutBody, answer: Empty },
-    justTry: { method: 'POST', path: '/v2/auth/try', body: TryBody, answer: TryAnswer },
-    signUp: { method: 'POST', path: '/v2/auth/register', body: RegisterBody, answer: Empty },
-    activate: { method: 'POST', path: '/v2/auth/activate', body: ActivateBody, answer: UserRecord },
-    migrate: { method: 'POST', path: '/v2/auth/migrate/init', body: MigrateBody, answer: Empty },
-    changePassword: { method: 'POST', path: '/v2/auth/pw/change', body: PasswordChangeBody, answer: Empty },
-    initResetPassword: { method: 'POST', path: '/v2/auth/pw/lost', body: PasswordLostBody, answer: Empty },
+    getIdentity: { ...P.auth.getIdentity, answer: Identity },
+    logIn: { ...P.auth.logIn, body: LoginBody, answer: UserRecord },
+    logOut: { ...P.auth.logOut, body: LogoutBody, answer: Empty },
+    justTry: { ...P.auth.justTry, body: TryBody, answer: TryAnswer },
+    signUp: { ...P.auth.signUp, body: RegisterBody, answer: Empty },
+    activate: { ...P.auth.activate, body: ActivateBody, answer: UserRecord },
+    migrate: { ...P.auth.migrate, body: MigrateBody, answer: Empty },
+    changePassword: { ...P.auth.changePassword, body: PasswordChangeBody, answer: Empty },
+    initResetPassword: { ...P.auth.initResetPassword, body: PasswordLostBody, answer: Empty },
     confirmResetPassword: {
-      method: 'POST',
-      path: '/v2/auth/pw/lost/submit',
+      ...P.auth.confirmResetPassword,
       body: PasswordResetBody,
       answer: Empty,
     },
   },
   account: {
-    getConfig: { method: 'GET', path: '/v2/account/config', answer: AccountConfig },
+    getConfig: { ...P.account.getConfig, answer: AccountConfig },
     /** The master data; "go" is the scope of the player app. */
-    getPermissions: { method: 'GET', path: '/v2/account/:id/go', params: AccountParams, answer: MasterData },
+    getPermissions: { ...P.account.getPermissions, params: AccountParams, answer: MasterData },
     getPermissionsAuthoring: {
-      method: 'GET',
-      path: '/v2/account/:id',
+      ...P.account.getPermissionsAuthoring,
       params: AccountParams,
       answer: MasterData,
     },
     saveProfile: {
-      method: 'PUT',
-      path: '/v2/account/:id',
+      ...P.account.saveProfile,
       params: AccountParams,
       body: ProfileBody,
       answer: UserRecord,
     },
     updateAvatar: {
-      method: 'POST',
-      path: '/v2/account/:id/avatar',
+      ...P.account.updateAvatar,
       params: AccountParams,
-      multipart: true,
       answer: AvatarAnswer,
     },
-    removeAvatar: { method: 'DELETE', path: '/v2/account/:id/avatar', params: AccountParams, answer: Empty },
-    avatarFile: { method: 'GET', path: '/v2/account/:id/avatar', params: AccountParams, query: MediaQuery },
+    removeAvatar: { ...P.account.removeAvatar, params: AccountParams, answer: Empty },
+    avatarFile: { ...P.account.avatarFile, params: AccountParams, query: MediaQuery },
     deleteAccount: {
-      method: 'POST',
-      path: '/v2/account/:id/delete',
+      ...P.account.deleteAccount,
       params: AccountParams,
       body: DeleteAccountBody,
       answer: Empty,
     },
     assignOrder: {
-      method: 'POST',
-      path: '/v2/account/order/assign',
+      ...P.account.assignOrder,
       body: AssignOrderBody,
       answer: LibraryItem,
     },
   },
   pub: {
     /** Exactly one of "voucher" and "order". */
-    getByToken: { method: 'GET', path: '/v2/pub', query: PublicQuery, answer: PublicStory },
-    file: { method: 'GET', path: '/v2/pub/file/:mediaId', params: PublicFileParams, query: MediaQuery },
+    getByToken: { ...P.pub.getByToken, query: PublicQuery, answer: PublicStory },
+    file: { ...P.pub.file, params: PublicFileParams, query: MediaQuery },
     answerFile: {
-      method: 'GET',
-      path: '/v2/pub/session/input/:answerId',
+      ...P.pub.answerFile,
       params: AnswerFileParams,
       query: MediaQuery,
     },
   },
   session: {
-    getConfig: { method: 'GET', path: '/v2/session/config', answer: SessionConfig },
-    initByVoucher: { method: 'POST', path: '/v2/session/init', body: InitBody, answer: SessionFull },
-    join: { method: 'POST', path: '/v2/session/join', body: JoinBody, answer: SessionFull },
+    getConfig: { ...P.session.getConfig, answer: SessionConfig },
+    initByVoucher: { ...P.session.initByVoucher, body: InitBody, answer: SessionFull },
+    join: { ...P.session.join, body: JoinBody, answer: SessionFull },
     /** The whole record, or with "since" what changed after it. */
-    get: { method: 'GET', path: session, params: SessionParams, query: SessionQuery, answer: SessionAnswer },
+    get: { ...P.session.get, params: SessionParams, query: SessionQuery, answer: SessionAnswer },
     /** Server-Sent Events naming the session's new stamp as changes commit; only failures are JSON. */
-    hints: { method: 'GET', path: `${session}/hints`, params: SessionParams },
+    hints: { ...P.session.hints, params: SessionParams },
     start: {
-      method: 'POST',
-      path: `${session}/start`,
+      ...P.session.start,
       params: SessionParams,
       body: StartBody,
       answer: SessionFull,
     },
-    reinit: { method: 'POST', path: `${session}/reinit`, params: SessionParams, answer: ReinitAnswer },
-    end: { method: 'POST', path: `${session}/end`, params: SessionParams, answer: Empty },
+    reinit: { ...P.session.reinit, params: SessionParams, answer: ReinitAnswer },
+    end: { ...P.session.end, params: SessionParams, answer: Empty },
     updateAttendee: {
-      method: 'PUT',
-      path: `${session}/attendee`,
+      ...P.session.updateAttendee,
       params: SessionParams,
       body: AttendeeBody,
       answer: AttendeeLangAnswer,
     },
-    invite: { method: 'POST', path: `${session}/invite`, params: SessionParams, answer: InviteAnswer },
+    invite: { ...P.session.invite, params: SessionParams, answer: InviteAnswer },
     /** What the app needs to play on without a network; refused ("session:62") unless the story allows it. */
-    offline: { method: 'GET', path: `${session}/offline`, params: SessionParams, answer: OfflinePackage },
-    acknowledgeInfo: operation('info/acknowledge', ElementBody),
-    solveTaskText: operation('task/solve/text', SolveTextBody),
-    solveTaskMultipleChoice: operation('task/solve/mc', SolveTextBody),
-    solveTaskSecret: operation('task/solve/secret', SecretBody),
-    solveTaskGeoFence: operation('task/solve/geofence', GeofenceBody),
-    skipTask: operation('task/skip', ElementBody),
-    collectCoin: operation('coin/collect', SecretBody),
-    makeChoice: operation('choice/choose', ChoiceBody),
-    processDynamic: operation('dynamic/process', ElementBody),
+    offline: { ...P.session.offline, params: SessionParams, answer: OfflinePackage },
+    acknowledgeInfo: operation(P.session.acknowledgeInfo, ElementBody),
+    solveTaskText: operation(P.session.solveTaskText, SolveTextBody),
+    solveTaskMultipleChoice: operation(P.session.solveTaskMultipleChoice, SolveTextBody),
+    solveTaskSecret: operation(P.session.solveTaskSecret, SecretBody),
+    solveTaskGeoFence: operation(P.session.solveTaskGeoFence, GeofenceBody),
+    skipTask: operation(P.session.skipTask, ElementBody),
+    collectCoin: operation(P.session.collectCoin, SecretBody),
+    makeChoice: operation(P.session.makeChoice, ChoiceBody),
+    processDynamic: operation(P.session.processDynamic, ElementBody),
     solveTaskInput: {
-      method: 'POST',
-      path: `${session}/task/solve/input`,
+      ...P.session.solveTaskInput,
       params: SessionParams,
       body: SolveInputFields,
-      multipart: true,
       answer: OperationAnswer,
-      idempotent: true,
     },
     /** Its answer carries the whole state and its "ts". */
     triggerManually: {
-      method: 'POST',
-      path: `${session}/element/trigger`,
+      ...P.session.triggerManually,
       params: SessionParams,
       body: ElementBody,
       answer: TriggerAnswer,
-      idempotent: true,
     },
     getChoiceOptions: {
-      method: 'GET',
-      path: `${session}/choice/:elementId/options`,
+      ...P.session.getChoiceOptions,
       params: SessionElementParams,
       answer: ChoiceOptions,
     },
     getUserInput: {
-      method: 'GET',
-      path: `${session}/input/:elementId`,
+      ...P.session.getUserInput,
       params: SessionElementParams,
       query: FeedQuery,
       answer: Feed,
     },
     file: {
-      method: 'GET',
-      path: `${session}/file/:type/:entityId/:mediaId`,
+      ...P.session.file,
       params: SessionFileParams,
       query: MediaQuery,
     },
     /** The device form: the backend session travels as "auth-token". */
     deviceFile: {
-      method: 'GET',
-      path: `${session}/file2/:type/:entityId/:mediaId`,
+      ...P.session.deviceFile,
       params: SessionFileParams,
       query: DeviceMediaQuery,
     },
     answerFile: {
-      method: 'GET',
-      path: `${session}/task/input/file/:elementId`,
+      ...P.session.answerFile,
       params: SessionElementParams,
       query: MediaQuery,
     },
     deviceAnswerFile: {
-      method: 'GET',
-      path: `${session}/task/input/file2/:elementId`,
+      ...P.session.deviceAnswerFile,
       params: SessionElementParams,
       query: DeviceMediaQuery,
     },
   },
-} as const satisfies Record<string, Record<string, ApiRoute>>;
+} as const satisfies { [F in keyof typeof P]: { [N in keyof (typeof P)[F]]: ApiRoute } };
 
 export type ApiFamily = keyof typeof API;
 
@@ -266,19 +229,17 @@ export const API_ROUTES: readonly ApiRoute[] = Object.values(API).flatMap((famil
   Object.values<ApiRoute>(family),
 );
 
+/** A route's full entry: itself, or the entry a head of `ROUTES` names as its type. */
+type SpecOf<R> = R extends { readonly spec?: infer S } ? (S extends ApiRoute ? S : R) : R;
+type Field<R, K extends keyof ApiRoute> = K extends keyof SpecOf<R> ? SpecOf<R>[K] : undefined;
+
 /** What a route's answer is in the app and on the server. */
-export type AnswerOf<R extends ApiRoute> = R['answer'] extends TSchema ? Static<R['answer']> : never;
-/** The route's body as the caller builds it. */
-export type BodyOf<R extends ApiRoute> = R['body'] extends TSchema ? Static<R['body']> : never;
-export type ParamsOf<R extends ApiRoute> = R['params'] extends TSchema ? Static<R['params']> : never;
-export type QueryOf<R extends ApiRoute> = R['query'] extends TSchema ? Static<R['query']> : never;
-
-/** The game's answers: the routes that take an Idempotency-Key. */
-export const IDEMPOTENT_PATHS: ReadonlySet<string> = new Set(
-  API_ROUTES.filter((r) => r.idempotent).map((r) => r.path),
-);
-
-type SessionRoutes = (typeof API)['session'];
-type OperationPath<R> = R extends { idempotent: true; path: `${typeof session}/${infer P}` } ? P : never;
-/** The path of an answer after /v2/session/:id/ ("task/solve/text"): the name its key is kept under. */
-export type ElementOperation = OperationPath<SessionRoutes[keyof SessionRoutes]>;
+export type AnswerOf<R extends RouteHead> =
+  Field<R, 'answer'> extends TSchema ? Static<Field<R, 'answer'>> : never;
+/** The route's body as the caller builds it; `{}` for a route that reads none. */
+export type BodyOf<R extends RouteHead> =
+  Field<R, 'body'> extends TSchema ? Static<Field<R, 'body'>> : Record<string, never>;
+export type ParamsOf<R extends RouteHead> =
+  Field<R, 'params'> extends TSchema ? Static<Field<R, 'params'>> : never;
+export type QueryOf<R extends RouteHead> =
+  Field<R, 'query'> extends TSchema ? Static<Field<R, 'query'>> : never;

@@ -7,3 +7,4 @@ export * from './session.js';
 export * from './public.js';
 export * from './offline.js';
 export * from './api.js';
+export * from './routes.js';

@@ -246,12 +246,14 @@ export type SessionDelta = Static<typeof SessionDelta>;
  * GET /v2/session/:id answers the whole record without "since", a delta with it. As one schema:
  * the fields of both, `ts` always present.
  */
-export const SessionAnswer = Type.Object({
-  ...Type.Partial(SessionFull).properties,
-  storyFinished: Type.Optional(Yes),
-  ts: Ts,
-});
 export type SessionAnswer = SessionFull | SessionDelta;
+export const SessionAnswer = Type.Unsafe<SessionAnswer>(
+  Type.Object({
+    ...Type.Partial(SessionFull).properties,
+    storyFinished: Type.Optional(Yes),
+    ts: Ts,
+  }),
+);
 
 /** The answer of an element operation: the records it changed, merged without a "ts". */
 const operationFields = {

@@ -101,8 +101,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
     // Addresses the router cannot read (broken escapes, bad content-type headers) in the usual form.
-    frameworkErrors: (error, _request, reply: FastifyReply) =>
-      reply.code(400).headers(securityHeaders(config)).send({ code: 'BAD_REQUEST', message: error.message }),
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .headers(securityHeaders(config))
+        .send({ code: 'BAD_REQUEST', message: error.message });
+    },
   });
 
   const db = await openDb({

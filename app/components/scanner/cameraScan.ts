@@ -2,6 +2,7 @@
  * The camera view's controller: opens a camera, reads frames until one holds a QR code, and offers
  * the torch and the other cameras where the device has them.
  */
+import { ignoreUnavailable } from '../../core/ignore';
 import type { QrDecoder } from './qrDecoder';
 
 export type CameraFailure = 'denied' | 'unavailable';
@@ -78,11 +79,11 @@ export class CameraScan {
     video.srcObject = stream;
     video.muted = true;
     video.setAttribute('playsinline', '');
-    await video.play().catch(() => {});
+    await video.play().catch(ignoreUnavailable);
     // Labels and the full list are known once access is granted.
     const devices = await this.deps.mediaDevices.enumerateDevices().catch(() => []);
     this.cameras = devices.filter((d) => d.kind === 'videoinput' && d.deviceId).map((d) => d.deviceId);
-    const decoder = await this.deps.decoder().catch(() => undefined);
+    const decoder = await this.deps.decoder().catch(ignoreUnavailable);
     if (!decoder) {
       this.deps.onFailure('unavailable');
       return false;
@@ -98,7 +99,7 @@ export class CameraScan {
     await track
       .applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] })
       .then(() => (this.torchOn = next))
-      .catch(() => {});
+      .catch(ignoreUnavailable);
   }
 
   /** Moves to the next camera of the device. */
@@ -128,7 +129,7 @@ export class CameraScan {
       if (this.stopped || !this.stream) return;
       let text: string | undefined;
       if (video.readyState >= 2 && video.videoWidth > 0)
-        text = await decoder.detect(video).catch(() => undefined);
+        text = await decoder.detect(video).catch(ignoreUnavailable);
       if (this.stopped) return;
       if (text) {
         this.stop();

@@ -2,6 +2,7 @@
  * `qzMivoMobileDashboard`: holds the pending activation action and shows a story by voucher or
  * order token (the start and add-to-library modals, or straight into a running session).
  */
+import { ignoreReported } from '../../core/ignore';
 import { Configurable, type SettingsKey } from '../../core/settings';
 import type { ScanSource } from '../scan/qzMivoMobileBarCodeScanner';
 import type { DashboardSettings, QzMivoMobileDashboardDeps, ShowStoryOptions } from './dashboardDeps';
@@ -21,7 +22,7 @@ export type {
  * (a task or coin code outside a story rejects without an error record) and every failure.
  */
 export function settled(result: unknown): Promise<unknown> {
-  return Promise.resolve(result).catch(() => undefined);
+  return Promise.resolve(result).catch(ignoreReported);
 }
 
 export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
@@ -62,7 +63,7 @@ export class QzMivoMobileDashboard extends Configurable<DashboardSettings> {
     try {
       if (action.name === 'initStory' && token) void this.showStoryInfoByVoucherToken(token);
       else if (action.name === 'assignOrder' && token) void this.showStoryInfoByOrderToken(token);
-      else if (action.name === 'joinTeam' && token) void this.joinTeam(token).catch(() => {});
+      else if (action.name === 'joinTeam' && token) void this.joinTeam(token).catch(ignoreReported);
       else if (action.name === 'processUrl' && url)
         void settled(this.deps.scanner.processScanResult(url, (path) => this.handlePath(path)));
     } finally {

@@ -3,6 +3,7 @@
  * story from its summary, restart one, open its first screen), the session font size, and the
  * dynamic-element flow of the game core, which it hands on.
  */
+import { ignoreDialogClosed, ignoreReported, ignoreUnavailable } from '../../core/ignore';
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import type { ApiResponse } from '../qzMivoSession';
 import { QzMivoStory } from '../qzMivoStory';
@@ -197,7 +198,7 @@ export class QzMivoMobileSessionEntry {
                 return;
               }
             }
-            await this.continue(newId).catch(() => {});
+            await this.continue(newId).catch(ignoreReported);
           };
           const off = navigation.onStateChangeSuccess?.(() => {
             off?.();
@@ -267,7 +268,7 @@ export class QzMivoMobileSessionEntry {
   async changeFontSize(): Promise<number> {
     const current = await this.fontSize();
     const next = current >= 3 ? 1 : current + 1;
-    await this.deps.storage.set(FONT_SIZE_KEY, String(next)).catch(() => {});
+    await this.deps.storage.set(FONT_SIZE_KEY, String(next)).catch(ignoreUnavailable);
     this.applyLevel(next);
     return next;
   }
@@ -286,7 +287,7 @@ export class QzMivoMobileSessionEntry {
       const message = typeof record?.message === 'string' && record.message ? record.message : '';
       this.deps.dialogs
         .open(errorDialogKind(record), { data: { message: message || this.deps.translate(fallback) } })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
     }
     return error;
   }

@@ -1,3 +1,4 @@
+import { ignoreHandledElsewhere } from '../../core/ignore';
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 
 type Options = Record<string, unknown>;
@@ -23,7 +24,7 @@ export class QzMivoPublic {
   prefetchVoucher(token: string): void {
     if (!token) return;
     const answer = Promise.resolve(this.client.getByVoucherToken(token, { hideLoadingDialog: true }));
-    answer.catch(() => {});
+    answer.catch(ignoreHandledElsewhere);
     this.early = { token, at: this.now(), answer };
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, createDeployment } from '../../config/config';
-import { FakeTransport, type FakeCall } from '../../backend/fakeTransport';
-import { createFakePlatform, FakeDeepLinks } from '../../platform/fakes';
+import { FakeTransport, type FakeCall } from '@/testSupport/fakeTransport';
+import { createFakePlatform, FakeDeepLinks } from '@/testSupport/fakes';
 import { createServices } from '../../services';
 import { MemoryNavigation } from '../../frame/memoryNavigation';
 import { wireGameCore } from '../wireGameCore';
@@ -150,7 +150,7 @@ describe('a task or coin code outside a story', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      s.qzMivoMobileDashboard.processLink('//127.0.0.1:4321/h/c/coin-1/gold');
+      void s.qzMivoMobileDashboard.processLink('//127.0.0.1:4321/h/c/coin-1/gold');
       s.qzMivoMobileDashboard.set('onActivateAction', {
         name: 'processUrl',
         payload: { url: '//127.0.0.1:4321/h/t/owl/secret' },

@@ -2,6 +2,7 @@
  * Creates the story-entry and scan services and wires them to each other, to the session store and
  * to the start-up's link channels. The composition root calls this once.
  */
+import { ROUTES, routePath } from '@mivo/protocol/routes';
 import type { ApiErrorRecord } from '../../backend/qzMivoApiErrors';
 import type { ActivationHolder } from '../../frame/startup';
 import type { BarcodeScannerDevice } from '../../platform/barcode';
@@ -137,7 +138,7 @@ export function wireStoryEntry(deps: StoryEntryDeps) {
     scanner: qzMivoBarCodeScanner,
     pathHandler: () => qzMivoMobileBarCodeScanner,
     publicMediaUrl: (id, size) =>
-      `${config.api.url ?? ''}/v2/pub/file/${encodeURIComponent(id)}?v=${encodeURIComponent(size)}`,
+      `${config.api.url ?? ''}${routePath(ROUTES.pub.file, { mediaId: id })}?v=${encodeURIComponent(size)}`,
     currentLang: deps.currentLang,
     switches: () => ({
       storyAlreadyActive: config.app.dialog?.dashboard?.['story-already-active'],

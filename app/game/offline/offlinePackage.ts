@@ -8,6 +8,10 @@ import type { OfflinePackage } from '@mivo/protocol';
 import type { Pending } from '../../core/pending';
 import type { HttpResponse, RequestOptions } from '../../backend/requestOptions';
 import type { OfflineQueue } from './offlineQueue';
+import { ROUTES } from '@mivo/protocol/routes';
+
+/** The package's path after the session's own ("/offline"). */
+const OFFLINE_AFTER_SESSION = ROUTES.session.offline.path.slice(ROUTES.session.get.path.length);
 
 export interface PackageHttp {
   get<T>(
@@ -47,7 +51,8 @@ export async function loadOfflinePackage(
   if (kept) return kept;
   let data: unknown;
   try {
-    data = (await http.get<OfflinePackage>(`${sessionUrl}/offline`, undefined, undefined, QUIET)).data;
+    data = (await http.get<OfflinePackage>(sessionUrl + OFFLINE_AFTER_SESSION, undefined, undefined, QUIET))
+      .data;
   } catch {
     return undefined;
   }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import QzMarkdown from './QzMarkdown.vue';
 import QzI18nMarkdown from './QzI18nMarkdown.vue';
-import { markdownEnv, mounts, STUB_ASSETS } from './testMarkdownView';
+import { markdownEnv, mounts, STUB_ASSETS } from '@/testSupport/testMarkdownView';
 import { useMarkdownContext } from './useMarkdownContext';
 
 const demo = JSON.parse(

@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from '../../core/ignore';
 /** Full-screen mode of the app while a media modal is open. */
 export interface FullScreen {
   enter(): void;
@@ -18,7 +19,7 @@ export function createFullScreen(
     if (!native) return;
     void import('@capacitor/status-bar')
       .then(({ StatusBar }) => (visible ? StatusBar.show() : StatusBar.hide()))
-      .catch(() => {});
+      .catch(ignoreUnavailable);
   };
   return {
     enter() {

@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from '../../core/ignore';
 import type { EmbedProvider } from './embeds';
 import type { ScriptLoader } from './scriptLoader';
 
@@ -27,7 +28,7 @@ type Loose = any;
 
 const ignore = (result: unknown) => {
   if (result && typeof (result as Promise<unknown>).catch === 'function')
-    (result as Promise<unknown>).catch(() => {});
+    (result as Promise<unknown>).catch(ignoreUnavailable);
 };
 
 const byScript: PlayerDriver['loadApi'] = (loader, url) => loader.load(url);

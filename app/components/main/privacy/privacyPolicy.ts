@@ -1,3 +1,4 @@
+import { ignoreDialogClosed } from '../../../core/ignore';
 import DOMPurify from 'dompurify';
 import { reportFailure } from '../../report';
 import type { DialogPort, LocalePort, TranslatePort } from '../../screenPorts';
@@ -50,7 +51,7 @@ export async function loadPrivacyPolicy(deps: PrivacyPolicyDeps, lang: string): 
   const url = privacyPolicyUrl(deps.config(), iso1);
   let markup: string;
   try {
-    if (!url) throw {};
+    if (!url) throw new Error();
     markup = await deps.fetchPage(url);
   } catch (error) {
     reportFailure(deps.dialog, deps.t, error, 'An error occurred while loading privacy policy.');
@@ -60,7 +61,7 @@ export async function loadPrivacyPolicy(deps: PrivacyPolicyDeps, lang: string): 
   if (article === undefined) {
     void deps.dialog
       .open('error', { data: { message: deps.t.translate('Privacy policy content could not be found.') } })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   }
   return article;
 }

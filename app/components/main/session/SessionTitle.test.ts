@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { markdownEnv } from '../../../shared/markdown/testMarkdownView';
+import { markdownEnv } from '@/testSupport/testMarkdownView';
 import SessionTitle from './SessionTitle.vue';
 
 async function mountTitle(props: Record<string, unknown>) {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../core/bus';
 import { QzMivoSession } from '../../../game/qzMivoSession';
 import type { Fields } from '../../../game/sessionRecord';
-import { createFakeSessionApi, createFakeUser } from '../../../game/testFakes';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 import { MainSessionController, sessionTabs, type CloseOption } from './mainSessionController';
 import type { StateName } from '../../screenPorts';
 

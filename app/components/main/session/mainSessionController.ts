@@ -3,6 +3,7 @@
  * close / pause / end / restart, the scan flow during play, the story language as display language
  * and the acknowledgement of coins the player collected.
  */
+import { ignoreDialogClosed } from '../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
 import type { EventBus } from '../../../core/bus';
 import type { AppEvents } from '../../../core/events';
@@ -191,7 +192,7 @@ export class MainSessionController {
           name: 'simple-alert:session-ended',
           data: { message: this.deps.translate('The Story has been ended.') },
         })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
     };
     if (this.deps.nextTurn) this.deps.nextTurn(leave);
     else leave();
@@ -212,7 +213,9 @@ export class MainSessionController {
     if (!first || first.t !== 'Coin' || !first.content?.showSuccessDialog) return;
     const dialog = this.store.getProcessElementSuccessDialog(first);
     if (!dialog.kind) return;
-    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: dialog.scope })?.catch(() => {});
+    void this.deps.dialog
+      .open(dialog.kind, { data: dialog.data, scope: dialog.scope })
+      ?.catch(ignoreDialogClosed);
   }
 
   tabs(): SessionTab[] {
@@ -332,7 +335,9 @@ export class MainSessionController {
         typeof record?.message === 'string' && record.message
           ? record.message
           : this.deps.translate('An error occurred while ending the story.');
-      void this.deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(() => {});
+      void this.deps.dialog
+        .open(getErrorDialogKind(record), { data: { message } })
+        ?.catch(ignoreDialogClosed);
       return;
     }
     if (next) next();

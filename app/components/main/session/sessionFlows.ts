@@ -3,6 +3,7 @@
  * session-flow service where it offers them. Until it offers a restart, the restart runs here:
  * restart on the backend, go to the dashboard, then open the new session.
  */
+import { ignoreDialogClosed } from '../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { DialogPort } from '../../screenPorts';
@@ -38,7 +39,7 @@ export function shellFlows(deps: {
     const record = error as ApiErrorRecord | undefined;
     if (record?.status === -1) return;
     const message = record?.message || deps.translate('An error occurred while restarting the story.');
-    void deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(() => {});
+    void deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(ignoreDialogClosed);
   };
   return {
     initiallyApplyFontSize: () => mobile?.initiallyApplyFontSize?.(),

@@ -4,6 +4,7 @@
  * belong to the scan services; where a build lacks them, the session's own secret-task and coin
  * operations are used for the two paths that matter inside a story.
  */
+import { ignoreDialogClosed } from '../../../core/ignore';
 import { getErrorDialogKind, type ApiErrorRecord } from '../../../backend/qzMivoApiErrors';
 import type { QzMivoSession } from '../../../game/qzMivoSession';
 import type { DialogPort } from '../../screenPorts';
@@ -90,7 +91,7 @@ export function createSessionScan(deps: ScanDeps) {
         source === 'link'
           ? t('The ___APP_TITLE___ link you just clicked contains invalid data!', { appTitle: appTitle() })
           : t('This ___APP_TITLE___ QR code contains invalid data.', { appTitle: appTitle() });
-      void deps.dialog.open('error', { data: { message: invalid } })?.catch(() => {});
+      void deps.dialog.open('error', { data: { message: invalid } })?.catch(ignoreDialogClosed);
       return Promise.reject(new Silent());
     }
     if (kind === 'c') return store.collectCoin(undefined, pieces[0], pieces[1]);
@@ -98,7 +99,7 @@ export function createSessionScan(deps: ScanDeps) {
       source === 'link'
         ? t('This link can only be used within a story.')
         : t('This is not a ___APP_TITLE___ QR code.', { appTitle: appTitle() });
-    void deps.dialog.open('error', { data: { message } })?.catch(() => {});
+    void deps.dialog.open('error', { data: { message } })?.catch(ignoreDialogClosed);
     return Promise.reject(new Silent());
   }
 
@@ -111,7 +112,7 @@ export function createSessionScan(deps: ScanDeps) {
         ? t('The ___APP_TITLE___ link you just clicked contains invalid data!', { appTitle: appTitle() })
         : t('This ___APP_TITLE___ QR code contains invalid data.', { appTitle: appTitle() });
     const message = typeof record.message === 'string' && record.message ? record.message : fallback;
-    void deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(() => {});
+    void deps.dialog.open(getErrorDialogKind(record), { data: { message } })?.catch(ignoreDialogClosed);
   }
 
   const onPath = (source: ScanSource) => (path: string) =>
@@ -131,7 +132,7 @@ export function createSessionScan(deps: ScanDeps) {
         .open('error', {
           data: { message: t('This is not a ___APP_TITLE___ QR code.', { appTitle: appTitle() }) },
         })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
       return;
     }
     await onPath(source)(path);

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, provide } from 'vue';
 import { DIALOG_CONTEXT } from '../../../components/qz-dialog/vueDialogKit';
-import { markdownEnv } from '../../../shared/markdown/testMarkdownView';
+import { markdownEnv } from '@/testSupport/testMarkdownView';
 import type { DialogItem } from '../../../shared/qzDialog';
 import MessageBody from './MessageBody.vue';
 import { messageToMarkdown } from './messageMarkdown';

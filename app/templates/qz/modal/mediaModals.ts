@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from '../../../core/ignore';
 import type { BackButtons } from '../../../frame/ports';
 import { BACK_BUTTON_PRIORITY } from '../../../shared/backButton';
 import type { QzTools } from '../../../shared/qzTools';
@@ -58,7 +59,7 @@ export function createMediaModals(options: MediaModalsOptions) {
       off = backButtons.register(BACK_BUTTON_PRIORITY.modalTop, close);
       if (options.isIOS && options.tools) {
         const tools = options.tools;
-        void tools.repeat(() => tools.reanimateView('ion-modal'), 5, 250).catch(() => {});
+        void tools.repeat(() => tools.reanimateView('ion-modal'), 5, 250).catch(ignoreUnavailable);
       }
     });
     modal.set('onClose', () => {

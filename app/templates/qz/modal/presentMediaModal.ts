@@ -1,3 +1,4 @@
+import { ignoreUnavailable } from '../../../core/ignore';
 import { modalController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { MediaModalHandle, PresentedModal } from './qzMediaModal';
@@ -16,6 +17,6 @@ export async function presentMediaModal(
   });
   // Answered before the opening animation ends, so that the back button and Escape close the modal
   // from its first frame on.
-  void element.present().catch(() => {});
+  void element.present().catch(ignoreUnavailable);
   return element;
 }

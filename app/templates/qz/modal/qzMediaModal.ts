@@ -1,3 +1,4 @@
+import { ignoreCleanupFailure } from '../../../core/ignore';
 import { Configurable } from '../../../core/settings';
 import type { FullScreen } from '../../../shared/media/fullScreen';
 
@@ -75,7 +76,7 @@ export class QzMediaModal<Args extends unknown[]>
 
   close(): void {
     if (this.opening) this.closeRequested = true;
-    void this.presented?.dismiss().catch(() => {});
+    void this.presented?.dismiss().catch(ignoreCleanupFailure);
   }
 
   private opened(presented: PresentedModal): void {

@@ -6,8 +6,8 @@ import {
   markerGlyphs,
   openCaption,
 } from './mainSessionMapController';
-import { THEME } from '../../../../config/theme';
-import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
+import { THEME } from '@/config/theme';
+import type { SessionElement, SessionStory } from '@/game/sessionRecord';
 
 type Fields = Record<string, unknown>;
 

@@ -3,12 +3,12 @@
  * the selected element and its panel, entering and leaving the screen. No renderer code here: the
  * map view draws what this answers.
  */
-import { isRecord } from '../../../../core/records';
-import { ScreenState } from '../../../../frame/useStore';
+import { isRecord } from '@/core/records';
+import { ScreenState } from '@/frame/useStore';
 import type { Area } from '@mivo/protocol';
-import type { SessionElement, SessionStory } from '../../../../game/sessionRecord';
-import type { FeatureRecord, LayerSettings } from '../../../../map/qzMapSettings';
-import type { GlyphSpec } from '../../../../map/renderer/olMap';
+import type { SessionElement, SessionStory } from '@/game/sessionRecord';
+import type { FeatureRecord, LayerSettings } from '@/map/qzMapSettings';
+import type { GlyphSpec } from '@/map/renderer/olMap';
 
 export const MAP_STATE = 'main.session.map';
 export const ELEMENT_STATE = 'main.session.progress.element';

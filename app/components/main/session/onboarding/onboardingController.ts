@@ -3,10 +3,10 @@
  * alone starts at once; a team story is the lobby where the owner invites teammates, names the
  * team and starts, while invited players wait and are taken in when the owner starts.
  */
-import type { QzMivoSession } from '../../../../game/qzMivoSession';
+import type { QzMivoSession } from '@/game/qzMivoSession';
 import type { Attendee } from '@mivo/protocol';
-import { ScreenState } from '../../../../frame/useStore';
-import { isRecord } from '../../../../game/sessionRecord';
+import { ScreenState } from '@/frame/useStore';
+import { isRecord } from '@/game/sessionRecord';
 import { reportFailure } from '../../../report';
 import type { DialogPort, TranslatePort } from '../../../screenPorts';
 

@@ -2,8 +2,8 @@
  * Walks of the story's and a challenge's graph, and the lookups the progress screens share.
  */
 import type { Graph } from '@mivo/protocol';
-import type { SessionChallenge, SessionElement, SessionStory } from '../../../../game/sessionRecord';
-import { isRecord } from '../../../../game/sessionRecord';
+import type { SessionChallenge, SessionElement, SessionStory } from '@/game/sessionRecord';
+import { isRecord } from '@/game/sessionRecord';
 import type { StateName } from '../../../screenPorts';
 
 const listOf = <T>(value: readonly T[] | undefined): T[] =>

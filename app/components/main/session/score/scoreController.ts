@@ -1,6 +1,6 @@
 /** `MainSessionScoreController`: the session's score and the coins the team collected. */
-import type { QzMivoSession } from '../../../../game/qzMivoSession';
-import { isRecord, type SessionElement } from '../../../../game/sessionRecord';
+import type { QzMivoSession } from '@/game/qzMivoSession';
+import { isRecord, type SessionElement } from '@/game/sessionRecord';
 import type { TranslatePort } from '../../../screenPorts';
 
 export interface CoinRow {

@@ -2,8 +2,8 @@
  * `MainSessionSettingsController`: the story language of a running session. Changing it updates
  * the attendee and reloads the session, so every story text arrives in the new language.
  */
-import { ScreenState } from '../../../../frame/useStore';
-import type { QzMivoSession } from '../../../../game/qzMivoSession';
+import { ScreenState } from '@/frame/useStore';
+import type { QzMivoSession } from '@/game/qzMivoSession';
 import { reportFailure } from '../../../report';
 import type { DialogPort, TranslatePort } from '../../../screenPorts';
 

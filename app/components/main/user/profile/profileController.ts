@@ -1,5 +1,6 @@
+import { ignoreDialogClosed } from '@/core/ignore';
 import { reactive } from 'vue';
-import { ScreenState } from '../../../../frame/useStore';
+import { ScreenState } from '@/frame/useStore';
 import { reportFailure } from '../../../report';
 import type {
   AuthPort,
@@ -128,7 +129,7 @@ export class MainUserProfileController extends ScreenState {
       }
       try {
         password = (await this.deps.readStoredPassword()) ?? '';
-        if (!password) throw {};
+        if (!password) throw new Error();
       } catch (error) {
         reportFailure(dialog, t, error, 'An error occurred while deleting your account.');
         return false;
@@ -187,6 +188,6 @@ export async function changePassword(
       name: 'simple-alert:password-changed',
       data: { message: deps.t.translate('Password changed successfully.') },
     })
-    ?.catch(() => {});
+    ?.catch(ignoreDialogClosed);
   return true;
 }

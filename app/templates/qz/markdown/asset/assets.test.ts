@@ -2,11 +2,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App, Component } from 'vue';
-import { EventBus } from '../../../../core/bus';
-import { provideServices } from '../../../../frame/useService';
-import { QzMediaEmbeds } from '../../../../shared/media/embeds';
-import { QzTrustedAsResourceUrl } from '../../../../shared/qzTrustedAsResourceUrl';
-import type { MarkdownAssetProps } from '../../../../content/assetProps';
+import { EventBus } from '@/core/bus';
+import { provideServices } from '@/frame/useService';
+import { QzMediaEmbeds } from '@/shared/media/embeds';
+import { QzTrustedAsResourceUrl } from '@/shared/qzTrustedAsResourceUrl';
+import type { MarkdownAssetProps } from '@/content/assetProps';
 import QzMarkdownAssetAudio from './audio/QzMarkdownAssetAudio.vue';
 import QzMarkdownAssetVideo from './video/QzMarkdownAssetVideo.vue';
 import QzMarkdownAssetYoutube from './youtube/QzMarkdownAssetYoutube';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../../../core/bus';
-import { provideServices, type AppServices } from '../../../../frame/useService';
-import deu from '../../../../public/locales-final/deu.json';
+import { EventBus } from '@/core/bus';
+import { provideServices, type AppServices } from '@/frame/useService';
+import deu from '@/public/locales-final/deu.json';
 import ModalFrame from './ModalFrame.vue';
 
 function frame(texts: Record<string, string> = {}) {

@@ -1,4 +1,4 @@
-import type { BackButtons } from '../../../../frame/ports';
+import type { BackButtons } from '@/frame/ports';
 import { QzMivoModal, type AnyModal, type ModalPresenter } from './qzMivoModal';
 
 type Loader = () => Promise<{ default: object }>;

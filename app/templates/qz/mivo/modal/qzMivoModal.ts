@@ -1,4 +1,4 @@
-import { Configurable } from '../../../../core/settings';
+import { Configurable } from '@/core/settings';
 
 /** What the screen framework hands back for a presented modal. */
 export interface PresentedModal {

@@ -1,7 +1,7 @@
 /** What the start and add-to-library modals show of a story: languages, texts, voucher validity. */
-import { QzMivoStory } from '../../../../game/qzMivoStory';
-import type { StorySummary } from '../../../../game/entry/qzMivoMobileSessionEntry';
-import { hasCode } from '../../../../backend/errorRecord';
+import { QzMivoStory } from '@/game/qzMivoStory';
+import type { StorySummary } from '@/game/entry/qzMivoMobileSessionEntry';
+import { hasCode } from '@/backend/errorRecord';
 
 export interface LanguageEntry {
   code: string;

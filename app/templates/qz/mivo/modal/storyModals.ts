@@ -1,5 +1,5 @@
-import type { BackButtons } from '../../../../frame/ports';
-import type { StorySummary } from '../../../../game/entry/qzMivoMobileSessionEntry';
+import type { BackButtons } from '@/frame/ports';
+import type { StorySummary } from '@/game/entry/qzMivoMobileSessionEntry';
 import { MODAL_PRIORITY } from './accountModals';
 import { QzMivoModal, type ModalPresenter, type PresentedModal } from './qzMivoModal';
 import type { VoucherRecord } from './storyModal';

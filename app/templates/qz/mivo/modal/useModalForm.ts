@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted, ref } from 'vue';
-import { useAccountForm } from '../../../../components/useAccountForm';
+import { useAccountForm } from '@/components/useAccountForm';
 import type { QzMivoModal } from './qzMivoModal';
 
 /** The modal's entering animation must be over, or the focus is dropped. */

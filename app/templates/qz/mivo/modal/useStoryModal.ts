@@ -1,8 +1,9 @@
+import { ignoreHandledElsewhere } from '@/core/ignore';
 import { computed, ref, watch } from 'vue';
-import { useService } from '../../../../frame/useService';
-import type { StorySummary } from '../../../../game/entry/qzMivoMobileSessionEntry';
-import { useT } from '../../../../components/useScreen';
-import { useStore } from '../../../../frame/useStore';
+import { useService } from '@/frame/useService';
+import type { StorySummary } from '@/game/entry/qzMivoMobileSessionEntry';
+import { useT } from '@/components/useScreen';
+import { useStore } from '@/frame/useStore';
 import { langFor, storyLanguages, storyTitle, textIn } from './storyModal';
 
 /**
@@ -22,7 +23,7 @@ export function useStoryModal(summary: StorySummary) {
   watch(
     currentLang,
     (lang) => {
-      if (lang && lang !== locale.get()) void Promise.resolve(locale.set(lang)).catch(() => {});
+      if (lang && lang !== locale.get()) void Promise.resolve(locale.set(lang)).catch(ignoreHandledElsewhere);
     },
     { immediate: true },
   );
@@ -37,7 +38,7 @@ export function useStoryModal(summary: StorySummary) {
     /** Back to the user's own display language (the Cancel button). */
     restoreLanguage() {
       const lang = userLang.value;
-      if (lang) void Promise.resolve(locale.set(lang)).catch(() => {});
+      if (lang) void Promise.resolve(locale.set(lang)).catch(ignoreHandledElsewhere);
     },
   };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../../../../core/bus';
-import { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Fields } from '../../../../../game/sessionRecord';
-import { createFakeSessionApi, createFakeUser } from '../../../../../game/testFakes';
+import { EventBus } from '@/core/bus';
+import { QzMivoSession } from '@/game/qzMivoSession';
+import type { Fields } from '@/game/sessionRecord';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 import { challengeView } from './challengeView';
 
 function view(over: { story?: Fields; challenge?: Fields; session?: Fields } = {}, id = 'c1') {

@@ -1,5 +1,5 @@
 /** What the challenge screen shows, from the session store. */
-import type { QzMivoSession } from '../../../../../game/qzMivoSession';
+import type { QzMivoSession } from '@/game/qzMivoSession';
 import { isProcessed, nextChallenges } from '../storyGraph';
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');

@@ -7,13 +7,13 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type ComponentPublicInstance } from 'vue';
-import { EventBus } from '../../../../../core/bus';
-import { systemTimers } from '../../../../../core/timers';
-import { provideServices } from '../../../../../frame/useService';
-import { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Fields } from '../../../../../game/sessionRecord';
-import { createFakeSessionApi, createFakeUser } from '../../../../../game/testFakes';
-import { BackButtonRegistry } from '../../../../../shared/backButton';
+import { EventBus } from '@/core/bus';
+import { systemTimers } from '@/core/timers';
+import { provideServices } from '@/frame/useService';
+import { QzMivoSession } from '@/game/qzMivoSession';
+import type { Fields } from '@/game/sessionRecord';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
+import { BackButtonRegistry } from '@/shared/backButton';
 import MainSessionProgressElementView from './MainSessionProgressElementView.vue';
 
 vi.mock('vue-router', async (original) => ({

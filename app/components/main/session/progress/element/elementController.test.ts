@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../../../../../core/bus';
-import { QzMivoSession } from '../../../../../game/qzMivoSession';
-import type { Fields, SessionChallenge } from '../../../../../game/sessionRecord';
-import { createFakeSessionApi, createFakeUser } from '../../../../../game/testFakes';
-import { BackButtonRegistry } from '../../../../../shared/backButton';
+import { EventBus } from '@/core/bus';
+import { QzMivoSession } from '@/game/qzMivoSession';
+import type { Fields, SessionChallenge } from '@/game/sessionRecord';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
+import { BackButtonRegistry } from '@/shared/backButton';
 import { challengeEntries } from '../storyGraph';
 import { ElementController } from './elementController';
 

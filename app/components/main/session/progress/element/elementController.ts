@@ -3,22 +3,19 @@
  * neighbours in the graphs, the back-button action, the info acknowledgement, the choice and the
  * result dialog once the element has been processed.
  */
-import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../backend/qzMivoApiErrors';
-import type { QzMivoSession } from '../../../../../game/qzMivoSession';
+import { ignoreDialogClosed } from '@/core/ignore';
+import { getErrorDialogKind, type ApiErrorRecord } from '@/backend/qzMivoApiErrors';
+import type { QzMivoSession } from '@/game/qzMivoSession';
 import type { Attendee } from '@mivo/protocol';
-import type {
-  Fields,
-  SessionChallenge,
-  SessionElement,
-  SessionStory,
-} from '../../../../../game/sessionRecord';
-import { isRecord } from '../../../../../game/sessionRecord';
-import { ScreenState } from '../../../../../frame/useStore';
-import { BACK_BUTTON_PRIORITY } from '../../../../../shared/backButton';
-import type { DialogPort } from '../../../../screenPorts';
+import type { Fields, SessionChallenge, SessionElement, SessionStory } from '@/game/sessionRecord';
+import { isRecord } from '@/game/sessionRecord';
+import { ScreenState } from '@/frame/useStore';
+import { BACK_BUTTON_PRIORITY } from '@/shared/backButton';
+import type { DialogPort } from '@/components/screenPorts';
 import { isProcessed, nextChallenges, nextElements } from '../storyGraph';
-import type { StateName } from '../../../../../router/states';
-import { hasCode } from '../../../../../backend/errorRecord';
+import type { StateName } from '@/router/states';
+import { hasCode } from '@/backend/errorRecord';
+import { isRefused } from '@/core/pending';
 
 type Pending<T = unknown> = PromiseLike<T>;
 
@@ -209,7 +206,7 @@ export class ElementController extends ScreenState {
     if (element.t !== 'Info' && element.t !== 'Task' && element.t !== 'Coin') return;
     const dialog = this.store.getProcessElementSuccessDialog(element);
     if (!dialog.kind) return;
-    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(() => {});
+    void this.deps.dialog.open(dialog.kind, { data: dialog.data, scope: element })?.catch(ignoreDialogClosed);
   }
 
   /** The back-button action lives while the screen is shown (the framework may keep it hidden). */
@@ -262,7 +259,7 @@ export class ElementController extends ScreenState {
     };
     void this.deps.dialog
       .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: this.element })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   }
 
   private async acknowledge(): Promise<void> {
@@ -299,7 +296,13 @@ export class ElementController extends ScreenState {
     if (value === undefined || this.choiceBusy) return;
     this.choiceBusy = true;
     try {
-      await this.store.makeChoice(undefined, this.elementId, value);
+      const request = this.store.makeChoice(undefined, this.elementId, value);
+      // Refused for a version conflict, the request never settles: the choice does not wait on it.
+      if (isRefused(request)) {
+        this.choiceBusy = false;
+        return;
+      }
+      await request;
     } catch (error) {
       this.choiceBusy = false;
       const record = error as ApiErrorRecord | undefined;

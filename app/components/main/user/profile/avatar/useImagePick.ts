@@ -1,5 +1,6 @@
+import { ignoreDialogClosed } from '@/core/ignore';
 import { onUnmounted, ref, watch } from 'vue';
-import { useService } from '../../../../../frame/useService';
+import { useService } from '@/frame/useService';
 import { browserImageTools, checkAvatarFile } from './avatarFile';
 
 /**
@@ -38,7 +39,7 @@ export function useImagePick(options: {
     );
     if (input.value) input.value.value = '';
     if (!result.ok) {
-      void dialog.open('error', { data: { message: result.message } })?.catch(() => {});
+      void dialog.open('error', { data: { message: result.message } })?.catch(ignoreDialogClosed);
       return;
     }
     options.onPick(result.file);

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../../../../../core/bus';
-import { abortable } from '../../../../../core/pending';
-import { provideServices, type AppServices } from '../../../../../frame/useService';
-import { QzMivoSessionUserInput, type UserInput } from '../../../../../game/qzMivoSessionUserInput';
+import { EventBus } from '@/core/bus';
+import { abortable } from '@/core/pending';
+import { provideServices, type AppServices } from '@/frame/useService';
+import { QzMivoSessionUserInput, type UserInput } from '@/game/qzMivoSessionUserInput';
 import Feed from './QzMivoMarkdownAssetElementSolutionUserInput.vue';
 import { feedOptions } from './feedOptions';
 

@@ -1,5 +1,5 @@
-import type { AssetOptionValue } from '../../../../../content/assetProps';
-import type { UserInput } from '../../../../../game/qzMivoSessionUserInput';
+import type { AssetOptionValue } from '@/content/assetProps';
+import type { UserInput } from '@/game/qzMivoSessionUserInput';
 
 export interface FeedOptions {
   limit: number;

@@ -1,6 +1,6 @@
 import { defineComponent, h, ref, type PropType } from 'vue';
-import type { MarkdownAssetProps } from '../../../../../content/assetProps';
-import type { EmbedProvider } from '../../../../../shared/media/embeds';
+import type { MarkdownAssetProps } from '@/content/assetProps';
+import type { EmbedProvider } from '@/shared/media/embeds';
 import EmbeddedPlayer from './EmbeddedPlayer.vue';
 
 const PROPS = {

@@ -1,9 +1,9 @@
 import { computed, nextTick, onBeforeUnmount, reactive, watch, type Ref } from 'vue';
-import type { MarkdownAssetProps } from '../../../../../content/assetProps';
-import { useOptionalService } from '../../../../../frame/useService';
-import { QzMediaEmbeds, type EmbedProvider } from '../../../../../shared/media/embeds';
-import { frameIdSuffix, isAndroidBelow } from '../../../../../shared/media/mediaTools';
-import { PLAYER_DRIVERS, type EmbeddedPlayer } from '../../../../../shared/media/playerDrivers';
+import type { MarkdownAssetProps } from '@/content/assetProps';
+import { useOptionalService } from '@/frame/useService';
+import { QzMediaEmbeds, type EmbedProvider } from '@/shared/media/embeds';
+import { frameIdSuffix, isAndroidBelow } from '@/shared/media/mediaTools';
+import { PLAYER_DRIVERS, type EmbeddedPlayer } from '@/shared/media/playerDrivers';
 
 /** Services whose players cannot run on Android below 5. */
 const OLD_ANDROID_INCOMPATIBLE: Record<EmbedProvider, boolean> = {

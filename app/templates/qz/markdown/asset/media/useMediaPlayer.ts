@@ -1,7 +1,7 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
-import type { MarkdownAssetProps } from '../../../../../content/assetProps';
-import { useOptionalService } from '../../../../../frame/useService';
-import { isAndroidBelow } from '../../../../../shared/media/mediaTools';
+import type { MarkdownAssetProps } from '@/content/assetProps';
+import { useOptionalService } from '@/frame/useService';
+import { isAndroidBelow } from '@/shared/media/mediaTools';
 
 export interface MediaPlayerState {
   source: string;
@@ -102,10 +102,10 @@ export function useMediaPlayer(
     }
     const result = el.play();
     // A refused start (no user gesture, media gone) leaves the state to the media's own events.
-    if (result && typeof result.catch === 'function')
-      result.catch(() => {
-        if (!state.error && !state.playing) state.loadingAsset = false;
-      });
+    // (Old browsers answer no promise at all.)
+    void Promise.resolve(result).catch(() => {
+      if (!state.error && !state.playing) state.loadingAsset = false;
+    });
   }
 
   function pause(): void {

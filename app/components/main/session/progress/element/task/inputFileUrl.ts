@@ -3,14 +3,15 @@
  * form outside the device container (where the device form could never load) and the device form
  * inside it. Without the formatter, the browser form built here.
  */
-import { useService, useOptionalService } from '../../../../../../frame/useService';
+import { ROUTES, routePath } from '@mivo/protocol/routes';
+import { useService, useOptionalService } from '@/frame/useService';
 
 type Formatter = (elementId: string, size: string, sessionId: string) => string;
 
 export function inputFileUrl(apiUrl: string, sessionId: string, elementId: string, size = 'l'): string {
   if (!sessionId || !elementId) return '';
-  const seg = (v: string) => encodeURIComponent(v);
-  return `${apiUrl}/v2/session/${seg(sessionId)}/task/input/file/${seg(elementId)}?v=${seg(size)}`;
+  const path = routePath(ROUTES.session.answerFile, { id: sessionId, elementId });
+  return `${apiUrl}${path}?v=${encodeURIComponent(size)}`;
 }
 
 export function useInputFileUrl(): Formatter {

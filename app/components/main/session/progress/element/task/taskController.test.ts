@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../../../../../../core/bus';
-import type { TimerProvider } from '../../../../../../core/timers';
-import { QzMivoSession } from '../../../../../../game/qzMivoSession';
-import type { Fields, SessionElement } from '../../../../../../game/sessionRecord';
-import { createFakeSessionApi, createFakeUser } from '../../../../../../game/testFakes';
+import { EventBus } from '@/core/bus';
+import { never } from '@/core/pending';
+import type { TimerProvider } from '@/core/timers';
+import { QzMivoSession } from '@/game/qzMivoSession';
+import type { Fields, SessionElement } from '@/game/sessionRecord';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 import { TaskController, taskSummaryText } from './taskController';
 
 /** Fake clock with intervals that the test advances by hand. */
@@ -116,6 +117,14 @@ describe('TaskController keeps the player’s answer until it is accepted', () =
       expect(await sent).toBe(true);
     },
   );
+
+  it('does not stay busy with an answer refused for a version conflict', async () => {
+    const { session, controller, dialog } = setup(task());
+    vi.spyOn(session, 'solveTaskText').mockReturnValue(never());
+    controller.text = 'welcome';
+    expect(await controller.solveTaskTextInput()).toBe(false);
+    expect([controller.busy, controller.text, dialog.open.mock.calls.length]).toEqual([false, 'welcome', 0]);
+  });
 
   it('shows a failure only when the task asks for it, with the author’s text first', async () => {
     const cases: Array<[Fields, Fields, string | undefined]> = [

@@ -3,14 +3,16 @@
  * with their failure reports. What the player typed, chose or picked stays in the forms until the
  * answer is accepted or the player clears it: a refused or failed request changes nothing here.
  */
-import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../backend/qzMivoApiErrors';
-import type { TimerProvider } from '../../../../../../core/timers';
-import type { Fields, SessionElement, SessionSolutions } from '../../../../../../game/sessionRecord';
-import { ScreenState } from '../../../../../../frame/useStore';
-import { isRecord } from '../../../../../../game/sessionRecord';
-import type { DialogPort } from '../../../../../screenPorts';
-import { cameraFailureDialog } from '../../../../user/profile/avatar/cameraFailure';
-import type { TaskDrafts } from '../../../../../../game/drafts';
+import { ignoreDialogClosed } from '@/core/ignore';
+import { getErrorDialogKind, type ApiErrorRecord } from '@/backend/qzMivoApiErrors';
+import type { TimerProvider } from '@/core/timers';
+import type { Fields, SessionElement, SessionSolutions } from '@/game/sessionRecord';
+import { ScreenState } from '@/frame/useStore';
+import { isRecord } from '@/game/sessionRecord';
+import type { DialogPort } from '@/components/screenPorts';
+import { cameraFailureDialog } from '@/components/main/user/profile/avatar/cameraFailure';
+import type { TaskDrafts } from '@/game/drafts';
+import { isRefused } from '@/core/pending';
 
 type Pending = PromiseLike<unknown>;
 
@@ -195,6 +197,11 @@ export class TaskController extends ScreenState {
       this.reportFailure(error, fallback, useAuthorText);
       return Promise.resolve(false);
     }
+    // Refused for a version conflict, the request never settles: the form does not wait on it.
+    if (isRefused(request)) {
+      this.busy = false;
+      return Promise.resolve(false);
+    }
     return Promise.resolve(request).then(
       () => {
         this.busy = false;
@@ -224,7 +231,7 @@ export class TaskController extends ScreenState {
     };
     void this.deps.dialog
       .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: this.element })
-      ?.catch(() => {});
+      ?.catch(ignoreDialogClosed);
   }
 
   /** With exactly one option, that option is sent without a selection. */
@@ -274,7 +281,7 @@ export class TaskController extends ScreenState {
     const image = this.input.image;
     const problem = this.inputProblem();
     if (problem) {
-      void this.deps.dialog.open('error', { data: { message: problem } })?.catch(() => {});
+      void this.deps.dialog.open('error', { data: { message: problem } })?.catch(ignoreDialogClosed);
       return Promise.resolve(false);
     }
     if (!text.trim() && !image) {
@@ -282,7 +289,7 @@ export class TaskController extends ScreenState {
         .open('error', {
           data: { message: this.deps.translate('Please provide at least a message or image.') },
         })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
       return Promise.resolve(false);
     }
     const record: { text?: string; image?: Blob | string } = {};
@@ -361,7 +368,7 @@ export class TaskController extends ScreenState {
               : {}),
           },
         })
-        ?.catch(() => {});
+        ?.catch(ignoreDialogClosed);
     };
     await deps.camera[source](options, onSuccess, onFailure);
   }

@@ -5,8 +5,8 @@ import {
   LOADING_GEOLOCATION,
   submitGeolocation,
 } from './geofenceSolution';
-import type { Fix } from '../../../../../../../../platform/geolocation';
-import type { SessionElement } from '../../../../../../../../game/sessionRecord';
+import type { Fix } from '@/platform/geolocation';
+import type { SessionElement } from '@/game/sessionRecord';
 
 function setup(position: { fix?: Fix; error?: unknown }, solve: () => Promise<unknown>) {
   const open = vi.fn((..._a: unknown[]) => Promise.resolve() as Promise<never>);

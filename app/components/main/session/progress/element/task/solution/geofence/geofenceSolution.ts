@@ -1,10 +1,11 @@
 /**
  * The place task's button: one position fix, sent as {lat, lon}; the backend's fence decides.
  */
-import { getErrorDialogKind, type ApiErrorRecord } from '../../../../../../../../backend/qzMivoApiErrors';
-import type { Fields, SessionElement } from '../../../../../../../../game/sessionRecord';
-import { reportGeolocationError, type ReportDeps } from '../../../../../../../../map/geolocationErrors';
-import type { PositionService } from '../../../../../../../../map/qzGeolocation';
+import { ignoreDialogClosed } from '@/core/ignore';
+import { getErrorDialogKind, type ApiErrorRecord } from '@/backend/qzMivoApiErrors';
+import type { Fields, SessionElement } from '@/game/sessionRecord';
+import { reportGeolocationError, type ReportDeps } from '@/map/geolocationErrors';
+import type { PositionService } from '@/map/qzGeolocation';
 
 export const LOADING_GEOLOCATION = 'loading:geolocation';
 const SOLVE_FAILED = 'An error occurred while solving the task.';
@@ -26,7 +27,7 @@ export interface GeofenceDeps extends ReportDeps {
 
 /** Sends the current position for the task; resolves once the attempt has ended either way. */
 export function submitGeolocation(deps: GeofenceDeps, element: SessionElement): Promise<void> {
-  void deps.dialog.open('loading', { name: LOADING_GEOLOCATION, data: {} })?.catch(() => {});
+  void deps.dialog.open('loading', { name: LOADING_GEOLOCATION, data: {} })?.catch(ignoreDialogClosed);
   return new Promise<void>((done) => {
     deps.position.getPosition(
       (fix) => {
@@ -126,5 +127,5 @@ function reportSolveFailure(
   };
   void deps.dialog
     .open(getErrorDialogKind(record), { data: { message, qzMarkdownSettings }, scope: element })
-    ?.catch(() => {});
+    ?.catch(ignoreDialogClosed);
 }

@@ -5,22 +5,22 @@
  * browser that only records what it was asked to open.
  */
 import { createApp, defineComponent, h, nextTick } from 'vue';
-import { EventBus } from '../../core/bus';
-import { systemTimers } from '../../core/timers';
-import { provideServices } from '../../frame/useService';
-import { QzMivoSession, type SessionApiClient } from '../../game/qzMivoSession';
-import { ensureMarkdownEngine } from '../../content/markdownEngine';
-import { createContentServices } from '../../content/wireContent';
-import { QzBrowseToNative } from '../qzBrowseToNative';
-import { createConfig, createDeployment } from '../../config/config';
-import { FakeTransport } from '../../backend/fakeTransport';
-import { createFakePlatform } from '../../platform/fakes';
-import { createServices } from '../../services';
-import { wireGameCore } from '../../game/wireGameCore';
-import { MemoryNavigation } from '../../frame/memoryNavigation';
-import type { MarkdownEntity } from '../../content/qzMivoMobileMarkdown';
-import QzMarkdown from './QzMarkdown.vue';
-import { MARKDOWN_ASSET_COMPONENTS } from './markdownView';
+import { EventBus } from '../core/bus';
+import { systemTimers } from '../core/timers';
+import { provideServices } from '../frame/useService';
+import { QzMivoSession, type SessionApiClient } from '../game/qzMivoSession';
+import { ensureMarkdownEngine } from '../content/markdownEngine';
+import { createContentServices } from '../content/wireContent';
+import { QzBrowseToNative } from '../shared/qzBrowseToNative';
+import { createConfig, createDeployment } from '../config/config';
+import { FakeTransport } from '@/testSupport/fakeTransport';
+import { createFakePlatform } from '@/testSupport/fakes';
+import { createServices } from '../services';
+import { wireGameCore } from '../game/wireGameCore';
+import { MemoryNavigation } from '../frame/memoryNavigation';
+import type { MarkdownEntity } from '../content/qzMivoMobileMarkdown';
+import QzMarkdown from '../shared/markdown/QzMarkdown.vue';
+import { MARKDOWN_ASSET_COMPONENTS } from '../shared/markdown/markdownView';
 
 const media = (tag: string) => async () =>
   defineComponent({

@@ -1,5 +1,5 @@
-import type { RawResponse, TransportCall } from './requestLayer';
-import type { HttpTransport, TransportRequest, TransportUpload } from './transport';
+import type { RawResponse, TransportCall } from '../backend/requestLayer';
+import type { HttpTransport, TransportRequest, TransportUpload } from '../backend/transport';
 
 export interface FakeCall {
   kind: 'request' | 'upload';

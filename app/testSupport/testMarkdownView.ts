@@ -2,14 +2,14 @@
 /** Mounting markdown views in tests: the services they read, stub asset views, a real session store. */
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
-import { EventBus } from '../../core/bus';
-import type { TimerProvider } from '../../core/timers';
-import { provideServices } from '../../frame/useService';
-import { QzMivoSession } from '../../game/qzMivoSession';
-import { createFakeSessionApi, createFakeUser } from '../../game/testFakes';
-import { testPipeline } from '../../content/testPipeline';
-import type { AssetComponentTable } from '../../content/assetProps';
-import { MARKDOWN_ASSET_COMPONENTS } from './markdownView';
+import { EventBus } from '../core/bus';
+import type { TimerProvider } from '../core/timers';
+import { provideServices } from '../frame/useService';
+import { QzMivoSession } from '../game/qzMivoSession';
+import { createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
+import { testPipeline } from '@/testSupport/testPipeline';
+import type { AssetComponentTable } from '../content/assetProps';
+import { MARKDOWN_ASSET_COMPONENTS } from '../shared/markdown/markdownView';
 
 export const mounts: Record<string, number> = {};
 

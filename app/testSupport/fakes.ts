@@ -16,7 +16,7 @@ import type {
   Platform,
   SecureStorage,
   Unsubscribe,
-} from './types';
+} from '../platform/types';
 
 /** Test doubles of the platform facilities: in memory, driven by the test. */
 

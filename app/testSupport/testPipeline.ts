@@ -1,8 +1,8 @@
 /** A whole pipeline for tests: services, converter, context settings and the sanitiser. */
-import { ensureMarkdownEngine } from './markdownEngine';
-import { createMarkupSanitizer } from './sanitizeMarkup';
-import { createContentServices, type ContentDeps } from './wireContent';
-import type { MarkdownEntity } from './qzMivoMobileMarkdown';
+import { ensureMarkdownEngine } from '../content/markdownEngine';
+import { createMarkupSanitizer } from '../content/sanitizeMarkup';
+import { createContentServices, type ContentDeps } from '../content/wireContent';
+import type { MarkdownEntity } from '../content/qzMivoMobileMarkdown';
 
 export function testPipeline(deps: Partial<ContentDeps> = {}) {
   const content = createContentServices({

@@ -2,7 +2,7 @@
 import type { EventBus } from '../core/bus';
 import type { Pending } from '../core/pending';
 import type { ErrorRecord } from '../backend/errorRecord';
-import type { ApiPending, SessionApiClient, SessionUserPort } from './qzMivoSession';
+import type { ApiPending, SessionApiClient, SessionUserPort } from '../game/qzMivoSession';
 
 /** A fake answer: any body, so tests can send what a server might. */
 export interface FakeResponse {
