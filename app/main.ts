@@ -19,6 +19,7 @@ import { installDialogs } from './components/qz-dialog/installDialogs';
 import { installSharedDirectives } from './shared/installSharedDirectives';
 import './styles/theme.css';
 import './styles/icons.css';
+import { clearMediaCache, registerServiceWorker } from './frame/serviceWorker';
 
 // The date library loads with the first screen that shows a date and takes the language then.
 const setDateLocale = wantDateLocale;
@@ -112,16 +113,8 @@ const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   // The worker's precache download would share a slow link with the first screens' chunks: it
   // starts a few seconds after the first screen.
   services.timers.setTimeout(
-    () =>
-      void import('./frame/serviceWorker')
-        .then((worker) => worker.registerServiceWorker({ isNative: platform.lifecycle.isNative }))
-        .catch(() => undefined),
+    () => void registerServiceWorker({ isNative: platform.lifecycle.isNative }),
     SERVICE_WORKER_DELAY_MS,
   );
 });
-// The worker's helpers load when first needed: none of them is used before the first tap.
-services.bus.on(
-  'qzMivoAuth:logOut',
-  () =>
-    void import('./frame/serviceWorker').then((worker) => worker.clearMediaCache()).catch(() => undefined),
-);
+services.bus.on('qzMivoAuth:logOut', () => void clearMediaCache());

@@ -48,6 +48,7 @@ import { createStoryModals } from './templates/qz/mivo/modal/storyModals';
 import { storyEntryDialogKinds } from './components/qz-dialog/storyEntryKinds';
 import type { BarcodeScannerDevice } from './platform/barcode';
 import { createContentServices } from './content/wireContent';
+import { reloadWithUpdate } from './frame/serviceWorker';
 import { wireAnswerDrafts } from './game/drafts';
 
 export interface ServicesOptions {
@@ -227,10 +228,7 @@ export function createServices(options: ServicesOptions) {
       else globalThis.open?.(url, '_blank', 'noopener,noreferrer');
     },
     // A waiting build of the web app takes over before the reload.
-    reload: () =>
-      void import('./frame/serviceWorker')
-        .then((worker) => worker.reloadWithUpdate())
-        .catch(() => globalThis.location?.reload()),
+    reload: () => void reloadWithUpdate(),
     openAppSettings: () => {
       if (native) void new CapacitorSettingsPages().openAppSettings().catch(ignoreUnavailable);
     },

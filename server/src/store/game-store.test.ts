@@ -1,8 +1,10 @@
 // The store's memory of hot reads must never outlive a write, committed or rolled back.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildStory } from '@mivo/engine/testing';
+import { PostgresSql } from '../db/postgres.js';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestServer } from '../testing.js';
+import { GameStore, type StoreChange } from './game-store.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -160,5 +162,86 @@ describe('game store hot reads', () => {
     await c.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-i` });
     const after = (await c.get(`/v2/session/${sid}`, { since: '0' })).json();
     expect(after.elements[0].processed).toMatchObject({ score: 0 });
+  });
+});
+
+describe("reading this process's own writes while change notifications lag", () => {
+  /** Holds the changes the listener hears (on PostgreSQL) until `release`. */
+  function hold(store: GameStore) {
+    const held: StoreChange[] = [];
+    const heard = store.heardChange.bind(store);
+    store.heardChange = (change) => void held.push(change);
+    let released = false;
+    return {
+      get released() {
+        return released;
+      },
+      release() {
+        released = true;
+        store.heardChange = heard;
+        for (const change of held.splice(0)) heard(change);
+      },
+    };
+  }
+
+  it('answers its own write at once, with every earlier commit of another process', async () => {
+    const { store, c, user, sid } = await session();
+    const shared = server.app.mivo.db.engine === 'postgres';
+    // Another process on the same database changes a session this one keeps.
+    let heard = 0;
+    const off = store.onChange((change) => {
+      if (change.kind === 'session') heard = Math.max(heard, change.seq);
+    });
+    const other = server.client();
+    await other.justTry();
+    const sid2 = (await other.post('/v2/session/init', { token: 'vouch', lang: 'eng' })).json().session
+      .id as string;
+    // Every change so far heard: the row read now stays kept.
+    const now = await store.counter();
+    await vi.waitFor(() => expect(heard).toBeGreaterThanOrEqual(now));
+    off();
+    const kept = (await store.session(sid2))!;
+    const ts0 = (await c.get(`/v2/session/${sid}`)).json().ts as number;
+    const notes = hold(store);
+    const elsewhere = shared ? new PostgresSql(server.app.mivo.config.databaseUrl!, { max: 1 }) : undefined;
+    try {
+      if (elsewhere) await new GameStore(elsewhere).updateSession(kept, { team_name: 'Elsewhere' });
+      expect((await c.put(`/v2/session/${sid}/attendee`, { lang: 'deu' })).json()).toEqual({ lang: 'deu' });
+      // The notifications of both commits come in a moment later.
+      setTimeout(() => notes.release(), 50);
+      const upd = (await c.get(`/v2/session/${sid}`, { since: String(ts0) })).json();
+      expect(upd.ts).toBe(await store.counter());
+      expect(upd.attendees).toEqual([expect.objectContaining({ accountId: user.id, lang: 'deu' })]);
+      expect(await store.ts()).toBe(await store.counter());
+      expect((await store.attendance(sid, user.id))!.lang).toBe('deu');
+      if (shared) {
+        expect((await store.session(sid2))!.team_name).toBe('Elsewhere');
+        expect(notes.released).toBe(true);
+      }
+    } finally {
+      if (!notes.released) notes.release();
+      await elsewhere?.close();
+    }
+  });
+
+  it('reads the database when the notification is late, and keeps rows again once it came', async () => {
+    const { store, c, user, sid } = await session();
+    const shared = server.app.mivo.db.engine === 'postgres';
+    store.catchUpMs = 20;
+    const ts0 = (await c.get(`/v2/session/${sid}`)).json().ts as number;
+    const notes = hold(store);
+    try {
+      expect((await c.put(`/v2/session/${sid}/attendee`, { lang: 'deu' })).json()).toEqual({ lang: 'deu' });
+      const upd = (await c.get(`/v2/session/${sid}`, { since: String(ts0) })).json();
+      expect(upd.ts).toBe(await store.counter());
+      expect(upd.attendees).toEqual([expect.objectContaining({ accountId: user.id, lang: 'deu' })]);
+      expect((await store.attendance(sid, user.id))!.lang).toBe('deu');
+      // Nothing read now may be kept: other sessions' changes up to this stamp may be unheard yet.
+      expect(store.settled()).toBe(!shared);
+    } finally {
+      notes.release();
+    }
+    expect(store.settled()).toBe(true);
+    expect(await store.ts()).toBe(await store.counter());
   });
 });

@@ -201,6 +201,21 @@ export class GameStore {
    * row holds every change stamped up to it.
    */
   private heard: { ts: number } | undefined;
+  /**
+   * The newest stamp of a change this process has committed and notified. Until it is heard, kept
+   * rows (of any session: stamps commit in order, so every earlier stamp has committed too) and
+   * `heard.ts` may lag behind what this process's own clients have already been told.
+   */
+  private own = 0;
+  /** Reads waiting for the listener to hear `own`. */
+  private catchUps: { seq: number; done: () => void }[] = [];
+  /**
+   * The stamp a read gave up waiting for: until it is heard, reads go to the database at once (a
+   * later own commit is waited for again once it is).
+   */
+  private behind = 0;
+  /** How long a read waits for the listener to hear this process's own commit. */
+  catchUpMs = 1_500;
   private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(readonly db: Db) {
@@ -233,12 +248,72 @@ export class GameStore {
   listening(ts: number): void {
     this.hot.clear();
     this.heard = { ts };
+    this.caughtUpTo();
   }
 
   /** The listener lost its connection: nothing may be kept until it listens again. */
   deaf(): void {
     this.heard = undefined;
     this.hot.clear();
+    this.caughtUpTo();
+  }
+
+  /** A change of this stamp, notified by this process, has committed. */
+  private ownCommit(seq: number): void {
+    if (!this.shared) return;
+    this.db.afterCommit(() => {
+      if (seq > this.own) this.own = seq;
+    });
+  }
+
+  /** True while this process has committed a change the listener has not heard yet. */
+  private lagging(): boolean {
+    return this.heard !== undefined && this.own > this.heard.ts;
+  }
+
+  /** Lets go the reads waiting for what has been heard now (all of them once not listening). */
+  private caughtUpTo(): void {
+    if (this.heard === undefined || this.heard.ts >= this.behind) this.behind = 0;
+    if (!this.catchUps.length) return;
+    const heard = this.heard?.ts ?? Number.MAX_SAFE_INTEGER;
+    const still = this.catchUps.filter((c) => c.seq > heard);
+    for (const c of this.catchUps) if (c.seq <= heard) c.done();
+    this.catchUps = still;
+  }
+
+  /**
+   * Before a read of "ts" or of kept rows: waits until the listener has heard this process's own
+   * newest commit, so a client reads its own writes. Notifications come in commit order, so this
+   * is quick; past `catchUpMs` the kept rows are dropped and reads go to the database until the
+   * listener catches up.
+   */
+  private async catchUp(): Promise<void> {
+    if (this.behind > 0 || this.db.inTransaction) return;
+    const seq = this.own;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.catchUps = this.catchUps.filter((c) => c !== entry);
+        if (this.heard && this.heard.ts < seq) {
+          this.behind = seq;
+          this.hot.clear();
+        }
+        resolve();
+      }, this.catchUpMs);
+      timer.unref();
+      const entry = {
+        seq,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.catchUps.push(entry);
+    });
+  }
+
+  /** True when kept rows may be read now. */
+  private readable(): boolean {
+    return !this.shared || (!this.db.inTransaction && !this.lagging());
   }
 
   /** A change heard on the shared database, made by any process (this one too). */
@@ -246,6 +321,7 @@ export class GameStore {
     if (change.kind === 'session') {
       this.hot.dropSession(change.sessionId, change.repoStory);
       if (this.heard && change.seq > this.heard.ts) this.heard.ts = change.seq;
+      this.caughtUpTo();
     } else if (change.kind === 'feed')
       this.forget(this.hot.feeds, HotReads.key(change.storyId, change.elementId));
     else this.hot.clear();
@@ -254,7 +330,8 @@ export class GameStore {
 
   /** The counter's value: the "ts" of an answer read now. */
   async ts(): Promise<number> {
-    if (this.heard && !this.db.inTransaction) return this.heard.ts;
+    if (this.lagging()) await this.catchUp();
+    if (this.heard && !this.db.inTransaction && !this.lagging()) return this.heard.ts;
     if (this.hot.ts !== undefined) return this.hot.ts;
     const generation = this.hot.generation;
     const ts = (await this.db.value<number>('SELECT value FROM game_seq WHERE id = 1'))!;
@@ -302,6 +379,7 @@ export class GameStore {
       ...params,
     ]);
     this.forget(this.hot.sessions, sessionId);
+    this.ownCommit(seq);
     this.changed(change);
   }
 
@@ -324,6 +402,7 @@ export class GameStore {
     );
     this.forget(this.hot.sessions, sessionId);
     if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
+    this.ownCommit(seq);
     return seq;
   }
 
@@ -333,8 +412,9 @@ export class GameStore {
 
   /** The session row; inside a transaction on a shared database it stays locked until the commit. */
   async session(id: string): Promise<SessionRow | undefined> {
+    if (this.lagging()) await this.catchUp();
     // A transaction on a shared database needs the row locked, so it always reads it.
-    const hot = this.shared && this.db.inTransaction ? undefined : this.hot.sessions.get(id);
+    const hot = this.readable() ? this.hot.sessions.get(id) : undefined;
     if (hot) return hot;
     const generation = this.hot.generation;
     const lock = this.shared && this.db.inTransaction ? ' FOR UPDATE' : '';
@@ -349,8 +429,9 @@ export class GameStore {
    * names may lag behind (take them from `attendee` or `attendees`).
    */
   async attendance(sessionId: string, accountId: string): Promise<AttendeeRow | undefined> {
+    if (this.lagging()) await this.catchUp();
     const key = HotReads.key(sessionId, accountId);
-    const hot = this.shared && this.db.inTransaction ? undefined : this.hot.attendance.get(key);
+    const hot = this.readable() ? this.hot.attendance.get(key) : undefined;
     if (hot) return hot;
     const generation = this.hot.generation;
     const row = await this.attendee(sessionId, accountId);
@@ -487,6 +568,7 @@ export class GameStore {
       ],
     );
     this.forget(this.hot.sessions, next.id);
+    this.ownCommit(next.seq);
     this.changed(change);
   }
 
@@ -573,7 +655,7 @@ export class GameStore {
    * what is read may be kept.
    */
   settled(): boolean {
-    return (!this.shared || this.heard !== undefined) && !this.db.inTransaction;
+    return (!this.shared || (this.heard !== undefined && !this.lagging())) && !this.db.inTransaction;
   }
 
   async changedChallenges(
@@ -613,7 +695,8 @@ export class GameStore {
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
   async unchangedSince(row: SessionRow, since: number): Promise<boolean> {
     if (row.changed_seq > since) return false;
-    let repo = this.hot.repoSeq.get(row.story_id);
+    if (this.lagging()) await this.catchUp();
+    let repo = this.readable() ? this.hot.repoSeq.get(row.story_id) : undefined;
     if (repo === undefined) {
       const generation = this.hot.generation;
       const stamp = await this.db.value<number | null>(
@@ -767,6 +850,8 @@ export class GameStore {
       ],
     );
     this.forget(this.hot.feeds, key);
+    // A page read meanwhile may be kept until the notification comes back: not for this process.
+    if (this.shared) this.db.afterCommit(() => this.forget(this.hot.feeds, key));
   }
 
   inputOf(sessionId: string, elementId: string): Promise<InputRow | undefined> {
@@ -792,7 +877,7 @@ export class GameStore {
    */
   async feed(storyId: string, elementId: string, since: number, limit: number): Promise<InputRow[]> {
     const key = HotReads.key(storyId, elementId);
-    let rows = this.hot.feeds.get(key);
+    let rows = this.readable() ? this.hot.feeds.get(key) : undefined;
     if (!rows) {
       const generation = this.hot.generation;
       const read = await this.db.all<InputRow>(
@@ -819,5 +904,6 @@ export class GameStore {
     if (this.shared)
       await this.db.value(`SELECT pg_notify('${CHANGES_CHANNEL}', ?)`, [changePayload({ kind: 'all' })]);
     this.hot.clear();
+    if (this.shared) this.db.afterCommit(() => this.hot.clear());
   }
 }
