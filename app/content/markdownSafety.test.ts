@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { isSafeUrl } from './sanitizeMarkup';
+import { isSafeUrl, toDomFragment } from './sanitizeMarkup';
 import { testPipeline } from '@/testSupport/testPipeline';
 
 const p = testPipeline();
@@ -109,8 +109,10 @@ describe('hostile story texts', () => {
     delete w.__ran;
     const host = document.createElement('div');
     document.body.append(host);
-    for (const [, text] of HOSTILE)
-      host.append(p.sanitizer.toFragment(p.markup(text, 'elementTask', element)));
+    for (const [, text] of HOSTILE) {
+      host.append(toDomFragment(p.nodes(text, 'elementTask', element), document));
+      host.append(p.sanitizer.toFragment(text));
+    }
     await new Promise((r) => setTimeout(r, 20));
     expect(w.__ran).toBeUndefined();
     host.remove();
