@@ -10,14 +10,6 @@ import { tokensToTree, type TreeOptions } from './markdownTree';
 import { MarkdownPipeline } from './qzMarkdown';
 import { readSafeMarkup } from './sanitizeMarkup';
 
-export {
-  markupSanitizer,
-  createMarkupSanitizer,
-  isSafeUrl,
-  isSafeMediaPayload,
-  readSafeMarkup,
-} from './sanitizeMarkup';
-
 export const createMarkdownIt = () => new MarkdownIt({ html: false, linkify: false, typographer: false });
 
 export function createConverter(): (markdown: string) => string {

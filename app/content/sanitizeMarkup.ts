@@ -1,13 +1,12 @@
 /**
- * The pipeline's markup read into a tree through an allow-list, without the page's HTML parser:
- * what the tree holds is all that can reach the page. Story texts come from authors and, through
- * the answer feed, from other players; the converter (raw HTML off) escapes every character of
- * them and our placeholders are written escaped, so the markup holds only the converter's common
- * elements and our placeholders. Reading it through the allow-list keeps that true whatever the
- * markup says: only those elements pass, each with an exact list of attributes; URLs only http,
- * https, mailto, tel or relative, in every attribute that carries one. Anything else that looks
- * like a tag is dropped (its text stays) or, for elements whose content is code or foreign markup,
- * dropped with its content; comments go; text that is not a well-formed tag stays text.
+ * Markup text read into a tree through the allow-list, without the page's HTML parser: what the
+ * tree holds is all that can reach the page. Story texts reach the view as a tree built from the
+ * converter's tokens (`markdownTree.ts`); this reader serves where markup text is all there is:
+ * markup held by a line filter, the result of markup filters other than the link rewriter. Only
+ * allowed elements pass, each with its listed attributes and checked URLs (`markupAllowList.ts`).
+ * Anything else that looks like a tag is dropped (its text stays) or, for elements whose content
+ * is code or foreign markup, dropped with its content; comments go; text that is not a
+ * well-formed tag stays text; character references are decoded before any check.
  */
 import { VOID_TAGS, allowedElement, type MarkupElement, type MarkupNode } from './markupAllowList';
 
