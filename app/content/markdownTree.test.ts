@@ -53,6 +53,10 @@ const TEXTS: Array<[string, string]> = [
   ['a markdown image alone on its line', '![foo](/url "title")\n\n![](</a b.png>)'],
   ['private-use stand-ins typed by the author', '\uE0000\uE001 and \uE000zz\uE001'],
   ['an unclosed fence', '```\naaa'],
+  [
+    'deep nesting',
+    `${'>'.repeat(300)} x\n\n${'- '.repeat(200)}y\n\n${'!['.repeat(120)}z${'](/a)'.repeat(120)}`,
+  ],
   ['empty and blank', ' \n\n\n\n '],
 ];
 
