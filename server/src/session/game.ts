@@ -18,6 +18,7 @@ import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
 import type { Story } from '@mivo/engine';
 import { makeVariants } from '../stories/variants.js';
+import { quietPollHead } from '../store/quiet-poll.js';
 import { GameStore, type AttendeeRow, type SessionRow } from '../store/game-store.js';
 import { attendeeRecord, sessionRecord } from './records.js';
 
@@ -221,7 +222,7 @@ export class Game {
   ): Promise<{ ts: number } | undefined> {
     const raw = request.cookies[this.ctx.config.sessionCookie];
     if (!raw || raw.length > 200 || request.backendSession !== undefined) return undefined;
-    const head = await this.store.pollHead(sha256(raw), sessionId);
+    const head = await quietPollHead(this.store, this.ctx, sha256(raw), sessionId);
     const now = this.now();
     if (
       !head ||

@@ -6,6 +6,13 @@
 // counter at `ts` has seen every row stamped up to it. (A plain database sequence would not do:
 // a later stamp could commit first, and a poller that moved past it would never see the earlier.)
 import { randomUUID } from 'node:crypto';
+import {
+  CHANGES_CHANNEL,
+  changePayload,
+  notifyTail,
+  type ChangeFollower,
+  type StoreChange,
+} from '../db/changes.js';
 import type { Db } from '../db/index.js';
 import type { Outcome } from '@mivo/engine';
 import {
@@ -73,6 +80,8 @@ export interface InputRow {
   avatar?: string;
 }
 
+export { CHANGES_CHANNEL, changePayload, parseChange, type StoreChange } from '../db/changes.js';
+
 const ACTIVE = "('Initialized', 'Started')";
 
 /**
@@ -132,12 +141,6 @@ const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
   FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
 
-/** A committed change, as the hint streams and the other processes on the database learn of it. */
-export type StoreChange =
-  | { kind: 'session'; seq: number; sessionId: string; repoStory?: string }
-  | { kind: 'feed'; storyId: string; elementId: string }
-  | { kind: 'all' };
-
 /** The story's variables from their rows; with `since` < 0 those without a row at their defaults. */
 function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
   const byName = new Map(rows.map((r) => [r.name, r]));
@@ -155,25 +158,6 @@ function variablesOf(story: Story, rows: VariableRow[], since: number): Variable
 function rowsOf(rows: number, columns: number): string {
   const one = `(${Array(columns).fill('?').join(', ')})`;
   return Array(rows).fill(one).join(', ');
-}
-
-/** The channel of the changes on PostgreSQL (db/notify.ts listens to it). */
-export const CHANGES_CHANNEL = 'mivo_changes';
-const SEP = '\u001f';
-
-export function changePayload(change: StoreChange): string {
-  if (change.kind === 'session') return ['s', change.seq, change.sessionId, change.repoStory ?? ''].join(SEP);
-  if (change.kind === 'feed') return ['f', change.storyId, change.elementId].join(SEP);
-  return 'x';
-}
-
-export function parseChange(payload: string): StoreChange | undefined {
-  const [kind, a, b, c] = payload.split(SEP);
-  if (kind === 's' && b)
-    return { kind: 'session', seq: Number(a), sessionId: b, ...(c ? { repoStory: c } : {}) };
-  if (kind === 'f' && b !== undefined) return { kind: 'feed', storyId: a, elementId: b };
-  if (kind === 'x') return { kind: 'all' };
-  return undefined;
 }
 
 /** What the update poll of a quiet session needs, read in one statement (`GameStore.pollHead`). */
@@ -239,14 +223,20 @@ export class GameStore {
 
   /** The SQL that tells the other processes of a change with the statement that makes it. */
   private notifying(change: StoreChange): { tail: string; params: unknown[] } {
-    return this.shared
-      ? { tail: ` RETURNING pg_notify('${CHANGES_CHANNEL}', ?)`, params: [changePayload(change)] }
-      : { tail: '', params: [] };
+    return notifyTail(this.shared, change);
+  }
+
+  private readonly followers: ChangeFollower[] = [];
+
+  /** Other kept rows that follow this store's listener (log-ins, accounts). */
+  follow(...followers: ChangeFollower[]): void {
+    this.followers.push(...followers);
   }
 
   /** The listener hears of commits from `ts` on: what was kept before may be stale. */
   listening(ts: number): void {
     this.hot.clear();
+    for (const f of this.followers) f.listening();
     this.heard = { ts };
     this.caughtUpTo();
   }
@@ -255,6 +245,7 @@ export class GameStore {
   deaf(): void {
     this.heard = undefined;
     this.hot.clear();
+    for (const f of this.followers) f.deaf();
     this.caughtUpTo();
   }
 
@@ -318,13 +309,14 @@ export class GameStore {
 
   /** A change heard on the shared database, made by any process (this one too). */
   heardChange(change: StoreChange): void {
+    for (const f of this.followers) f.heard(change);
     if (change.kind === 'session') {
       this.hot.dropSession(change.sessionId, change.repoStory);
       if (this.heard && change.seq > this.heard.ts) this.heard.ts = change.seq;
       this.caughtUpTo();
     } else if (change.kind === 'feed')
       this.forget(this.hot.feeds, HotReads.key(change.storyId, change.elementId));
-    else this.hot.clear();
+    else if (change.kind === 'all') this.hot.clear();
     this.emit(change);
   }
 
@@ -695,17 +687,21 @@ export class GameStore {
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
   async unchangedSince(row: SessionRow, since: number): Promise<boolean> {
     if (row.changed_seq > since) return false;
-    if (this.lagging()) await this.catchUp();
-    let repo = this.readable() ? this.hot.repoSeq.get(row.story_id) : undefined;
-    if (repo === undefined) {
-      const generation = this.hot.generation;
-      const stamp = await this.db.value<number | null>(
-        "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
-        [row.story_id],
-      );
-      repo = this.keep(this.hot.repoSeq, row.story_id, stamp ?? null, generation);
-    }
+    const repo = await this.repoSeq(row.story_id);
     return repo === null || repo <= since;
+  }
+
+  /** The newest stamp of the story's shared variables (null: none changed yet). */
+  async repoSeq(storyId: string): Promise<number | null> {
+    if (this.lagging()) await this.catchUp();
+    const kept = this.readable() ? this.hot.repoSeq.get(storyId) : undefined;
+    if (kept !== undefined) return kept;
+    const generation = this.hot.generation;
+    const stamp = await this.db.value<number | null>(
+      "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
+      [storyId],
+    );
+    return this.keep(this.hot.repoSeq, storyId, stamp ?? null, generation);
   }
 
   /**
