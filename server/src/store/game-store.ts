@@ -154,6 +154,20 @@ function variablesOf(story: Story, rows: VariableRow[], since: number): Variable
   return out;
 }
 
+/** An answer's derived rows, without their stamp (the last column of each). */
+interface DerivedRows {
+  elements: unknown[][];
+  challenges: unknown[][];
+  variables: unknown[][];
+}
+
+const ELEMENTS_UPSERT = `ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
+  triggers = excluded.triggers, seq = excluded.seq`;
+const CHALLENGES_UPSERT = `ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at,
+  seq = excluded.seq`;
+const VARIABLES_UPSERT = `ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value,
+  seq = excluded.seq`;
+
 /** `(?, ?), (?, ?)` for a multi-row VALUES list. */
 function rowsOf(rows: number, columns: number): string {
   const one = `(${Array(columns).fill('?').join(', ')})`;
@@ -733,9 +747,7 @@ export class GameStore {
     accountId: string,
   ): Promise<SessionRow> {
     const repoStory = out.variables.some((v) => v.scope === 'Repo') ? story.id : undefined;
-    // The stamp first: it is the counter's lock that orders commits.
-    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
-    // Rows of one statement each, the last of an element (or challenge) named twice winning.
+    // One row per element (or challenge, variable), the last of one named twice winning.
     const elements = new Map<string, ElementState>();
     for (const e of [
       ...(out.element ? [out.element] : []),
@@ -744,31 +756,8 @@ export class GameStore {
       ...(out.releasedElement ? [out.releasedElement] : []),
     ])
       elements.set(e.elementId, e);
-    if (elements.size)
-      await this.db.run(
-        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
-         VALUES ${rowsOf(elements.size, 7)}
-         ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
-           triggers = excluded.triggers, seq = excluded.seq`,
-        [...elements.values()].flatMap((e) => [
-          row.id,
-          e.elementId,
-          e.challengeId,
-          e.releasedAt,
-          e.processed ? JSON.stringify(e.processed) : null,
-          e.triggers ? JSON.stringify(e.triggers) : null,
-          seq,
-        ]),
-      );
     const challenges = new Map<string, ChallengeState>();
     for (const c of [...out.challengesReleased, ...out.challengesProcessed]) challenges.set(c.id, c);
-    if (challenges.size)
-      await this.db.run(
-        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
-         VALUES ${rowsOf(challenges.size, 5)}
-         ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
-        [...challenges.values()].flatMap((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq]),
-      );
     const variables = new Map<string, unknown[]>();
     for (const v of out.variables) {
       const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
@@ -778,15 +767,46 @@ export class GameStore {
         owner,
         v.name,
         JSON.stringify(v.value),
-        seq,
       ]);
     }
+    const rows: DerivedRows = {
+      elements: [...elements.values()].map((e) => [
+        row.id,
+        e.elementId,
+        e.challengeId,
+        e.releasedAt,
+        e.processed ? JSON.stringify(e.processed) : null,
+        e.triggers ? JSON.stringify(e.triggers) : null,
+      ]),
+      challenges: [...challenges.values()].map((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null]),
+      variables: [...variables.values()],
+    };
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
-    if (variables.size)
+    if (this.shared && !out.storyFinished) {
+      const seq = await this.stampWriting(row.id, repoStory, rows);
+      if (repoStory) this.forget(this.hot.repoSeq, story.id);
+      return { ...row, changed_seq: seq };
+    }
+    // The stamp first: it is the counter's lock that orders commits.
+    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
+    const stamped = (list: unknown[][]) => list.flatMap((r) => [...r, seq]);
+    if (rows.elements.length)
       await this.db.run(
-        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES ${rowsOf(variables.size, 6)}
-         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-        [...variables.values()].flat(),
+        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
+         VALUES ${rowsOf(rows.elements.length, 7)} ${ELEMENTS_UPSERT}`,
+        stamped(rows.elements),
+      );
+    if (rows.challenges.length)
+      await this.db.run(
+        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
+         VALUES ${rowsOf(rows.challenges.length, 5)} ${CHALLENGES_UPSERT}`,
+        stamped(rows.challenges),
+      );
+    if (rows.variables.length)
+      await this.db.run(
+        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq)
+         VALUES ${rowsOf(rows.variables.length, 6)} ${VARIABLES_UPSERT}`,
+        stamped(rows.variables),
       );
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
     if (out.storyFinished) {
@@ -795,6 +815,51 @@ export class GameStore {
       return { ...next, changed_seq: seq };
     }
     return { ...row, changed_seq: seq };
+  }
+
+  /**
+   * PostgreSQL: the stamp, the session's `changed_seq`, the notification and the derived rows of an
+   * answer in one statement (data-modifying WITH parts all run, on one snapshot, the counter first
+   * since every other part reads its new value).
+   */
+  private async stampWriting(
+    sessionId: string,
+    repoStory: string | undefined,
+    rows: DerivedRows,
+  ): Promise<number> {
+    this.forget(this.hot.sessions, sessionId);
+    const params: unknown[] = [sessionId, repoStory ?? ''];
+    const parts = [
+      'WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)',
+      `t AS (UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
+         RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text)))`,
+    ];
+    // Rows in their order (rowid order is release order), each value typed for its column.
+    const values = (list: unknown[][], types: string[]) => {
+      for (const r of list) params.push(...r);
+      const one = (n: number) => `(${n}, ${types.map((t) => `?::${t}`).join(', ')})`;
+      return `(VALUES ${list.map((_, i) => one(i)).join(', ')})`;
+    };
+    if (rows.elements.length)
+      parts.push(`e AS (INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
+         SELECT v.a, v.b, v.c, v.d, v.e, v.f, s.value
+         FROM s, ${values(rows.elements, ['text', 'text', 'text', 'bigint', 'text', 'text'])} AS v(n, a, b, c, d, e, f)
+         ORDER BY v.n ${ELEMENTS_UPSERT})`);
+    if (rows.challenges.length)
+      parts.push(`c AS (INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
+         SELECT v.a, v.b, v.c, v.d, s.value
+         FROM s, ${values(rows.challenges, ['text', 'text', 'bigint', 'bigint'])} AS v(n, a, b, c, d)
+         ORDER BY v.n ${CHALLENGES_UPSERT})`);
+    if (rows.variables.length)
+      parts.push(`w AS (INSERT INTO game_variables (story_id, scope, owner, name, value, seq)
+         SELECT v.a, v.b, v.c, v.d, v.e, s.value
+         FROM s, ${values(rows.variables, ['text', 'text', 'text', 'text', 'text'])} AS v(n, a, b, c, d, e)
+         ${VARIABLES_UPSERT})`);
+    const seq = await this.db.value<number>(`${parts.join(',\n')}\nSELECT value FROM t`, params);
+    this.forget(this.hot.sessions, sessionId);
+    if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
+    this.ownCommit(seq);
+    return seq;
   }
 
   async createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): Promise<void> {
