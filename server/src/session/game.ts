@@ -103,9 +103,8 @@ export class Game {
   /** Only attendees get further. */
   async open(request: FastifyRequest, sessionId: string, caller?: AccountRow): Promise<Opened> {
     const account = caller ?? (await requireUser(request));
-    const row = await this.store.session(sessionId);
+    const { row, me } = await this.store.sessionWith(sessionId, account.id);
     if (!row) throw refusals.notFound('/session');
-    const me = await this.store.attendance(sessionId, account.id);
     if (!me) throw refuse('session:40');
     const story = this.catalog.get(row.story_id);
     if (!story) throw refusals.notFound('/story');
