@@ -1,7 +1,7 @@
 // Account rows and the user record the app keeps (never with the password hash).
 import { randomUUID } from 'node:crypto';
 import type { UserRecord } from '@mivo/protocol';
-import { notifyTail, type ChangeFollower, type StoreChange } from './db/changes.js';
+import { keepAtMost, notifyTail, type ChangeFollower, type StoreChange } from './db/changes.js';
 import type { Db } from './db/index.js';
 
 export interface AccountRow {
@@ -97,7 +97,7 @@ export class Accounts implements ChangeFollower {
     const generation = this.generation;
     const row = await this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
     if (row && this.keeping && generation === this.generation) {
-      if (this.rows.size >= 10_000) this.rows.clear();
+      keepAtMost(this.rows, 50_000);
       this.rows.set(id, Object.freeze(row));
     }
     return row;

@@ -1,5 +1,11 @@
 // Backend sessions: a random id in an httpOnly cookie, the CSRF token bound to it, stored by hash.
-import { CHANGES_CHANNEL, notifyTail, type ChangeFollower, type StoreChange } from '../db/changes.js';
+import {
+  CHANGES_CHANNEL,
+  keepAtMost,
+  notifyTail,
+  type ChangeFollower,
+  type StoreChange,
+} from '../db/changes.js';
 import type { Db } from '../db/index.js';
 import { randomToken, sha256 } from './crypto.js';
 
@@ -26,8 +32,8 @@ export interface SessionTimes {
 // Expiry is pushed forward at most this often, so reads do not turn into a write per request.
 export const TOUCH_EVERY_MS = 60_000;
 
-/** More log-ins kept than this and the memory starts over. */
-const KEPT_MAX = 20_000;
+/** Log-ins kept at most; past it the oldest goes. */
+const KEPT_MAX = 50_000;
 
 export class AuthSessions implements ChangeFollower {
   /**
@@ -94,7 +100,7 @@ export class AuthSessions implements ChangeFollower {
 
   private keep(row: LoginRow, generation: number): void {
     if (!this.keeping || generation !== this.generation) return;
-    if (this.kept.size >= KEPT_MAX) this.kept.clear();
+    keepAtMost(this.kept, KEPT_MAX);
     this.kept.set(row.id_hash, row);
   }
 

@@ -51,3 +51,8 @@ export function notifyTail(shared: boolean, change: StoreChange): { tail: string
     ? { tail: ` RETURNING pg_notify('${CHANGES_CHANNEL}', ?)`, params: [changePayload(change)] }
     : { tail: '', params: [] };
 }
+
+/** Makes room for one more entry: past `max`, the oldest kept goes (Maps iterate in insertion order). */
+export function keepAtMost(map: Map<string, unknown>, max: number): void {
+  while (map.size >= max) map.delete(map.keys().next().value as string);
+}

@@ -12,6 +12,7 @@ import {
   notifyTail,
   type ChangeFollower,
   type StoreChange,
+  keepAtMost,
 } from '../db/changes.js';
 import type { Db } from '../db/index.js';
 import type { Outcome } from '@mivo/engine';
@@ -131,8 +132,12 @@ class HotReads {
 /** The answers of an element kept for its feed: a feed page never holds more. */
 export const FEED_ROWS = 100;
 
-/** More entries than this and the cache starts over (a server with very many live sessions). */
-const HOT_MAX = 10_000;
+/**
+ * Entries kept per kind (sessions, attendances: a team of four polling keeps one session and four
+ * attendances); past it the oldest goes. Feed pages are larger, so fewer of them.
+ */
+const HOT_MAX = 50_000;
+const FEEDS_MAX = 1_000;
 
 const SESSION = `id, story_id, status, initialized_by, team_name, voucher, created_at, started_at, finished_at,
   ended_at, seq, changed_seq`;
@@ -367,9 +372,9 @@ export class GameStore {
     return seq;
   }
 
-  private keep<V>(map: Map<string, V>, key: string, value: V, generation: number): V {
+  private keep<V>(map: Map<string, V>, key: string, value: V, generation: number, max = HOT_MAX): V {
     if (this.settled() && generation === this.hot.generation) {
-      if (map.size >= HOT_MAX) this.hot.clear();
+      keepAtMost(map, max);
       map.set(key, value);
     }
     return value;
@@ -987,7 +992,7 @@ export class GameStore {
          WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
         [storyId, elementId, FEED_ROWS],
       );
-      rows = this.keep(this.hot.feeds, key, read, generation);
+      rows = this.keep(this.hot.feeds, key, read, generation, FEEDS_MAX);
     }
     const out: InputRow[] = [];
     for (const row of rows) {
