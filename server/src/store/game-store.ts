@@ -437,7 +437,9 @@ export class GameStore {
 
   /**
    * The session row and the account's attendance of it (as `session` and `attendance` read them);
-   * inside a transaction on a shared database in one statement, the session row locked.
+   * inside a transaction on a shared database in one statement that locks both rows, so both are
+   * their newest versions even after waiting for another answer's lock (a row only joined would be
+   * from before the wait). Not attending: the session row alone, locked, in a second statement.
    */
   async sessionWith(
     id: string,
@@ -451,28 +453,25 @@ export class GameStore {
       `SELECT ${SESSION_S}, t.id AS t_id, t.lang AS t_lang, t.joined_at AS t_joined_at, t.seq AS t_seq,
          a.username AS t_username, a.screen_name AS t_screen_name, a.avatar AS t_avatar
        FROM game_sessions s
-       LEFT JOIN game_attendees t ON t.session_id = s.id AND t.account_id = ?
-       LEFT JOIN accounts a ON a.id = t.account_id
-       WHERE s.id = ? FOR UPDATE OF s`,
+       JOIN game_attendees t ON t.session_id = s.id AND t.account_id = ?
+       JOIN accounts a ON a.id = t.account_id
+       WHERE s.id = ? FOR UPDATE OF s, t`,
       [accountId, id],
     );
-    if (!got) return { row: undefined, me: undefined };
+    if (!got) return { row: await this.session(id), me: undefined };
     const row = {} as Record<string, unknown>;
     for (const [k, v] of Object.entries(got)) if (!k.startsWith('t_')) row[k] = v;
-    const me: AttendeeRow | undefined =
-      got.t_id === null
-        ? undefined
-        : {
-            id: got.t_id as string,
-            session_id: id,
-            account_id: accountId,
-            lang: got.t_lang as string,
-            joined_at: got.t_joined_at as number,
-            seq: got.t_seq as number,
-            username: got.t_username as string | null,
-            screen_name: got.t_screen_name as string,
-            avatar: got.t_avatar as string,
-          };
+    const me: AttendeeRow = {
+      id: got.t_id as string,
+      session_id: id,
+      account_id: accountId,
+      lang: got.t_lang as string,
+      joined_at: got.t_joined_at as number,
+      seq: got.t_seq as number,
+      username: got.t_username as string | null,
+      screen_name: got.t_screen_name as string,
+      avatar: got.t_avatar as string,
+    };
     return { row: row as unknown as SessionRow, me };
   }
 
