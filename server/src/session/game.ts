@@ -2,6 +2,7 @@
 // every session route shares (who calls, which session, one rule in one transaction, the records
 // answered). The route files under ../routes declare the routes on top of it.
 import type { ElementRecord, MasterData, OperationAnswer, SessionDelta, SessionFull } from '@mivo/protocol';
+import { CLIENT_TIME_HEADER } from '@mivo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts.js';
 import type { ServerContext } from '../context.js';
@@ -272,6 +273,8 @@ export class Game {
             // The session row stays locked until the commit, so answers of one session apply in turn.
             const o = this.playable(await this.open(request, sessionId, account));
             const c = await this.context(o);
+            const given = clientTime(request);
+            if (given !== undefined) c.clientTime = given;
             const out = rule(c);
             let answer: OperationAnswer;
             if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
@@ -345,6 +348,18 @@ export class Game {
     const prefix = `${o.row.id}-`;
     return elementId.startsWith(prefix) ? elementId.slice(prefix.length) : elementId;
   }
+}
+
+const CLIENT_TIME = CLIENT_TIME_HEADER.toLowerCase();
+
+/**
+ * The device's time of a queued operation (ms since the epoch, decimal digits). Anything else is
+ * left out quietly: the operation then happens now, as any answer sent online.
+ */
+export function clientTime(request: FastifyRequest): number | undefined {
+  const raw = request.headers[CLIENT_TIME];
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) return undefined;
+  return Number(raw);
 }
 
 /** Refusals of the game rules leave as {code, message} with their status. */
