@@ -138,7 +138,9 @@ const queued = (await queue.list(sid)).length;
 // Back online: the walk is over on the server's clock too; the queue goes in order.
 await fetch(args.control, { method: 'POST' });
 online = true;
+let sending = 0;
 const send = async (op: QueuedOperation): Promise<SendResult> => {
+  const began = performance.now();
   try {
     const res = await http.post(`${args.url}/v2/session/${op.sessionId}/${op.path}`, undefined, op.body, {
       ...QUIET,
@@ -149,6 +151,8 @@ const send = async (op: QueuedOperation): Promise<SendResult> => {
     const record = err instanceof ApiError ? err : undefined;
     if (!record || record.status === -1 || record.status === undefined) return { offline: true };
     return { refused: { code: String(record.code), message: record.message } };
+  } finally {
+    sending += performance.now() - began;
   }
 };
 const t0 = performance.now();
@@ -162,6 +166,8 @@ const deviceTimes = report.sent.map((s) => s.op.clientTime);
 process.stdout.write(
   `${JSON.stringify({
     ms,
+    // The queue's own share: reading and removing its entries in IndexedDB.
+    queueMs: ms - sending,
     queued,
     sent: report.sent.length,
     refused: report.refused.map((r) => r.code),

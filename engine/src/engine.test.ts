@@ -447,6 +447,28 @@ describe("a queued operation's time on the device", () => {
     });
     expect(cases).toEqual([1_000_000, 1_040_000]);
   });
+
+  it('leaves manual triggers, which the device does not play, at the upload time', () => {
+    const lever = buildStory({
+      variables: [{ name: 'pulls', scope: 'Session', initial: 0 }],
+      challenges: [
+        {
+          id: 'c',
+          elements: [
+            {
+              id: 'lever',
+              t: 'Info',
+              hasManualTrigger: true,
+              trigger: { minInterval: 60_000, effects: [{ add: 'pulls', value: 1 }] },
+            },
+          ],
+        },
+      ],
+    });
+    const ctx = Object.assign(started(lever), { now: 1_100_000, clientTime: 1_000_000 });
+    E.triggerElement(ctx, 's1-lever');
+    expect(ctx.state.elements.get('lever')!.triggers).toEqual({ count: 1, lastAt: 1_100_000 });
+  });
 });
 
 describe('vouchers and languages', () => {

@@ -31,6 +31,7 @@ function run(cwd: string, file: string, args: string[] = []) {
 
 interface Reconciled {
   ms: number;
+  queueMs: number;
   queued: number;
   sent: number;
   refused: string[];
@@ -57,6 +58,7 @@ try {
   ].filter(Boolean);
   if (problems.length) throw new Error(`offline reconciliation: ${problems.join('; ')}`);
   print('offline-reconcile-ms', r.ms, 'ms');
+  print('offline-reconcile-queue-ms', r.queueMs, 'ms');
 } finally {
   server.child.kill('SIGTERM');
 }
