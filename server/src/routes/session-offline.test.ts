@@ -353,3 +353,67 @@ describe('queued answers replayed at the time given on the device', () => {
     expect(after.elements.reduce((sum, e) => sum + (e.processed?.score ?? 0), 0)).toBe(3);
   });
 });
+
+describe('a photo-and-text answer queued on the device', () => {
+  const form = (fields: Record<string, string>) => {
+    const boundary = '----mivo-offline-boundary';
+    const parts = Object.entries(fields).map(
+      ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+    );
+    return {
+      payload: `${parts.join('')}--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    };
+  };
+
+  it('is done at the device time, and joins the feed when it arrives, after what was read of it', async () => {
+    gameOf(server.app).setStories([
+      buildStory({
+        offline: true,
+        vouchers: [{ token: 'feed' }],
+        challenges: [
+          { id: 'c', elements: [{ id: 'note', t: 'Task', solutions: { input: { textEnabled: true } } }] },
+        ],
+      }),
+    ]);
+    const released = clock;
+    const [online, offline] = [await session('feed'), await session('feed')];
+    const answer = (
+      p: { c: TestClient; sid: string },
+      text: string,
+      headers: Record<string, string> = {},
+    ) => {
+      const body = form({ id: `${p.sid}-note`, text });
+      return p.c.request({
+        method: 'POST',
+        url: `/v2/session/${p.sid}/task/solve/input`,
+        payload: body.payload,
+        headers: { ...body.headers, ...headers },
+      });
+    };
+    const feed = async (since?: number) =>
+      (
+        await online.c.get(
+          `/v2/session/${online.sid}/input/${online.sid}-note`,
+          since === undefined ? undefined : { since: String(since) },
+        )
+      ).json() as { text: string; processedAt: number }[];
+
+    clock = released + 3 * 60_000;
+    expect((await answer(online, 'online')).statusCode).toBe(200);
+    const seen = await feed();
+    expect(seen.map((e) => e.text)).toEqual(['online']);
+
+    // Given offline at +2 min, uploaded at +5 min.
+    clock = released + 5 * 60_000;
+    const queued = await answer(offline, 'offline', {
+      'Idempotency-Key': 'key-of-the-note',
+      [CLIENT_TIME_HEADER]: String(released + 2 * 60_000),
+    });
+    expect(queued.statusCode).toBe(200);
+    expect(queued.json().updatedElement.processed.at).toBe(released + 2 * 60_000);
+    expect((await feed(seen[0].processedAt + 1)).map((e) => [e.text, e.processedAt])).toEqual([
+      ['offline', released + 5 * 60_000],
+    ]);
+  });
+});

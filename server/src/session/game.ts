@@ -250,7 +250,8 @@ export class Game {
 
   /**
    * Runs one game rule for the caller in one transaction and answers what it changed; `after` runs
-   * inside the transaction once the outcome is stored, and `finish` makes the final answer there.
+   * inside the transaction once the outcome is stored (with the rule's context: `now` is the
+   * arrival), and `finish` makes the final answer there.
    * An answer sent with an Idempotency-Key claims the key and stores its outcome (accepted or
    * refused by the game) in the same transaction, so neither commits without the other.
    */
@@ -258,7 +259,7 @@ export class Game {
     request: FastifyRequest,
     sessionId: string,
     rule: (c: Context) => Outcome,
-    after?: (o: Opened, out: Outcome) => Promise<void>,
+    after?: (o: Opened, out: Outcome, c: Context) => Promise<void>,
     finish?: (o: Opened, answer: OperationAnswer) => Promise<T>,
   ): Promise<T> {
     const account = await requireUser(request);
@@ -280,7 +281,7 @@ export class Game {
             if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
             else {
               const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
-              await after?.(o, out);
+              await after?.(o, out, c);
               answer = this.answer(o, saved, out);
             }
             return finish ? await finish(o, answer) : (answer as T);
