@@ -70,12 +70,13 @@ async function player() {
     .id as string;
   await c.post(`/v2/session/${sid}/start`, { team: 'T' });
   const onB = on(b, c);
-  const ts = (await onB.get(`/v2/session/${sid}`)).json().ts as number;
-  const poll = () => onB.get(`/v2/session/${sid}`, { since: String(ts) });
-  // Every change so far heard on B, so what B reads now stays kept.
+  // Every change so far heard on B before it reads: a read that overtook the start's notification
+  // would hand out an older stamp, and the poll below would then rightly answer the start.
   const counter = await gameOf(b.app).store.counter();
   await vi.waitFor(() => expect(gameOf(b.app).store.settled()).toBe(true));
   await vi.waitFor(async () => expect(await gameOf(b.app).store.ts()).toBe(counter));
+  const ts = (await onB.get(`/v2/session/${sid}`)).json().ts as number;
+  const poll = () => onB.get(`/v2/session/${sid}`, { since: String(ts) });
   expect((await poll()).json()).toEqual({ ts });
   return { c, onB, user, sid, ts, poll };
 }
