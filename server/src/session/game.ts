@@ -18,6 +18,7 @@ import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
 import type { Story } from '@mivo/engine';
 import { makeVariants } from '../stories/variants.js';
+import { quietPollHead } from '../store/quiet-poll.js';
 import { GameStore, type AttendeeRow, type SessionRow } from '../store/game-store.js';
 import { attendeeRecord, sessionRecord } from './records.js';
 
@@ -102,9 +103,8 @@ export class Game {
   /** Only attendees get further. */
   async open(request: FastifyRequest, sessionId: string, caller?: AccountRow): Promise<Opened> {
     const account = caller ?? (await requireUser(request));
-    const row = await this.store.session(sessionId);
+    const { row, me } = await this.store.sessionWith(sessionId, account.id);
     if (!row) throw refusals.notFound('/session');
-    const me = await this.store.attendance(sessionId, account.id);
     if (!me) throw refuse('session:40');
     const story = this.catalog.get(row.story_id);
     if (!story) throw refusals.notFound('/story');
@@ -221,7 +221,7 @@ export class Game {
   ): Promise<{ ts: number } | undefined> {
     const raw = request.cookies[this.ctx.config.sessionCookie];
     if (!raw || raw.length > 200 || request.backendSession !== undefined) return undefined;
-    const head = await this.store.pollHead(sha256(raw), sessionId);
+    const head = await quietPollHead(this.store, this.ctx, sha256(raw), sessionId);
     const now = this.now();
     if (
       !head ||

@@ -245,3 +245,42 @@ describe("reading this process's own writes while change notifications lag", () 
     expect(await store.ts()).toBe(await store.counter());
   });
 });
+
+describe('an answer waiting for the lock of its session', () => {
+  it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
+    "reads the caller's attendance as the answer before it left it",
+    async () => {
+      const { store, user, sid } = await session();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const changed = new Promise<void>((resolve) => (locked = resolve));
+      const first = store.transaction(async () => {
+        await store.session(sid);
+        await store.setAttendeeLang((await store.attendee(sid, user.id))!, 'deu');
+        locked();
+        await held;
+      });
+      try {
+        await changed;
+        const second = store.transaction(() => store.sessionWith(sid, user.id));
+        // The second waits for the first's lock before the first commits.
+        const db = server.app.mivo.db;
+        await vi.waitFor(async () =>
+          expect(
+            await db.value<number>(
+              "SELECT count(*)::int FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            ),
+          ).toBeGreaterThan(0),
+        );
+        release();
+        await first;
+        const { row, me } = await second;
+        expect(me?.lang).toBe('deu');
+        expect(row?.changed_seq).toBe(await store.counter());
+      } finally {
+        release();
+      }
+    },
+  );
+});
