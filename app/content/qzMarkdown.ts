@@ -327,7 +327,10 @@ export class MarkdownPipeline {
       },
     };
 
-    let source = String(text ?? '').replace(/[\uE000\uE001]/g, '\uFFFD');
+    // Typed or as character references (which the converter decodes), they would pass for held items.
+    let source = String(text ?? '')
+      .replace(/[\uE000\uE001]/g, '\uFFFD')
+      .replace(/&#(?:x0*e00[01]|0*5734[45]);/gi, '&#xFFFD;');
     for (const filter of global.markdownPreParser ?? []) source = filter(source, merged, scope);
     const lines = source
       .replace(/\r\n?/g, '\n')

@@ -4,7 +4,7 @@ import { buildStory } from '@mivo/engine/testing';
 import { PostgresSql } from '../db/postgres.js';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestServer } from '../testing.js';
-import { GameStore, type StoreChange } from './game-store.js';
+import { GameStore, HOT_MAX, type StoreChange } from './game-store.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -163,6 +163,32 @@ describe('game store hot reads', () => {
     const after = (await c.get(`/v2/session/${sid}`, { since: '0' })).json();
     expect(after.elements[0].processed).toMatchObject({ score: 0 });
   });
+});
+
+describe('kept reads at their cap', () => {
+  it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
+    'an attendance pushed out goes from the index by session too',
+    async () => {
+      const { store, user, sid } = await session();
+      await vi.waitFor(() => expect(store.settled()).toBe(true));
+      const hot = (
+        store as unknown as {
+          hot: { attendance: Map<string, unknown>; attendanceOf: Map<string, Set<string>> };
+        }
+      ).hot;
+      // Attendances of many quiet sessions fill the cache, the oldest first.
+      for (let i = 0; i < HOT_MAX; i++) {
+        const key = `quiet-${i}\u0000someone`;
+        hot.attendance.set(key, {});
+        hot.attendanceOf.set(`quiet-${i}`, new Set([key]));
+      }
+      expect((await store.attendance(sid, user.id))?.account_id).toBe(user.id);
+      expect(hot.attendance.has('quiet-0\u0000someone')).toBe(false);
+      expect(hot.attendanceOf.has('quiet-0')).toBe(false);
+      expect(hot.attendanceOf.get(sid)).toEqual(new Set([`${sid}\u0000${user.id}`]));
+      expect(hot.attendanceOf.size).toBeLessThanOrEqual(HOT_MAX);
+    },
+  );
 });
 
 describe("reading this process's own writes while change notifications lag", () => {

@@ -118,6 +118,18 @@ class HotReads {
     if (repoStory !== undefined) this.repoSeq.delete(repoStory);
   }
 
+  /** Makes room for one more attendance: the oldest goes, and with it its entry in `attendanceOf`. */
+  roomForAttendance(): void {
+    while (this.attendance.size >= HOT_MAX) {
+      const key = this.attendance.keys().next().value as string;
+      this.attendance.delete(key);
+      const sessionId = key.slice(0, key.indexOf('\u0000'));
+      const keys = this.attendanceOf.get(sessionId);
+      keys?.delete(key);
+      if (keys?.size === 0) this.attendanceOf.delete(sessionId);
+    }
+  }
+
   clear(): void {
     this.generation++;
     this.sessions.clear();
@@ -136,7 +148,7 @@ export const FEED_ROWS = 100;
  * Entries kept per kind (sessions, attendances: a team of four polling keeps one session and four
  * attendances); past it the oldest goes. Feed pages are larger, so fewer of them.
  */
-const HOT_MAX = 50_000;
+export const HOT_MAX = 50_000;
 const FEEDS_MAX = 1_000;
 
 const SESSION = `id, story_id, status, initialized_by, team_name, voucher, created_at, started_at, finished_at,
@@ -487,6 +499,7 @@ export class GameStore {
     const generation = this.hot.generation;
     const row = await this.attendee(sessionId, accountId);
     if (!row) return undefined;
+    this.hot.roomForAttendance();
     this.keep(this.hot.attendance, key, row, generation);
     if (this.shared && this.hot.attendance.get(key) === row) {
       let keys = this.hot.attendanceOf.get(sessionId);
