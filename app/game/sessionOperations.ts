@@ -1,10 +1,14 @@
 /**
  * The element operations of the store: each stops the periodic update, sends, merges the answer
- * and starts the update again after success or failure.
+ * and starts the update again after success or failure. Without a network, a session whose offline
+ * package is kept has the operation applied on the device instead, and its answer merged the same.
  */
+import type { ElementOperation } from '@mivo/protocol/routes';
 import type { Pending } from '../core/pending';
 import { abortable, isRefused } from '../core/pending';
+import { ApiError } from '../backend/errorRecord';
 import type { HttpResponse } from '../backend/requestOptions';
+import type { OfflineController } from './offline/offlinePort';
 import { SessionLifeCycleStore } from './sessionLifeCycle';
 import { isFields, type Fields } from './sessionRecord';
 import type { AnswerOf, ApiPending, SessionApiClient } from './sessionState';
@@ -20,19 +24,66 @@ type After<Op extends keyof SessionApiClient> = SessionApiClient[Op] extends (
   ? R
   : never;
 
+/** Offline play as the store uses it. */
+export interface LocalPlay {
+  covers(sessionId: string): boolean;
+  controller(): Promise<Pick<OfflineController, 'apply'>>;
+  /** Covered, yet the device could not decide: the player hears of the lost connection after all. */
+  undecided(): void;
+}
+
+/** The operation as it would be applied on the device: its path and the body the client sends. */
+type Local = [path: ElementOperation, body: Record<string, unknown>];
+
 export class SessionOperationStore extends SessionLifeCycleStore {
+  private offline?: LocalPlay;
+
+  /** Element operations that fail for want of a network go to the device from now on. */
+  playOffline(offline: LocalPlay): void {
+    this.offline = offline;
+  }
+
+  /** The request, or on a failure without response the operation applied on the device. */
+  private orOnDevice<T>(request: ApiPending<T>, sessionId: string, [path, body]: Local): ApiPending<T> {
+    const offline = this.offline;
+    if (!offline) return request;
+    const promise = Promise.resolve(request).catch(async (error: unknown) => {
+      if ((error as { status?: unknown } | undefined)?.status !== -1 || !offline.covers(sessionId))
+        throw error;
+      const outcome = await offline
+        .controller()
+        .then((c) => c.apply(sessionId, path, body))
+        .catch(() => undefined);
+      if (!outcome) {
+        offline.undecided();
+        throw error;
+      }
+      if ('refused' in outcome) throw new ApiError({ status: 400, ...outcome.refused });
+      return { status: 200, headers: {}, data: outcome.answer as T };
+    });
+    return Object.assign(promise, { abort: () => request.abort?.() });
+  }
+
   private elementOperation<T>(
     send: () => ApiPending<T>,
     {
       withTs = false,
       augment = true,
       prepare,
-    }: { withTs?: boolean; augment?: boolean; prepare?: (data: Fields) => Fields } = {},
+      local,
+    }: {
+      withTs?: boolean;
+      augment?: boolean;
+      prepare?: (data: Fields) => Fields;
+      /** The session and the operation, where the device may apply it. */
+      local?: [sessionId: string, ...Local];
+    } = {},
   ): Pending<HttpResponse<T>> {
     this.stopAutoUpdate();
     let request: ApiPending<T>;
     try {
       request = send();
+      if (local && !isRefused(request)) request = this.orOnDevice(request, local[0], [local[1], local[2]]);
     } catch (error) {
       this.startAutoUpdate();
       return abortable(Promise.reject(error), () => {});
@@ -53,35 +104,73 @@ export class SessionOperationStore extends SessionLifeCycleStore {
     );
   }
 
+  /** The session's operation `path` with the body the client sends for it. */
+  private onDevice(sessionId: string | undefined, path: ElementOperation, body: Record<string, unknown>) {
+    return { local: [this.sid(sessionId), path, body] as [string, ...Local] };
+  }
+
   acknowledgeInfo(sessionId: string | undefined, ...args: After<'acknowledgeInfo'>) {
-    return this.elementOperation(() => this.deps.api.acknowledgeInfo(this.sid(sessionId), ...args));
+    const [id] = args;
+    return this.elementOperation(
+      () => this.deps.api.acknowledgeInfo(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'info/acknowledge', { id: String(id) }),
+    );
   }
 
   solveTaskText(sessionId: string | undefined, ...args: After<'solveTaskText'>) {
-    return this.elementOperation(() => this.deps.api.solveTaskText(this.sid(sessionId), ...args));
+    const [id, text] = args;
+    return this.elementOperation(
+      () => this.deps.api.solveTaskText(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'task/solve/text', { id: String(id), text }),
+    );
   }
 
   solveTaskMultipleChoice(sessionId: string | undefined, ...args: After<'solveTaskMultipleChoice'>) {
-    return this.elementOperation(() => this.deps.api.solveTaskMultipleChoice(this.sid(sessionId), ...args));
+    const [id, text] = args;
+    return this.elementOperation(
+      () => this.deps.api.solveTaskMultipleChoice(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'task/solve/mc', { id: String(id), text }),
+    );
   }
 
   solveTaskGeoFence(sessionId: string | undefined, ...args: After<'solveTaskGeoFence'>) {
-    return this.elementOperation(() => this.deps.api.solveTaskGeoFence(this.sid(sessionId), ...args));
+    const [id, location] = args;
+    return this.elementOperation(
+      () => this.deps.api.solveTaskGeoFence(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'task/solve/geofence', { id: String(id), location }),
+    );
   }
 
   solveTaskInput(sessionId: string | undefined, ...args: After<'solveTaskInput'>) {
-    return this.elementOperation(() => this.deps.api.solveTaskInput(this.sid(sessionId), ...args));
+    const [id, input] = args;
+    return this.elementOperation(
+      () => this.deps.api.solveTaskInput(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'task/solve/input', {
+        id: String(id),
+        text: input?.text,
+        image: input?.image,
+      }),
+    );
   }
 
   solveTaskSecret(sessionId: string | undefined, ...args: After<'solveTaskSecret'>) {
-    return this.elementOperation(() => this.deps.api.solveTaskSecret(this.sid(sessionId), ...args));
+    const [id, secret] = args;
+    return this.elementOperation(
+      () => this.deps.api.solveTaskSecret(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'task/solve/secret', { id: String(id), secret }),
+    );
   }
 
   collectCoin(sessionId: string | undefined, ...args: After<'collectCoin'>) {
-    return this.elementOperation(() => this.deps.api.collectCoin(this.sid(sessionId), ...args));
+    const [id, secret] = args;
+    return this.elementOperation(
+      () => this.deps.api.collectCoin(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'coin/collect', { id: String(id), secret }),
+    );
   }
 
   processDynamic(sessionId: string | undefined, ...args: After<'processDynamic'>) {
+    const [id] = args;
     return this.elementOperation(() => this.deps.api.processDynamic(this.sid(sessionId), ...args), {
       // The answer names its one released element singly; the merge takes it from the list.
       prepare: (data) => {
@@ -89,15 +178,24 @@ export class SessionOperationStore extends SessionLifeCycleStore {
         const released = Array.isArray(data.releasedElements) ? data.releasedElements : [];
         return { ...data, releasedElements: [...released, data.releasedElement] };
       },
+      ...this.onDevice(sessionId, 'dynamic/process', { id: String(id) }),
     });
   }
 
   skipTask(sessionId: string | undefined, ...args: After<'skipTask'>) {
-    return this.elementOperation(() => this.deps.api.skipTask(this.sid(sessionId), ...args));
+    const [id] = args;
+    return this.elementOperation(
+      () => this.deps.api.skipTask(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'task/skip', { id: String(id) }),
+    );
   }
 
   makeChoice(sessionId: string | undefined, ...args: After<'makeChoice'>) {
-    return this.elementOperation(() => this.deps.api.makeChoice(this.sid(sessionId), ...args));
+    const [id, choice] = args;
+    return this.elementOperation(
+      () => this.deps.api.makeChoice(this.sid(sessionId), ...args),
+      this.onDevice(sessionId, 'choice/choose', { id: String(id), choice }),
+    );
   }
 
   getChoiceOptions(

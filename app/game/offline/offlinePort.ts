@@ -1,0 +1,89 @@
+/**
+ * Offline play as the store, the failure policy and the screens see it. Kept small, as it loads
+ * with the game core: the controller, the queue and the engine load with the first running session.
+ */
+import type { ElementOperation } from '@mivo/protocol/routes';
+
+/** The element operations the device can apply itself (a manual trigger is left to the network). */
+const LOCAL: ReadonlySet<string> = new Set<ElementOperation>([
+  'info/acknowledge',
+  'task/solve/text',
+  'task/solve/mc',
+  'task/solve/secret',
+  'task/solve/geofence',
+  'task/solve/input',
+  'task/skip',
+  'coin/collect',
+  'choice/choose',
+  'dynamic/process',
+]);
+
+const OPERATION_URL = /\/v2\/session\/([^/?#]+)\/([^?#]+)/;
+
+export interface OfflineState {
+  /** Answers applied on the device that the server has not confirmed yet. */
+  readonly pending: number;
+  /** The package's media on their way into the cache. */
+  readonly caching?: { readonly done: number; readonly total: number };
+}
+
+export type LocalOutcome =
+  { answer: Record<string, unknown> } | { refused: { code: string; message: string } } | undefined;
+
+/** The part that loads on demand (offlineSession.ts). */
+export interface OfflineController {
+  /** A session runs: its package is fetched (or found) and its media cached. */
+  prepare(sessionId: string): Promise<void>;
+  apply(sessionId: string, path: ElementOperation, body: Record<string, unknown>): Promise<LocalOutcome>;
+  /** Sends what is queued, in order. */
+  flush(): Promise<void>;
+  /** After a start without a network: the last session back from the device. */
+  resume(): Promise<boolean>;
+  /** The open session changed: keep it for a reload. */
+  changed(): void;
+  /** Log-out: nothing of the player stays on the device. */
+  clear(): Promise<void>;
+}
+
+export class OfflinePlayPort {
+  private state: OfflineState = Object.freeze({ pending: 0 });
+  private readonly listeners = new Set<() => void>();
+  private readonly covered = new Set<string>();
+  private loaded?: Promise<OfflineController>;
+
+  constructor(private readonly load: (port: OfflinePlayPort) => Promise<OfflineController>) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  getSnapshot(): OfflineState {
+    return this.state;
+  }
+
+  update(patch: Partial<OfflineState>): void {
+    this.state = Object.freeze({ ...this.state, ...patch });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The session's package is kept: its operations may be applied on the device. */
+  cover(sessionId: string): void {
+    this.covered.add(sessionId);
+  }
+
+  covers(sessionId: string): boolean {
+    return this.covered.has(sessionId);
+  }
+
+  /** A request the device answers itself when the network fails: no "no connection" dialog for it. */
+  coversUrl(url: string): boolean {
+    const match = OPERATION_URL.exec(url);
+    return !!match && LOCAL.has(match[2]) && this.covered.has(decodeURIComponent(match[1]));
+  }
+
+  controller(): Promise<OfflineController> {
+    this.loaded ??= this.load(this);
+    return this.loaded;
+  }
+}
