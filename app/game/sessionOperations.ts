@@ -27,7 +27,7 @@ type After<Op extends keyof SessionApiClient> = SessionApiClient[Op] extends (
 /** Offline play as the store uses it. */
 export interface LocalPlay {
   covers(sessionId: string): boolean;
-  controller(): Promise<Pick<OfflineController, 'apply'>>;
+  controller(): Promise<Pick<OfflineController, 'apply' | 'choiceOptions'>>;
   /** Covered, yet the device could not decide: the player hears of the lost connection after all. */
   undecided(): void;
 }
@@ -45,6 +45,16 @@ export class SessionOperationStore extends SessionLifeCycleStore {
 
   /** The request, or on a failure without response the operation applied on the device. */
   private orOnDevice<T>(request: ApiPending<T>, sessionId: string, [path, body]: Local): ApiPending<T> {
+    return this.orLocally(request, sessionId, (c) => c.apply(sessionId, path, body));
+  }
+
+  private orLocally<T>(
+    request: ApiPending<T>,
+    sessionId: string,
+    local: (
+      c: Pick<OfflineController, 'apply' | 'choiceOptions'>,
+    ) => Promise<{ answer: unknown } | { refused: { code: string; message: string } } | undefined>,
+  ): ApiPending<T> {
     const offline = this.offline;
     if (!offline) return request;
     const promise = Promise.resolve(request).catch(async (error: unknown) => {
@@ -52,7 +62,7 @@ export class SessionOperationStore extends SessionLifeCycleStore {
         throw error;
       const outcome = await offline
         .controller()
-        .then((c) => c.apply(sessionId, path, body))
+        .then(local)
         .catch(() => undefined);
       if (!outcome) {
         offline.undecided();
@@ -202,7 +212,15 @@ export class SessionOperationStore extends SessionLifeCycleStore {
     sessionId: string | undefined,
     ...args: After<'getChoiceOptions'>
   ): Pending<HttpResponse<AnswerOf<'getChoiceOptions'>>> {
-    return this.call(this.deps.api.getChoiceOptions(this.sid(sessionId), ...args), () => {});
+    const request = this.deps.api.getChoiceOptions(this.sid(sessionId), ...args);
+    const [elementId] = args;
+    const sid = this.sid(sessionId);
+    return this.call(
+      isRefused(request)
+        ? request
+        : this.orLocally(request, sid, (c) => c.choiceOptions(sid, String(elementId))),
+      () => {},
+    );
   }
 
   triggerManually(sessionId: string | undefined, ...args: After<'triggerManually'>) {

@@ -35,6 +35,11 @@ export interface OfflineController {
   /** A session runs: its package is fetched (or found) and its media cached. */
   prepare(sessionId: string): Promise<void>;
   apply(sessionId: string, path: ElementOperation, body: Record<string, unknown>): Promise<LocalOutcome>;
+  /** The options of a choice, from the package. */
+  choiceOptions(
+    sessionId: string,
+    elementId: string,
+  ): Promise<{ answer: { id: string; title: string }[] } | Exclude<LocalOutcome, { answer: unknown }>>;
   /** Sends what is queued, in order. */
   flush(): Promise<void>;
   /** After a start without a network: the last session back from the device. */
@@ -79,7 +84,8 @@ export class OfflinePlayPort {
   /** A request the device answers itself when the network fails: no "no connection" dialog for it. */
   coversUrl(url: string): boolean {
     const match = OPERATION_URL.exec(url);
-    return !!match && LOCAL.has(match[2]) && this.covered.has(decodeURIComponent(match[1]));
+    if (!match || !this.covered.has(decodeURIComponent(match[1]))) return false;
+    return LOCAL.has(match[2]) || /^choice\/[^/]+\/options$/.test(match[2]);
   }
 
   controller(): Promise<OfflineController> {

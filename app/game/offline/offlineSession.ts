@@ -4,7 +4,7 @@
  * session kept for a reload without a network, and the queue sent back in order once it returns,
  * with the player told once where the server's outcome differs from the one shown.
  */
-import { CLIENT_TIME_HEADER, type OfflineMedia, type OfflinePackage } from '@mivo/protocol';
+import type { OfflineMedia, OfflinePackage } from '@mivo/protocol';
 import type { ElementOperation } from '@mivo/protocol/routes';
 import type { SessionRecords } from '@mivo/engine';
 import type { Pending } from '../../core/pending';
@@ -21,6 +21,9 @@ import type { LocalOutcome, OfflineController, OfflinePlayPort } from './offline
 
 /** The cache of packaged media (the worker reads it, see webApp.config.ts). */
 export const OFFLINE_MEDIA_CACHE = 'mivo-offline-media';
+
+/** The protocol's header of the device time (typed by it; the protocol's module itself is large). */
+const CLIENT_TIME_HEADER: typeof import('@mivo/protocol').CLIENT_TIME_HEADER = 'X-Mivo-Client-Time';
 
 const QUIET: RequestOptions = { hideLoadingDialog: true, hideErrorDialog: true, hideUploadingDialog: true };
 /** Answers of these statuses may change on a later try: the operation stays queued. */
@@ -61,7 +64,10 @@ export interface OfflineSessionDeps {
     startAutoUpdate(): void;
   };
   user: { get(): unknown; get(key: 'id'): unknown; set(record: Record<string, unknown>): void };
-  dialogs: { open(kind: string, options?: Record<string, unknown>): unknown };
+  dialogs: {
+    open(kind: string, options?: Record<string, unknown>): unknown;
+    close?(o: { name: string }): void;
+  };
   translate(key: string, params?: Record<string, unknown>): string;
   /** Where the package's media go; absent: the browser's caches with `browserMedia`, else nowhere. */
   media?: Omit<MediaCacheDeps, 'urlOf'>;
@@ -104,6 +110,14 @@ function recordsOf(record: SessionRecord): SessionRecords {
 
 /** A copy that IndexedDB and a reload keep as it is: plain data only. */
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
+
+/** A dynamic element's answer names its one released element singly; the merge takes it from the list. */
+function withReleased(answer: Record<string, unknown>): Record<string, unknown> {
+  const released = fields(answer.releasedElement);
+  if (!released) return answer;
+  const list = Array.isArray(answer.releasedElements) ? answer.releasedElements : [];
+  return { ...answer, releasedElements: [...list, released] };
+}
 
 /** The points an answer gave the element it was about. */
 function pointsOf(answer: unknown): number | undefined {
@@ -212,6 +226,13 @@ export class OfflineSession implements OfflineController {
     return { answer: result.answer as Record<string, unknown> };
   }
 
+  async choiceOptions(sessionId: string, elementId: string) {
+    const record = this.deps.store.getSnapshot().record;
+    if (!record || this.openSessionId() !== sessionId) return undefined;
+    const result = await (await this.play()).choiceOptions(recordsOf(record), elementId);
+    return Array.isArray(result) ? { answer: result } : result;
+  }
+
   /** Keeps the open session and who plays it, a moment after the last change. */
   changed(): void {
     const sessionId = this.openSessionId();
@@ -242,6 +263,10 @@ export class OfflineSession implements OfflineController {
     if (!saved || !(await this.queue.getPackage(saved.sessionId))) return false;
     this.deps.user.set(saved.user);
     this.deps.store.set(saved.record as SessionRecord);
+    // The answers queued after the last save are on top of it (merging one twice changes nothing).
+    for (const op of await this.queue.list(saved.sessionId)) this.deps.store.merge(withReleased(op.outcome));
+    // The start-up's failed requests said there is no network; the story goes on regardless.
+    this.deps.dialogs.close?.({ name: 'error:NO_INTERNET_CONNECTION' });
     this.prepared.add(saved.sessionId);
     this.deps.port.cover(saved.sessionId);
     void this.play();
@@ -301,7 +326,8 @@ export class OfflineSession implements OfflineController {
     const open = this.openSessionId();
     const touched = [...report.sent, ...report.refused].some(({ op }) => op.sessionId === open);
     if (!open || !touched) return;
-    for (const { op, answer } of report.sent) if (op.sessionId === open) this.deps.store.merge(answer);
+    for (const { op, answer } of report.sent)
+      if (op.sessionId === open && fields(answer)) this.deps.store.merge(withReleased(fields(answer)!));
     // The server's record is the truth: what a teammate did meanwhile, and nothing counted twice.
     await Promise.resolve(this.deps.store.load(open, undefined, false, QUIET)).catch(() => undefined);
     const changes = this.changes(report, open);
