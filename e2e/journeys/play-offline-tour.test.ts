@@ -2,41 +2,22 @@
 // device, a reload in the dead zone included) and is reconciled with the server once back online.
 import type { Page } from '@playwright/test';
 import { expect, png, test } from '../fixtures';
-import { api, closeDialog, openEntry, screen, sessionIdOf, startDemoTour } from './play-helpers';
-
-/** What the app keeps in IndexedDB for offline play: packages and queued answers. */
-async function offlineStore(page: Page): Promise<{ packages: number; queued: number }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ packages: number; queued: number }>((resolve, reject) => {
-        const open = indexedDB.open('mivo-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('packages')) {
-            db.close();
-            return resolve({ packages: 0, queued: 0 });
-          }
-          const tx = db.transaction(['packages', 'operations']);
-          const packages = tx.objectStore('packages').count();
-          const queued = tx.objectStore('operations').count();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ packages: packages.result, queued: queued.result });
-          };
-        };
-      }),
-  );
-}
+import {
+  api,
+  closeDialog,
+  formTeam,
+  offlineStore,
+  openEntry,
+  player,
+  scoreOf,
+  screen,
+  sessionIdOf,
+  shownScore,
+  startDemoTour,
+} from './play-helpers';
 
 const cachedMedia = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('mivo-offline-media')).keys()).length);
-
-/** The score on the score tab's badge. */
-async function shownScore(page: Page): Promise<number> {
-  const text = (await page.getByTestId('session-tab-score').locator('visible=true').textContent()) ?? '';
-  return Number(text.match(/\d+/)?.[0]);
-}
 
 test('the demo tour plays on offline, survives a reload there, and is reconciled once back online', async ({
   page,
@@ -111,13 +92,51 @@ test('the demo tour plays on offline, survives a reload there, and is reconciled
     .map((e) => e.id.slice(sessionId.length + 1))
     .sort();
   expect(processed).toEqual(['colour', 'motto', 'photo', 'river', 'route-choice', 'welcome']);
-  const serverScore = (session.elements as Array<{ processed?: { score?: number } }>).reduce(
-    (sum, e) => sum + (e.processed?.score ?? 0),
-    0,
-  );
-  expect(serverScore).toBe(score);
+  expect(scoreOf(session)).toBe(score);
   await expect(page.getByTestId('offline-pending').locator('visible=true')).toHaveCount(0);
   await expect.poll(() => shownScore(page)).toBe(score);
   // Nothing differed: no notice.
   await expect(page.locator('.qz-dialog', { hasText: 'While you were offline' })).toHaveCount(0);
+});
+
+test('a teammate answers online what the offline player answers too: told once, counted once', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await player(browser);
+  const b = await player(browser);
+  // A's app is installed: the worker has its screens for the dead zone.
+  await a.goto('/');
+  await a.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await formTeam(a, b, 22_000);
+  await expect.poll(async () => (await offlineStore(a)).packages).toBe(1);
+  const sessionId = await sessionIdOf(a);
+  try {
+    await a.context().setOffline(true);
+    // B reads the meeting point online; A, without a network, reads it too.
+    await openEntry(b, 'Meeting point');
+    await closeDialog(b, /You acknowledged the info .Meeting point./);
+    await openEntry(a, 'Meeting point');
+    await closeDialog(a, /You acknowledged the info .Meeting point./);
+    await expect(a.getByTestId('offline-pending').locator('visible=true')).toBeVisible();
+  } finally {
+    await a.context().setOffline(false);
+  }
+  // Back online, A is told once that the teammate was first.
+  await closeDialog(a, /"Meeting point" had already been done by a teammate: your answer was not counted/);
+  await expect.poll(async () => (await offlineStore(a)).queued).toBe(0);
+  const session = await api(a, 'GET', `/v2/session/${sessionId}`);
+  const { id: bId } = (await api(b, 'GET', '/v2/auth/identity')) as { id: string };
+  const meeting = (session.elements as Array<{ id: string; processed?: { by?: string } }>).find((e) =>
+    e.id.endsWith('-meet'),
+  );
+  expect(meeting?.processed?.by).toBe(bId);
+  await expect.poll(() => shownScore(a)).toBe(scoreOf(session));
+  await expect.poll(() => shownScore(b)).toBe(scoreOf(session));
+  await expect(a.getByTestId('offline-pending').locator('visible=true')).toHaveCount(0);
+  await expect(a.locator('.qz-dialog', { hasText: 'While you were offline' })).toHaveCount(0);
+  await a.context().close();
+  await b.context().close();
 });
