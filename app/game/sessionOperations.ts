@@ -32,8 +32,8 @@ export interface LocalPlay {
   undecided(): void;
 }
 
-/** The operation as it would be applied on the device: its path and the body the client sends. */
-type Local = [path: ElementOperation, body: Record<string, unknown>];
+/** The operation as it would be applied on the device: its path and the client's arguments. */
+type Local = [path: ElementOperation, args: unknown[]];
 
 export class SessionOperationStore extends SessionLifeCycleStore {
   private offline?: LocalPlay;
@@ -44,8 +44,8 @@ export class SessionOperationStore extends SessionLifeCycleStore {
   }
 
   /** The request, or on a failure without response the operation applied on the device. */
-  private orOnDevice<T>(request: ApiPending<T>, sessionId: string, [path, body]: Local): ApiPending<T> {
-    return this.orLocally(request, sessionId, (c) => c.apply(sessionId, path, body));
+  private orOnDevice<T>(request: ApiPending<T>, sessionId: string, [path, args]: Local): ApiPending<T> {
+    return this.orLocally(request, sessionId, (c) => c.apply(sessionId, path, args));
   }
 
   private orLocally<T>(
@@ -114,73 +114,61 @@ export class SessionOperationStore extends SessionLifeCycleStore {
     );
   }
 
-  /** The session's operation `path` with the body the client sends for it. */
-  private onDevice(sessionId: string | undefined, path: ElementOperation, body: Record<string, unknown>) {
-    return { local: [this.sid(sessionId), path, body] as [string, ...Local] };
+  /** The session's operation `path` with the client's arguments after the session id. */
+  private onDevice(sessionId: string | undefined, path: ElementOperation, args: unknown[]) {
+    return { local: [this.sid(sessionId), path, args] as [string, ...Local] };
   }
 
   acknowledgeInfo(sessionId: string | undefined, ...args: After<'acknowledgeInfo'>) {
-    const [id] = args;
     return this.elementOperation(
       () => this.deps.api.acknowledgeInfo(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'info/acknowledge', { id: String(id) }),
+      this.onDevice(sessionId, 'info/acknowledge', args),
     );
   }
 
   solveTaskText(sessionId: string | undefined, ...args: After<'solveTaskText'>) {
-    const [id, text] = args;
     return this.elementOperation(
       () => this.deps.api.solveTaskText(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'task/solve/text', { id: String(id), text }),
+      this.onDevice(sessionId, 'task/solve/text', args),
     );
   }
 
   solveTaskMultipleChoice(sessionId: string | undefined, ...args: After<'solveTaskMultipleChoice'>) {
-    const [id, text] = args;
     return this.elementOperation(
       () => this.deps.api.solveTaskMultipleChoice(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'task/solve/mc', { id: String(id), text }),
+      this.onDevice(sessionId, 'task/solve/mc', args),
     );
   }
 
   solveTaskGeoFence(sessionId: string | undefined, ...args: After<'solveTaskGeoFence'>) {
-    const [id, location] = args;
     return this.elementOperation(
       () => this.deps.api.solveTaskGeoFence(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'task/solve/geofence', { id: String(id), location }),
+      this.onDevice(sessionId, 'task/solve/geofence', args),
     );
   }
 
   solveTaskInput(sessionId: string | undefined, ...args: After<'solveTaskInput'>) {
-    const [id, input] = args;
     return this.elementOperation(
       () => this.deps.api.solveTaskInput(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'task/solve/input', {
-        id: String(id),
-        text: input?.text,
-        image: input?.image,
-      }),
+      this.onDevice(sessionId, 'task/solve/input', args),
     );
   }
 
   solveTaskSecret(sessionId: string | undefined, ...args: After<'solveTaskSecret'>) {
-    const [id, secret] = args;
     return this.elementOperation(
       () => this.deps.api.solveTaskSecret(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'task/solve/secret', { id: String(id), secret }),
+      this.onDevice(sessionId, 'task/solve/secret', args),
     );
   }
 
   collectCoin(sessionId: string | undefined, ...args: After<'collectCoin'>) {
-    const [id, secret] = args;
     return this.elementOperation(
       () => this.deps.api.collectCoin(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'coin/collect', { id: String(id), secret }),
+      this.onDevice(sessionId, 'coin/collect', args),
     );
   }
 
   processDynamic(sessionId: string | undefined, ...args: After<'processDynamic'>) {
-    const [id] = args;
     return this.elementOperation(() => this.deps.api.processDynamic(this.sid(sessionId), ...args), {
       // The answer names its one released element singly; the merge takes it from the list.
       prepare: (data) => {
@@ -188,23 +176,21 @@ export class SessionOperationStore extends SessionLifeCycleStore {
         const released = Array.isArray(data.releasedElements) ? data.releasedElements : [];
         return { ...data, releasedElements: [...released, data.releasedElement] };
       },
-      ...this.onDevice(sessionId, 'dynamic/process', { id: String(id) }),
+      ...this.onDevice(sessionId, 'dynamic/process', args),
     });
   }
 
   skipTask(sessionId: string | undefined, ...args: After<'skipTask'>) {
-    const [id] = args;
     return this.elementOperation(
       () => this.deps.api.skipTask(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'task/skip', { id: String(id) }),
+      this.onDevice(sessionId, 'task/skip', args),
     );
   }
 
   makeChoice(sessionId: string | undefined, ...args: After<'makeChoice'>) {
-    const [id, choice] = args;
     return this.elementOperation(
       () => this.deps.api.makeChoice(this.sid(sessionId), ...args),
-      this.onDevice(sessionId, 'choice/choose', { id: String(id), choice }),
+      this.onDevice(sessionId, 'choice/choose', args),
     );
   }
 

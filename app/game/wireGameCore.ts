@@ -4,7 +4,7 @@
  * policy. The composition root calls this once and keeps the answered services.
  */
 import type { EventBus } from '../core/bus';
-import type { TimerProvider } from '../core/timers';
+import { systemTimers, type TimerProvider } from '../core/timers';
 import type { AppStoreEntry, DialogPort, FailurePolicyDeps } from '../backend/failurePolicy';
 import {
   createScannerErrorReporter,
@@ -165,28 +165,16 @@ export function wireGameCore(deps: GameCoreDeps) {
   };
 }
 
+const PREPARE_DELAY_MS = 2_000;
+
 /**
  * Offline play: a running session gets its package (when its story allows it); operations that
  * find no network are applied on the device; the queue goes out once the network is back.
  */
 function wireOffline(deps: GameCoreDeps, session: QzMivoSession): OfflinePlayPort {
-  const http = deps.http!;
+  const timers = deps.timers ?? systemTimers;
   const port = new OfflinePlayPort((p) =>
-    import('./offline/offlineSession').then(({ createOfflineSession }) =>
-      createOfflineSession({
-        port: p,
-        http,
-        sessionUrl: (id) => deps.sessionClient.getApiRootUrl(id),
-        answerKey: (id, path, body) =>
-          deps.sessionClient.answerOptions?.(id, path, body)?.headers?.['Idempotency-Key'],
-        store: session,
-        user: deps.user as OfflineSessionDeps['user'],
-        dialogs: deps.dialogs,
-        translate: deps.translate,
-        browserMedia: !deps.platform.lifecycle.isNative,
-        now: () => deps.timers?.now() ?? Date.now(),
-      }),
-    ),
+    import('./offline/offlineSession').then((m) => m.offlineFor(deps, session, p, timers)),
   );
   session.playOffline({
     covers: (id) => port.covers(id),
@@ -204,7 +192,10 @@ function wireOffline(deps: GameCoreDeps, session: QzMivoSession): OfflinePlayPor
     const sid = String(id);
     if (sid !== running) {
       running = sid;
-      void port.controller().then((c) => c.prepare(sid));
+      // After the first screen of the story: the package, its media and the engine are no part of it.
+      timers.setTimeout(() => {
+        if (running === sid) void port.controller().then((c) => c.prepare(sid));
+      }, PREPARE_DELAY_MS);
     } else if (port.covers(sid)) void port.controller().then((c) => c.changed());
   });
   const flush = () => {

@@ -30,7 +30,7 @@ test('the demo tour plays on offline, survives a reload there, and is reconciled
   // The package and its media are put aside while the network is there.
   await expect.poll(async () => (await offlineStore(page)).packages).toBe(1);
   await expect.poll(() => cachedMedia(page)).toBe(pkg.media.length);
-  console.log(`offline package and ${pkg.media.length} media ready ${Date.now() - started} ms after start`);
+  console.info(`offline package and ${pkg.media.length} media ready ${Date.now() - started} ms after start`);
   // The worker answers the reload in the dead zone.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -4,19 +4,12 @@
  */
 import type { ElementOperation } from '@mivo/protocol/routes';
 
-/** The element operations the device can apply itself (a manual trigger is left to the network). */
-const LOCAL: ReadonlySet<string> = new Set<ElementOperation>([
-  'info/acknowledge',
-  'task/solve/text',
-  'task/solve/mc',
-  'task/solve/secret',
-  'task/solve/geofence',
-  'task/solve/input',
-  'task/skip',
-  'coin/collect',
-  'choice/choose',
-  'dynamic/process',
-]);
+/**
+ * The requests the device answers itself: the element operations but the manual trigger (its limits
+ * count triggers the records do not carry), and the options of a choice.
+ */
+const LOCAL =
+  /^(?:info\/acknowledge|task\/(?:solve\/(?:text|mc|secret|geofence|input)|skip)|coin\/collect|choice\/(?:choose|[^/]+\/options)|dynamic\/process)$/;
 
 const OPERATION_URL = /\/v2\/session\/([^/?#]+)\/([^?#]+)/;
 
@@ -34,7 +27,8 @@ export type LocalOutcome =
 export interface OfflineController {
   /** A session runs: its package is fetched (or found) and its media cached. */
   prepare(sessionId: string): Promise<void>;
-  apply(sessionId: string, path: ElementOperation, body: Record<string, unknown>): Promise<LocalOutcome>;
+  /** `args`: the client's arguments after the session id. */
+  apply(sessionId: string, path: ElementOperation, args: unknown[]): Promise<LocalOutcome>;
   /** The options of a choice, from the package. */
   choiceOptions(
     sessionId: string,
@@ -84,8 +78,7 @@ export class OfflinePlayPort {
   /** A request the device answers itself when the network fails: no "no connection" dialog for it. */
   coversUrl(url: string): boolean {
     const match = OPERATION_URL.exec(url);
-    if (!match || !this.covered.has(decodeURIComponent(match[1]))) return false;
-    return LOCAL.has(match[2]) || /^choice\/[^/]+\/options$/.test(match[2]);
+    return !!match && LOCAL.test(match[2]) && this.covered.has(decodeURIComponent(match[1]));
   }
 
   controller(): Promise<OfflineController> {

@@ -66,7 +66,7 @@ function setup(indexedDB = new IDBFactory()) {
   };
   const dialogs = { open: vi.fn(), close: vi.fn() };
   let keys = 0;
-  const port: OfflinePlayPort = new OfflinePlayPort(async (p) => controller);
+  const port: OfflinePlayPort = new OfflinePlayPort(async () => controller);
   const controller = new OfflineSession({
     port,
     http: http as never,

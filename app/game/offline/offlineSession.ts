@@ -13,6 +13,9 @@ import { compact } from '../../backend/requestOptions';
 import { isKeyInUse } from '../../backend/answerRetry';
 import { getRandomString } from '../../core/random';
 import type { SessionRecord } from '../sessionRecord';
+import type { GameCoreDeps } from '../wireGameCore';
+import type { QzMivoSession } from '../qzMivoSession';
+import type { TimerProvider } from '../../core/timers';
 import { loadOfflinePackage, type PackageHttp } from './offlinePackage';
 import { OfflineQueue, type FlushReport, type QueuedOperation, type SendResult } from './offlineQueue';
 import { cachePackageMedia, megabytes, type MediaCacheDeps } from './offlineMedia';
@@ -75,6 +78,28 @@ export interface OfflineSessionDeps {
   now(): number;
   queue?: OfflineQueue;
 }
+
+type Args = unknown[];
+/**
+ * The body of each operation the device applies, from the client's arguments: as the client sends
+ * it (the same fields in the same order), so the answer's Idempotency-Key is the one it was sent with.
+ */
+const BODIES: Partial<Record<ElementOperation, (args: Args) => Record<string, unknown>>> = {
+  'info/acknowledge': ([id]: Args) => ({ id: String(id) }),
+  'task/solve/text': ([id, text]: Args) => ({ id: String(id), text }),
+  'task/solve/mc': ([id, text]: Args) => ({ id: String(id), text }),
+  'task/solve/geofence': ([id, location]: Args) => ({ id: String(id), location }),
+  'task/solve/input': ([id, input]: Args) => ({
+    id: String(id),
+    text: fields(input)?.text,
+    image: fields(input)?.image,
+  }),
+  'task/solve/secret': ([id, secret]: Args) => ({ id: String(id), secret }),
+  'coin/collect': ([id, secret]: Args) => ({ id: String(id), secret }),
+  'dynamic/process': ([id]: Args) => ({ id: String(id) }),
+  'task/skip': ([id]: Args) => ({ id: String(id) }),
+  'choice/choose': ([id, choice]: Args) => ({ id: String(id), choice }),
+};
 
 /** The browser's caches and storage estimate, where it has them. */
 function browserMedia(): Omit<MediaCacheDeps, 'urlOf'> | undefined {
@@ -202,13 +227,11 @@ export class OfflineSession implements OfflineController {
     }
   }
 
-  async apply(
-    sessionId: string,
-    path: ElementOperation,
-    body: Record<string, unknown>,
-  ): Promise<LocalOutcome> {
+  async apply(sessionId: string, path: ElementOperation, args: unknown[]): Promise<LocalOutcome> {
     const record = this.deps.store.getSnapshot().record;
-    if (!record || this.openSessionId() !== sessionId) return undefined;
+    const bodyOf = BODIES[path];
+    if (!record || !bodyOf || this.openSessionId() !== sessionId) return undefined;
+    const body = bodyOf(args);
     const key = this.deps.answerKey?.(sessionId, path, body) ?? getRandomString(32);
     const result = await (
       await this.play()
@@ -386,6 +409,24 @@ export class OfflineSession implements OfflineController {
   }
 }
 
-export function createOfflineSession(deps: OfflineSessionDeps): OfflineSession {
-  return new OfflineSession(deps);
+/** The controller of the game core's offline play. */
+export function offlineFor(
+  deps: GameCoreDeps,
+  session: QzMivoSession,
+  port: OfflinePlayPort,
+  timers: TimerProvider,
+): OfflineSession {
+  return new OfflineSession({
+    port,
+    http: deps.http!,
+    sessionUrl: (id) => deps.sessionClient.getApiRootUrl(id),
+    answerKey: (id, path, body) =>
+      deps.sessionClient.answerOptions?.(id, path, body)?.headers?.['Idempotency-Key'],
+    store: session,
+    user: deps.user as OfflineSessionDeps['user'],
+    dialogs: deps.dialogs,
+    translate: deps.translate,
+    browserMedia: !deps.platform.lifecycle.isNative,
+    now: () => timers.now(),
+  });
 }
