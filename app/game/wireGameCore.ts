@@ -188,8 +188,13 @@ function wireOffline(deps: GameCoreDeps, session: QzMivoSession): OfflinePlayPor
   let running: string | undefined;
   session.subscribe(() => {
     const id = session.get('session.id');
-    if (id == null || id === '' || session.get('session.status') !== 'Started') return;
-    const sid = String(id);
+    const sid = id == null || id === '' ? undefined : String(id);
+    if (running !== undefined && sid !== running && port.covers(running)) {
+      const gone = running;
+      running = undefined;
+      void port.controller().then((c) => c.left(gone));
+    }
+    if (sid === undefined || session.get('session.status') !== 'Started') return;
     if (sid !== running) {
       running = sid;
       // After the first screen of the story: the package, its media and the engine are no part of it.

@@ -40,6 +40,8 @@ export interface OfflineController {
   resume(): Promise<boolean>;
   /** The open session changed: keep it for a reload. */
   changed(): void;
+  /** The session was ended or replaced: no reload brings it back; what is queued still goes out. */
+  left(sessionId: string): Promise<void>;
   /** Log-out: nothing of the player stays on the device. */
   clear(): Promise<void>;
 }

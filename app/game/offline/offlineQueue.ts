@@ -133,6 +133,10 @@ export class OfflineQueue {
     await (await this.db())?.put('resume', record).catch(() => undefined);
   }
 
+  async deleteResume(sessionId: string): Promise<void> {
+    await (await this.db())?.delete('resume', sessionId).catch(() => undefined);
+  }
+
   /** The session saved last (of the account, when given). */
   async lastResume(accountId?: string): Promise<ResumeRecord | undefined> {
     const all = (await (await this.db())?.getAll('resume').catch(() => [])) ?? [];

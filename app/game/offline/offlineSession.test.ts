@@ -213,7 +213,12 @@ describe('offline play in the session store', () => {
     expect(reloaded.port.covers('s1')).toBe(true);
     expect(reloaded.port.getSnapshot().pending).toBe(1);
 
-    await reloaded.controller.clear();
-    expect(await setup(indexedDB).controller.resume()).toBe(false);
+    // Ended or replaced: no reload brings it back, what is queued still goes out.
+    await reloaded.controller.left('s1');
+    const later = setup(indexedDB);
+    expect(await later.controller.resume()).toBe(false);
+    expect((await later.controller.queue.list()).map((o) => o.path)).toEqual(['info/acknowledge']);
+    await later.controller.clear();
+    expect(await later.controller.queue.list()).toEqual([]);
   });
 });

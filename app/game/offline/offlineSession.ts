@@ -283,6 +283,7 @@ export class OfflineSession implements OfflineController {
 
   async resume(): Promise<boolean> {
     const saved = await this.queue.lastResume();
+    if (fields(saved?.record.session)?.status !== 'Started') return false;
     if (!saved || !(await this.queue.getPackage(saved.sessionId))) return false;
     this.deps.user.set(saved.user);
     this.deps.store.set(saved.record as SessionRecord);
@@ -296,6 +297,11 @@ export class OfflineSession implements OfflineController {
     await this.countPending();
     this.deps.store.startAutoUpdate();
     return true;
+  }
+
+  async left(sessionId: string): Promise<void> {
+    if ((await this.queue.list(sessionId)).length) await this.queue.deleteResume(sessionId);
+    else await this.queue.forget(sessionId);
   }
 
   /** Log-out: the next player on this device finds nothing of the last one. */
