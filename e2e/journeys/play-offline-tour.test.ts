@@ -23,14 +23,17 @@ test('the demo tour plays on offline, survives a reload there, and is reconciled
   page,
   context,
 }) => {
-  const started = Date.now();
   const packageAnswer = page.waitForResponse((r) => /\/v2\/session\/[^/]+\/offline$/.test(r.url()));
   await startDemoTour(page);
-  const pkg = (await (await packageAnswer).json()) as { media: unknown[] };
+  const answer = await packageAnswer;
+  const answeredAt = Date.now();
+  const pkg = (await answer.json()) as { media: unknown[] };
   // The package and its media are put aside while the network is there.
   await expect.poll(async () => (await offlineStore(page)).packages).toBe(1);
-  await expect.poll(() => cachedMedia(page)).toBe(pkg.media.length);
-  console.info(`offline package and ${pkg.media.length} media ready ${Date.now() - started} ms after start`);
+  await expect.poll(() => cachedMedia(page), { intervals: [50] }).toBe(pkg.media.length);
+  console.info(
+    `offline package: ${(await answer.body()).length} bytes; its ${pkg.media.length} media cached ${Date.now() - answeredAt} ms after its answer`,
+  );
   // The worker answers the reload in the dead zone.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
