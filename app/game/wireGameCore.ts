@@ -31,7 +31,7 @@ export interface GameCoreDeps {
     lifecycle: AppLifecycle;
     cookieJar: CookieJar;
     pageCookies: PageCookies;
-    network?: Pick<NetworkState, 'onOnline'>;
+    network?: Pick<NetworkState, 'onOnline' | 'isOnline'>;
   };
   sessionClient: SessionApiClient & {
     answerOptions?(
@@ -206,7 +206,12 @@ function wireOffline(deps: GameCoreDeps, session: QzMivoSession): OfflinePlayPor
   const flush = () => {
     if (port.getSnapshot().pending > 0) void port.controller().then((c) => c.flush());
   };
-  deps.platform.network?.onOnline(flush);
+  deps.platform.network?.onOnline(() => {
+    flush();
+    // A session that started without a network asks for its package now.
+    const sid = running;
+    if (sid && !port.covers(sid)) void port.controller().then((c) => c.prepare(sid));
+  });
   deps.bus.on('apiCallSuccess', flush);
   deps.bus.on('qzMivoAuth:logOut', () => {
     running = undefined;

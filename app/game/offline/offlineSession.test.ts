@@ -16,7 +16,7 @@ import { QzMivoSession } from '../qzMivoSession';
 import type { SessionRecord } from '../sessionRecord';
 import { OfflineQueue } from './offlineQueue';
 import { OfflinePlayPort } from './offlinePort';
-import { OfflineSession } from './offlineSession';
+import { OfflineSession, type OfflineSessionDeps } from './offlineSession';
 
 const story = buildStory({
   offline: true,
@@ -49,7 +49,7 @@ function serverRecord(welcomed = false): SessionRecord {
 
 const NO_NETWORK = { status: -1, code: 'NO_INTERNET_CONNECTION', message: 'No internet connection.' };
 
-function setup(indexedDB = new IDBFactory()) {
+function setup(indexedDB = new IDBFactory(), extra: Partial<OfflineSessionDeps> = {}) {
   const bus = new EventBus();
   const fake = createFakeSessionApi(bus);
   const user = Object.assign(createFakeUser(), { set: vi.fn() });
@@ -79,6 +79,7 @@ function setup(indexedDB = new IDBFactory()) {
       key.replace(/___([A-Z]+)___/g, (_m, name: string) => String(params?.[name.toLowerCase()])),
     now: () => 5_000,
     queue: new OfflineQueue({ indexedDB }),
+    ...extra,
   });
   session.playOffline({
     covers: (id) => port.covers(id),
@@ -136,6 +137,24 @@ describe('offline play in the session store', () => {
     await expect(t.session.acknowledgeInfo(undefined, 's1-welcome')).rejects.toMatchObject({ status: -1 });
     expect(t.port.coversUrl('https://api.test/v2/session/s1/info/acknowledge')).toBe(false);
     expect(score(t.session)).toBe(0);
+  });
+
+  it('asks for the package again once a start without a network is over, not for a story without one', async () => {
+    let online = false;
+    const t = setup(undefined, { online: () => online });
+    t.http.get.mockImplementation(() =>
+      Object.assign(Promise.reject({ status: -1, code: 'NO_INTERNET_CONNECTION' }), { abort() {} }),
+    );
+    t.session.set(serverRecord());
+    await t.controller.prepare('s1');
+    online = true;
+    t.http.get.mockImplementation(() =>
+      Object.assign(Promise.reject({ status: 400, code: 'session:62' }), { abort() {} }),
+    );
+    await t.controller.prepare('s1');
+    await t.controller.prepare('s1');
+    expect(t.http.get).toHaveBeenCalledTimes(2);
+    expect(t.port.covers('s1')).toBe(false);
   });
 
   it('sends the queue in order with keys and device time, takes the server’s record, tells once what changed', async () => {

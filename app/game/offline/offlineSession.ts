@@ -76,6 +76,8 @@ export interface OfflineSessionDeps {
   media?: Omit<MediaCacheDeps, 'urlOf'>;
   browserMedia?: boolean;
   now(): number;
+  /** False while the device knows it has no network (absent: assumed online). */
+  online?(): boolean;
   queue?: OfflineQueue;
 }
 
@@ -185,7 +187,11 @@ export class OfflineSession implements OfflineController {
       this.deps.sessionUrl(sessionId),
       sessionId,
     );
-    if (!pkg) return;
+    if (!pkg) {
+      // Without a network the question is open still: asked again once it is back.
+      if (this.deps.online?.() === false) this.prepared.delete(sessionId);
+      return;
+    }
     this.deps.port.cover(sessionId);
     // The engine is fetched now, while there is a network to fetch it.
     void this.play();
@@ -434,5 +440,6 @@ export function offlineFor(
     translate: deps.translate,
     browserMedia: !deps.platform.lifecycle.isNative,
     now: () => timers.now(),
+    online: () => deps.platform.network?.isOnline() ?? true,
   });
 }
