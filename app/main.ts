@@ -35,7 +35,7 @@ const voucher = new RegExp(`^//[^/]+${CONFIG.api.paths.hash.story.enter}/([^/?#]
 );
 
 // Account links are told apart first: their host may be the scan-link host too.
-const platform = createPlatform([
+const { platform, device } = await createPlatform([
   ['activateAccount', CONFIG.deepLinks.activateAccount.matchPatternHash],
   ['resetPassword', CONFIG.deepLinks.resetPassword.matchPatternHash],
   ['hash', CONFIG.scan.matchPatternHash],
@@ -57,6 +57,7 @@ const stateRouter = createStateRouter({
 if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;
 const services = createServices({
   platform,
+  device,
   setDateLocale,
   navigation: stateRouter,
   wireGameCore,

@@ -29,9 +29,8 @@ import type { LangCodeSystem } from './shared/languages';
 import { QzValidate, QzValidateConfig, createValidationErrorCallback } from './shared/qzValidate';
 import { createAccountModals } from './templates/qz/mivo/modal/accountModals';
 import type { wireGameCore as WireGameCore } from './game/wireGameCore';
-import { CapacitorSettingsPages } from './platform/device/capacitor';
 import { installDialogBackButton, installIosDialogRepaint } from './shared/backButton';
-import { createDevice } from './platform/device';
+import { createBrowserDevice, type DeviceFacilities } from './platform/device';
 import { QzNative } from './shared/qzNative';
 import { QzCameraNative } from './shared/qzCameraNative';
 import { QzDeviceNative } from './shared/qzDeviceNative';
@@ -53,6 +52,8 @@ import { wireAnswerDrafts } from './game/drafts';
 
 export interface ServicesOptions {
   platform: Platform;
+  /** The device's permissions, camera and settings pages; the browser's when not given. */
+  device?: DeviceFacilities;
   config?: Config;
   deployment?: Deployment;
   timers?: TimerProvider;
@@ -154,7 +155,7 @@ export function createServices(options: ServicesOptions) {
   installDialogBackButton(qzDialog, backButtons);
   if (platform.lifecycle.isIOS) installIosDialogRepaint(qzDialog, qzTools);
   // Device services: used on the device only; in a browser every permission query reports itself missing.
-  const device = createDevice(platform.lifecycle);
+  const device = options.device ?? createBrowserDevice();
   const qzNative = new QzNative(device, timers);
   const qzCameraNative = new QzCameraNative(qzNative, device);
   const qzDeviceNative = new QzDeviceNative(bus);
@@ -230,7 +231,7 @@ export function createServices(options: ServicesOptions) {
     // A waiting build of the web app takes over before the reload.
     reload: () => void reloadWithUpdate(),
     openAppSettings: () => {
-      if (native) void new CapacitorSettingsPages().openAppSettings().catch(ignoreUnavailable);
+      if (native) void device.settingsPages.openAppSettings().catch(ignoreUnavailable);
     },
   });
   const { qzMivoSession } = gameCore;
