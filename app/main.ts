@@ -55,9 +55,12 @@ const stateRouter = createStateRouter({
 });
 // In a browser the mailed account links reach the app through its address.
 if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;
+// What may wait until the first screen is drawn runs in the first idle moment after it.
+const afterFirstScreen: Array<() => void> = [];
 const services = createServices({
   platform,
   device,
+  afterFirstScreen: (run) => afterFirstScreen.push(run),
   setDateLocale,
   navigation: stateRouter,
   wireGameCore,
@@ -110,7 +113,10 @@ const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
   // What the next screens need (the main frame, the dashboard, the story modals) loads while the
   // player reads the first one.
-  whenIdle(() => void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere));
+  whenIdle(() => {
+    void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere);
+    for (const run of afterFirstScreen.splice(0)) run();
+  });
   // The worker's precache download would share a slow link with the first screens' chunks: it
   // starts a few seconds after the first screen.
   services.timers.setTimeout(

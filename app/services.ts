@@ -72,6 +72,11 @@ export interface ServicesOptions {
    * the start screen; it is still wired before any request is made.
    */
   wireGameCore: typeof WireGameCore;
+  /**
+   * Work that may wait until the first screen is drawn (opening the drafts' database); at once
+   * when not given.
+   */
+  afterFirstScreen?: (run: () => void) => void;
   /** The device's barcode scanner (a fake in tests). */
   barcodeScanner?: BarcodeScannerDevice;
 }
@@ -241,6 +246,7 @@ export function createServices(options: ServicesOptions) {
     userId: () => qzMivoUser.get('id'),
     sessionId: () => qzMivoSession.get('session.id'),
     sessionClient: qzMivoApiSession,
+    later: options.afterFirstScreen,
   });
 
   // The feed of other players' answers, polled per task on screen at the session's interval.
