@@ -238,6 +238,7 @@ export function createServices(options: ServicesOptions) {
     openAppSettings: () => {
       if (native) void device.settingsPages.openAppSettings().catch(ignoreUnavailable);
     },
+    later: options.afterFirstScreen,
   });
   const { qzMivoSession } = gameCore;
   // The task forms' drafts and the answers' Idempotency-Keys (IndexedDB).
