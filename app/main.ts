@@ -53,6 +53,9 @@ const stateRouter = createStateRouter({
     processDynamicElement: (id) => services.qzMivoMobileSession.processDynamicElement(id),
   }),
 });
+// Evaluating the libraries and modules is one task; creating the services starts the next, so that
+// neither blocks the page for long.
+await new Promise<void>((resolve) => setTimeout(resolve, 0));
 // In a browser the mailed account links reach the app through its address.
 if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;
 // What may wait until the first screen is drawn runs in the first idle moment after it.
