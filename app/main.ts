@@ -74,20 +74,28 @@ try {
 } catch {
   // A malformed link is reported by the link flow itself.
 }
-// On that path the start modal (main frame), its story text and the story's screens follow at once:
-// every screen of the way, so that none waits for its own small file when it is reached.
+// On that path every screen of the way to the first text is fetched at once, so that none waits for
+// its own small file when it is reached: first the main frame (with the dialog asking about the link
+// and the start modal), then the story text and the story's screens, which would otherwise share the
+// slow link with it.
 if (voucher)
   void Promise.all([
     import('./components/main/MainView.vue'),
     import('./components/main/dashboard/MainDashboardView.vue'),
     import('./templates/qz/mivo/modal/StartNewStoryModal.vue'),
     import('./templates/qz/mivo/modal/presentModal'),
-    import('./shared/markdown/QzMarkdown.vue'),
-    import('./components/main/session/MainSessionView.vue'),
-    import('./components/main/session/progress/MainSessionProgressView.vue'),
-    import('./components/main/session/progress/challenge/MainSessionProgressChallengeView.vue'),
-    import('./components/main/session/progress/element/MainSessionProgressElementView.vue'),
-  ]).catch(ignoreHandledElsewhere);
+  ])
+    .then(() =>
+      Promise.all([
+        import('./shared/markdown/QzMarkdown.vue'),
+        import('./templates/qz/markdown/asset/image/QzMarkdownAssetImage.vue'),
+        import('./components/main/session/MainSessionView.vue'),
+        import('./components/main/session/progress/MainSessionProgressView.vue'),
+        import('./components/main/session/progress/challenge/MainSessionProgressChallengeView.vue'),
+        import('./components/main/session/progress/element/MainSessionProgressElementView.vue'),
+      ]),
+    )
+    .catch(ignoreHandledElsewhere);
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
   qzDialog: services.qzDialog,
