@@ -133,6 +133,9 @@ const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   // player reads the first one.
   whenIdle(() => {
     void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere);
+    // Off a voucher link the start screen's other ways on (log in, sign up) are forms: their text
+    // fields come too.
+    if (!voucher) void import('@ionic/core/components/ion-input.js').catch(ignoreHandledElsewhere);
     for (const run of afterFirstScreen.splice(0)) run();
   });
   // The worker's precache download would share a slow link with the first screens' chunks: it

@@ -212,7 +212,6 @@ export const STAGES: readonly Stage[] = [
       'app/templates/qz/mivo/modal/StartNewStoryModal.vue',
       'app/templates/qz/mivo/modal/presentModal.ts',
       'app/shared/QzLangSwitch.vue',
-      'app/components/qz-dialog/simple-confirm/SimpleConfirm.vue',
       '@ionic/core/components/ion-modal.js',
     ],
   },
@@ -306,6 +305,14 @@ export function chunkStages(): Plugin {
                     test: (id: string) => stageOf.get(id) === stage.name,
                     priority: STAGES.length - i + 1,
                   })),
+                  // The text fields only forms need (large) come apart from the other elements.
+                  {
+                    name: 'fields',
+                    test: (id: string) =>
+                      !stageOf.has(id) &&
+                      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:input|textarea)\.js$/.test(id),
+                    priority: 2,
+                  },
                   // The Ionic elements defined on first use come together, with the first of them.
                   {
                     name: 'ionic',
