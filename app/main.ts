@@ -75,11 +75,12 @@ try {
   // A malformed link is reported by the link flow itself.
 }
 // On that path every screen of the way to the first text is fetched at once, so that none waits for
-// its own small file when it is reached: first the main frame (with the dialog asking about the link
-// and the start modal), then the story text and the story's screens, which would otherwise share the
-// slow link with it.
+// its own small file when it is reached: first the dialog asking about the link and the main frame
+// with the start modal, then the story text and the story's screens, which would otherwise share the
+// slow link with them.
 if (voucher)
   void Promise.all([
+    import('./components/qz-dialog/simple-confirm/SimpleConfirm.vue'),
     import('./components/main/MainView.vue'),
     import('./components/main/dashboard/MainDashboardView.vue'),
     import('./templates/qz/mivo/modal/StartNewStoryModal.vue'),
