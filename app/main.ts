@@ -35,7 +35,7 @@ const voucher = new RegExp(`^//[^/]+${CONFIG.api.paths.hash.story.enter}/([^/?#]
 );
 
 // Account links are told apart first: their host may be the scan-link host too.
-const platform = createPlatform([
+const { platform, device } = await createPlatform([
   ['activateAccount', CONFIG.deepLinks.activateAccount.matchPatternHash],
   ['resetPassword', CONFIG.deepLinks.resetPassword.matchPatternHash],
   ['hash', CONFIG.scan.matchPatternHash],
@@ -53,10 +53,17 @@ const stateRouter = createStateRouter({
     processDynamicElement: (id) => services.qzMivoMobileSession.processDynamicElement(id),
   }),
 });
+// Evaluating the libraries and modules is one task; creating the services starts the next, so that
+// neither blocks the page for long.
+await new Promise<void>((resolve) => setTimeout(resolve, 0));
 // In a browser the mailed account links reach the app through its address.
 if (!platform.deepLinks.available && stateRouter.accountLinks) platform.deepLinks = stateRouter.accountLinks;
+// What may wait until the first screen is drawn runs in the first idle moment after it.
+const afterFirstScreen: Array<() => void> = [];
 const services = createServices({
   platform,
+  device,
+  afterFirstScreen: (run) => afterFirstScreen.push(run),
   setDateLocale,
   navigation: stateRouter,
   wireGameCore,
@@ -67,13 +74,29 @@ try {
 } catch {
   // A malformed link is reported by the link flow itself.
 }
-// On that path the start modal (main frame), its story text and the story's screens follow at once.
+// On that path every screen of the way to the first text is fetched at once, so that none waits for
+// its own small file when it is reached: first the dialog asking about the link and the main frame
+// with the start modal, then the story text and the story's screens, which would otherwise share the
+// slow link with them.
 if (voucher)
   void Promise.all([
+    import('./components/qz-dialog/simple-confirm/SimpleConfirm.vue'),
     import('./components/main/MainView.vue'),
-    import('./shared/markdown/QzMarkdown.vue'),
-    import('./components/main/session/MainSessionView.vue'),
-  ]).catch(ignoreHandledElsewhere);
+    import('./components/main/dashboard/MainDashboardView.vue'),
+    import('./templates/qz/mivo/modal/StartNewStoryModal.vue'),
+    import('./templates/qz/mivo/modal/presentModal'),
+  ])
+    .then(() =>
+      Promise.all([
+        import('./shared/markdown/QzMarkdown.vue'),
+        import('./templates/qz/markdown/asset/image/QzMarkdownAssetImage.vue'),
+        import('./components/main/session/MainSessionView.vue'),
+        import('./components/main/session/progress/MainSessionProgressView.vue'),
+        import('./components/main/session/progress/challenge/MainSessionProgressChallengeView.vue'),
+        import('./components/main/session/progress/element/MainSessionProgressElementView.vue'),
+      ]),
+    )
+    .catch(ignoreHandledElsewhere);
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
   qzDialog: services.qzDialog,
@@ -109,7 +132,13 @@ const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
   // What the next screens need (the main frame, the dashboard, the story modals) loads while the
   // player reads the first one.
-  whenIdle(() => void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere));
+  whenIdle(() => {
+    void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere);
+    // Off a voucher link the start screen's other ways on (log in, sign up) are forms: their text
+    // fields come too.
+    if (!voucher) void import('@ionic/core/components/ion-input.js').catch(ignoreHandledElsewhere);
+    for (const run of afterFirstScreen.splice(0)) run();
+  });
   // The worker's precache download would share a slow link with the first screens' chunks: it
   // starts a few seconds after the first screen.
   services.timers.setTimeout(

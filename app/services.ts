@@ -29,9 +29,8 @@ import type { LangCodeSystem } from './shared/languages';
 import { QzValidate, QzValidateConfig, createValidationErrorCallback } from './shared/qzValidate';
 import { createAccountModals } from './templates/qz/mivo/modal/accountModals';
 import type { wireGameCore as WireGameCore } from './game/wireGameCore';
-import { CapacitorSettingsPages } from './platform/device/capacitor';
 import { installDialogBackButton, installIosDialogRepaint } from './shared/backButton';
-import { createDevice } from './platform/device';
+import { createBrowserDevice, type DeviceFacilities } from './platform/device';
 import { QzNative } from './shared/qzNative';
 import { QzCameraNative } from './shared/qzCameraNative';
 import { QzDeviceNative } from './shared/qzDeviceNative';
@@ -53,6 +52,8 @@ import { wireAnswerDrafts } from './game/drafts';
 
 export interface ServicesOptions {
   platform: Platform;
+  /** The device's permissions, camera and settings pages; the browser's when not given. */
+  device?: DeviceFacilities;
   config?: Config;
   deployment?: Deployment;
   timers?: TimerProvider;
@@ -71,6 +72,11 @@ export interface ServicesOptions {
    * the start screen; it is still wired before any request is made.
    */
   wireGameCore: typeof WireGameCore;
+  /**
+   * Work that may wait until the first screen is drawn (opening the drafts' database); at once
+   * when not given.
+   */
+  afterFirstScreen?: (run: () => void) => void;
   /** The device's barcode scanner (a fake in tests). */
   barcodeScanner?: BarcodeScannerDevice;
 }
@@ -154,7 +160,7 @@ export function createServices(options: ServicesOptions) {
   installDialogBackButton(qzDialog, backButtons);
   if (platform.lifecycle.isIOS) installIosDialogRepaint(qzDialog, qzTools);
   // Device services: used on the device only; in a browser every permission query reports itself missing.
-  const device = createDevice(platform.lifecycle);
+  const device = options.device ?? createBrowserDevice();
   const qzNative = new QzNative(device, timers);
   const qzCameraNative = new QzCameraNative(qzNative, device);
   const qzDeviceNative = new QzDeviceNative(bus);
@@ -231,8 +237,9 @@ export function createServices(options: ServicesOptions) {
     // A waiting build of the web app takes over before the reload.
     reload: () => void reloadWithUpdate(),
     openAppSettings: () => {
-      if (native) void new CapacitorSettingsPages().openAppSettings().catch(ignoreUnavailable);
+      if (native) void device.settingsPages.openAppSettings().catch(ignoreUnavailable);
     },
+    later: options.afterFirstScreen,
   });
   const { qzMivoSession } = gameCore;
   // The task forms' drafts and the answers' Idempotency-Keys (IndexedDB).
@@ -241,6 +248,7 @@ export function createServices(options: ServicesOptions) {
     userId: () => qzMivoUser.get('id'),
     sessionId: () => qzMivoSession.get('session.id'),
     sessionClient: qzMivoApiSession,
+    later: options.afterFirstScreen,
   });
 
   // The feed of other players' answers, polled per task on screen at the session's interval.

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { assignStages, ionComponentsOnDemand, precompress, stylesAfterLaunchView } from './vite.config';
+import {
+  assignStages,
+  inlineStartStyles,
+  ionComponentsOnDemand,
+  precompress,
+  rebaseUrls,
+  stylesAfterLaunchView,
+} from './vite.config';
 
 type Hook = (...args: unknown[]) => unknown;
 const hook = (plugin: Plugin, name: keyof Plugin): Hook => {
@@ -41,6 +48,48 @@ describe('stylesAfterLaunchView', () => {
     expect(transform(bare)).toBe(bare);
     const noBody = '<link rel="stylesheet" href="a.css">';
     expect(transform(noBody)).toBe(noBody);
+  });
+});
+
+describe('inlineStartStyles', () => {
+  const transform = hook(inlineStartStyles(), 'transformIndexHtml');
+  const bundle = {
+    'assets/framework-a1.css': { type: 'asset', source: ':root{--x:1}.i{background:url(../fonts/f.woff2)}' },
+    'assets/start-b2.css': { type: 'asset', source: '.s{content:"</style>"}' },
+    'assets/MainView-c3.css': { type: 'asset', source: '.m{}' },
+  };
+  const page = [
+    '<body><div id="app"></div>',
+    '<link rel="stylesheet" crossorigin href="./assets/framework-a1.css">',
+    '<link rel="stylesheet" crossorigin href="./assets/start-b2.css">',
+    '<link rel="stylesheet" crossorigin href="./assets/MainView-c3.css">',
+    '<link rel="stylesheet" crossorigin href="./assets/start-missing.css">',
+    '</body>',
+  ].join('\n');
+
+  it('puts the start sheets into the page in their place, each with a disabled link of its address', () => {
+    const out = transform(page, { bundle }) as string;
+    expect(out).toContain(
+      '<style>:root{--x:1}.i{background:url(./fonts/f.woff2)}</style><link rel="stylesheet" href="./assets/framework-a1.css" disabled>',
+    );
+    expect(out.indexOf('--x:1')).toBeLessThan(out.indexOf('.s{'));
+    // A closing tag inside the sheet cannot end the page's style element early.
+    expect(out).toContain('.s{content:"<\\/style>"}');
+    // Other sheets, and start sheets the bundle lacks, stay links.
+    expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/MainView-c3.css">');
+    expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/start-missing.css">');
+  });
+
+  it.each([
+    ['url(../fonts/a.woff2)', 'url(./fonts/a.woff2)'],
+    ["url('./b.png')", "url('./assets/b.png')"],
+    ['url("c.svg")', 'url("./assets/c.svg")'],
+    ['url(data:image/png;base64,AA)', 'url(data:image/png;base64,AA)'],
+    ['url(https://cdn.test/x.png)', 'url(https://cdn.test/x.png)'],
+    ['url(/abs.png)', 'url(/abs.png)'],
+    ['url(#filter)', 'url(#filter)'],
+  ])('rebases %s to %s', (from, to) => {
+    expect(rebaseUrls(from, 'assets')).toBe(to);
   });
 });
 

@@ -141,6 +141,44 @@ export function stylesAfterLaunchView(): Plugin {
   };
 }
 
+/** The style sheets of the start chunks (libraries, app), drawn with the first screen. */
+export const START_STYLES = /^assets\/(?:framework|start|index)-[\w-]+\.css$/;
+
+/** A style sheet's relative `url(…)`s made relative to the page instead (`from`: the sheet's folder). */
+export function rebaseUrls(css: string, from: string): string {
+  return css.replace(/url\((['"]?)([^'")]+)\1\)/g, (whole, quote: string, url: string) => {
+    if (/^(?:[a-z][a-z\d+.-]*:|\/|#)/i.test(url.trim())) return whole;
+    const resolved = new URL(url.trim(), `http://page/${from}/`).pathname.slice(1);
+    return `url(${quote}./${resolved}${quote})`;
+  });
+}
+
+/**
+ * Puts the start style sheets into the page itself: the first paint and the scripts no longer wait
+ * for two more requests. Each sheet leaves a disabled link of its address behind (never fetched), by
+ * which the loader of later chunks sees the sheet as present and does not add it a second time.
+ */
+export function inlineStartStyles(pattern: RegExp = START_STYLES): Plugin {
+  return {
+    name: 'mivo:inline-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (!pattern.test(file) || !asset || asset.type !== 'asset') return tag;
+          const css = rebaseUrls(String(asset.source), file.slice(0, file.lastIndexOf('/'))).replace(
+            /<\/style/gi,
+            '<\\/style',
+          );
+          return `<style>${css}</style><link rel="stylesheet" href="./${file}" disabled>`;
+        });
+      },
+    },
+  };
+}
+
 /**
  * The stages a player meets one after the other, each named by the modules it starts from. Every
  * module a stage reaches through static imports (and no earlier stage does) travels in the stage's
@@ -174,7 +212,6 @@ export const STAGES: readonly Stage[] = [
       'app/templates/qz/mivo/modal/StartNewStoryModal.vue',
       'app/templates/qz/mivo/modal/presentModal.ts',
       'app/shared/QzLangSwitch.vue',
-      'app/components/qz-dialog/simple-confirm/SimpleConfirm.vue',
       '@ionic/core/components/ion-modal.js',
     ],
   },
@@ -268,6 +305,14 @@ export function chunkStages(): Plugin {
                     test: (id: string) => stageOf.get(id) === stage.name,
                     priority: STAGES.length - i + 1,
                   })),
+                  // The text fields only forms need (large) come apart from the other elements.
+                  {
+                    name: 'fields',
+                    test: (id: string) =>
+                      !stageOf.has(id) &&
+                      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:input|textarea)\.js$/.test(id),
+                    priority: 2,
+                  },
                   // The Ionic elements defined on first use come together, with the first of them.
                   {
                     name: 'ionic',
@@ -300,6 +345,7 @@ export default defineConfig({
     ionicComponentsSideEffectFree(),
     ionComponentsOnDemand(),
     stylesAfterLaunchView(),
+    inlineStartStyles(),
     chunkStages(),
     // Manifest and service worker; before precompress, so their files get twins too.
     webApp(loadEnv('production', import.meta.dirname, 'VITE_')),

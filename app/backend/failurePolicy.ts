@@ -1,8 +1,8 @@
 /**
  * What the app as a whole does about a failed backend request: report a lost connection, renew a
  * lost backend session, check the API version, show the maintenance dialog, or ask the player to
- * update or reload. Also the update prompt, the maintenance dialog's check loop and the error
- * dialogs of the barcode scanners.
+ * update or reload. Also the update prompt and the maintenance dialog's check loop (the barcode
+ * scanners' error dialogs live in scannerErrors.ts).
  */
 import type { EventBus } from '../core/bus';
 import type { TimerProvider } from '../core/timers';
@@ -75,7 +75,8 @@ const CSRF_CODES: ReadonlySet<string> = new Set<ErrorCode>(['auth:16', 'auth:18'
 /** The code compared with one of the protocol's. */
 const is = (code: string, known: ErrorCode) => code === known;
 
-export const NO_INTERNET_MESSAGE = 'No internet connection. Please reconnect.';
+export { NO_INTERNET_MESSAGE } from './errorRecord';
+import { NO_INTERNET_MESSAGE } from './errorRecord';
 export const RESTART_MESSAGE_INIT =
   'An error occurred while initializing the app. Please make sure to be online and restart the app. If the error still occurs please reinstall the app.';
 export const RESTART_MESSAGE =
@@ -382,42 +383,4 @@ export class QzDialogMaintenanceController {
   }
 }
 
-export interface ScannerErrorDeps {
-  dialog: DialogPort;
-  translate: Translate;
-  openAppSettings(): void;
-}
-
-/** The `validateError` setting of the barcode-scanner services. */
-export function createScannerErrorReporter(deps: ScannerErrorDeps): (code: unknown) => void {
-  return (code) => {
-    const appTitle = deps.translate('___APP_TITLE___');
-    switch (code) {
-      case 'BARCODESCANNER_DATA_UNREADABLE':
-        deps.dialog.open('error', {
-          data: {
-            message: deps.translate('This ___APP_TITLE___ QR code contains invalid data.', { appTitle }),
-          },
-        });
-        return;
-      case 'BARCODESCANNER_DATA_INCOMPATIBLE':
-        deps.dialog.open('error', {
-          data: { message: deps.translate('This is not a ___APP_TITLE___ QR code.', { appTitle }) },
-        });
-        return;
-      case 'CAMERA_PERMISSION_DENIED':
-        deps.dialog.open('error', {
-          data: {
-            message: deps.translate('Permission to access camera is denied.'),
-            badgeIconClass: 'icon-camera full',
-            buttons: [
-              { caption: deps.translate('Go to app settings'), onClick: () => deps.openAppSettings() },
-            ],
-          },
-        });
-        return;
-      default:
-        return;
-    }
-  };
-}
+export { createScannerErrorReporter, type ScannerErrorDeps } from './scannerErrors';

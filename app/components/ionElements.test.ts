@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 
 // The elements themselves are Ionic's; here only the wrappers' binding is under test, over
-// stand-ins that, like Ionic's, carry their value as a property.
+// stand-ins that, like Ionic's, carry their value as a property and take the value given before
+// their definition arrived.
 vi.mock('@ionic/core/components/ion-input.js', () => ({ defineCustomElement: () => standIn('ion-input') }));
 vi.mock('@ionic/core/components/ion-textarea.js', () => ({
   defineCustomElement: () => standIn('ion-textarea'),
@@ -14,7 +15,24 @@ function standIn(tag: string): void {
     customElements.define(
       tag,
       class extends HTMLElement {
-        value = '';
+        private current = '';
+        constructor() {
+          super();
+          // Before the definition, Vue sets the value as an attribute (the element has no such
+          // property yet); Ionic's elements read it from there, or from a property set early.
+          this.current = this.getAttribute('value') ?? '';
+          if (Object.prototype.hasOwnProperty.call(this, 'value')) {
+            const before = (this as { value?: string }).value ?? '';
+            delete (this as { value?: string }).value;
+            this.current = before;
+          }
+        }
+        get value(): string {
+          return this.current;
+        }
+        set value(value: string) {
+          this.current = value;
+        }
       },
     );
 }
@@ -43,7 +61,11 @@ describe('the Ionic text fields', () => {
             onIonInput: (event: Event) => heard.push((event.target as HTMLInputElement).value),
           }),
       ),
+      // In the document, so that the element upgrades when its definition arrives.
+      { attachTo: document.body },
     );
+    // The field's definition loads with its first use.
+    await vi.waitFor(() => expect(customElements.get(tag)).toBeDefined());
     const el = wrapper.get(tag).element as HTMLElement & { value?: string };
     expect(el.value).toBe('first');
     type(el, 'second');
@@ -53,5 +75,6 @@ describe('the Ionic text fields', () => {
     text.value = 'third';
     await nextTick();
     expect(el.value).toBe('third');
+    wrapper.unmount();
   });
 });

@@ -3,13 +3,11 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
 /**
@@ -47,15 +45,39 @@ function element(tag: string, define: () => void, model = false): Component {
   });
 }
 
+/**
+ * A definition that loads with the first element of its kind: the text fields' code is large and
+ * only forms need it. The element upgrades once it is there, keeping what was set on it before.
+ */
+function onFirstUse(load: () => Promise<{ defineCustomElement(): void }>): () => void {
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    void load().then(
+      (m) => m.defineCustomElement(),
+      () => (asked = false),
+    );
+  };
+}
+
 export const IonCard = element('ion-card', defineCard);
 export const IonCardContent = element('ion-card-content', defineCardContent);
 export const IonCardHeader = element('ion-card-header', defineCardHeader);
 export const IonCardTitle = element('ion-card-title', defineCardTitle);
-export const IonInput = element('ion-input', defineInput, true);
+export const IonInput = element(
+  'ion-input',
+  onFirstUse(() => import('@ionic/core/components/ion-input.js')),
+  true,
+);
 export const IonItem = element('ion-item', defineItem);
 export const IonList = element('ion-list', defineList);
 export const IonMenu = element('ion-menu', defineMenu);
 export const IonMenuButton = element('ion-menu-button', defineMenuButton);
 export const IonMenuToggle = element('ion-menu-toggle', defineMenuToggle);
-export const IonTextarea = element('ion-textarea', defineTextarea, true);
+export const IonTextarea = element(
+  'ion-textarea',
+  onFirstUse(() => import('@ionic/core/components/ion-textarea.js')),
+  true,
+);
 export const IonThumbnail = element('ion-thumbnail', defineThumbnail);

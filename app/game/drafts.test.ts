@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionElement } from './sessionRecord';
 import { EventBus } from '../core/bus';
 import { systemTimers } from '../core/timers';
@@ -159,7 +159,7 @@ describe('task forms with drafts', () => {
 });
 
 describe('Idempotency-Key of answers', () => {
-  function client(store?: DraftStore) {
+  function client(store?: DraftStore, later?: (run: () => void) => void) {
     const bus = new EventBus();
     const network = new QzNetwork(bus, new FakeNetworkState());
     const transport = new FakeTransport();
@@ -172,6 +172,7 @@ describe('Idempotency-Key of answers', () => {
       sessionId: () => 's1',
       sessionClient: session,
       store: store ?? profile().open(),
+      later,
     });
     const key = () => transport.last().request.headers['Idempotency-Key'];
     return { session, transport, key, ...wired };
@@ -232,6 +233,34 @@ describe('Idempotency-Key of answers', () => {
     await after.answerKeys.ready();
     void after.session.solveTaskMultipleChoice('s1', 'e1', 'Blue').then(undefined, () => {});
     expect(after.key()).toBe(k1);
+  });
+
+  it('opens the database for the keys and the pruning only when told, or with the first answer', async () => {
+    const p = profile();
+    const before = client(p.open());
+    void before.session.solveTaskMultipleChoice('s1', 'e1', 'Blue').then(undefined, () => {});
+    const k1 = before.key();
+    before.transport.last().respond(-1);
+    await new Promise((r) => setTimeout(r, 20));
+
+    const waiting: Array<() => void> = [];
+    const store = p.open();
+    const reads = vi.spyOn(store, 'answerKeys');
+    const prunes = vi.spyOn(store, 'prune');
+    const after = client(store, (run) => waiting.push(run));
+    expect([reads.mock.calls.length, prunes.mock.calls.length]).toEqual([0, 0]);
+    for (const run of waiting.splice(0)) run();
+    await after.answerKeys.ready();
+    expect([reads.mock.calls.length, prunes.mock.calls.length]).toEqual([1, 1]);
+    void after.session.solveTaskMultipleChoice('s1', 'e1', 'Blue').then(undefined, () => {});
+    expect(after.key()).toBe(k1);
+
+    const untold = p.open();
+    const untoldReads = vi.spyOn(untold, 'answerKeys');
+    const third = client(untold, () => {});
+    void third.session.acknowledgeInfo('s1', 'e2').then(undefined, () => {});
+    await third.answerKeys.ready();
+    expect(untoldReads).toHaveBeenCalledTimes(1);
   });
 
   it('fingerprints equal content equally and tell files apart', () => {

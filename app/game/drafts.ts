@@ -242,6 +242,8 @@ export class AnswerKeys {
   private readonly pending = new Map<string, string>();
   private readonly byKey = new Map<string, string>();
   private readonly restored: Promise<void>;
+  /** Starts reading the keys back; gone once started. */
+  private restore?: () => void;
 
   constructor(
     private readonly deps: {
@@ -250,11 +252,21 @@ export class AnswerKeys {
       /** The logged-in account. */
       accountId: () => string | undefined;
       newKey?: () => string;
+      /** When to read the keys back (the database opens then): at once unless told. */
+      later?: (run: () => void) => void;
     },
   ) {
-    this.restored = (async () => {
-      for (const record of (await deps.store?.answerKeys()) ?? []) this.remember(record.id, record.key);
-    })().catch(ignoreUnavailable);
+    this.restored = new Promise<void>((resolve) => {
+      this.restore = () => {
+        this.restore = undefined;
+        resolve(
+          (async () => {
+            for (const record of (await deps.store?.answerKeys()) ?? []) this.remember(record.id, record.key);
+          })().catch(ignoreUnavailable),
+        );
+      };
+    });
+    (deps.later ?? ((run) => run()))(() => this.restore?.());
     const settle = (options: RequestOptions | undefined, answered: boolean) => {
       const key = options?.headers?.[IDEMPOTENCY_HEADER];
       if (key && answered) this.forget(key);
@@ -287,6 +299,7 @@ export class AnswerKeys {
 
   /** The key for an answer (`operation`: its path, such as "task/solve/text"). */
   keyFor(sessionId: string, operation: string, body: unknown): string {
+    this.restore?.();
     const id = `${this.deps.accountId() ?? '-'}/${sessionId}/${operation}/${fingerprint(body)}`;
     const known = this.pending.get(id);
     if (known) return known;
@@ -304,6 +317,11 @@ export function wireAnswerDrafts(deps: {
   sessionId: () => unknown;
   sessionClient: { setConfig(path: string, value: unknown): void };
   store?: DraftStore;
+  /**
+   * When the database may open for the keys' restore and the pruning: at once unless told (the
+   * app: once the first screen is drawn). A draft or an answer before that opens it itself.
+   */
+  later?: (run: () => void) => void;
 }): { taskDrafts: TaskDrafts; answerKeys: AnswerKeys; draftStore: DraftStore } {
   const store = deps.store ?? new DraftStore();
   const text = (value: unknown) => (value == null || value === '' ? undefined : String(value));
@@ -313,12 +331,12 @@ export function wireAnswerDrafts(deps: {
     const session = text(deps.sessionId());
     return account && session ? `${account}/${session}` : undefined;
   });
-  const answerKeys = new AnswerKeys({ bus: deps.bus, store, accountId });
+  const answerKeys = new AnswerKeys({ bus: deps.bus, store, accountId, later: deps.later });
   deps.sessionClient.setConfig('answerKey', (sessionId: string, path: string, body: object) =>
     answerKeys.keyFor(sessionId, path, body),
   );
   // The next player on this device finds nothing of the last one.
   deps.bus.on('qzMivoAuth:logOut', () => void store.clear());
-  void store.prune();
+  (deps.later ?? ((run) => run()))(() => void store.prune());
   return { taskDrafts, answerKeys, draftStore: store };
 }

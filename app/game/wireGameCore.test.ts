@@ -59,9 +59,9 @@ describe('wiring of the game core', () => {
     core.dispose();
   });
 
-  it('uses the store entry only on the device', () => {
-    expect(setup(false).core.failurePolicy.findAppStore()).toBeUndefined();
-    expect(setup(true).core.failurePolicy.findAppStore()?.name).toBe('Play');
+  it('uses the store entry only on the device', async () => {
+    expect((await setup(false).core.failurePolicy.load()).findAppStore()).toBeUndefined();
+    expect((await setup(true).core.failurePolicy.load()).findAppStore()?.name).toBe('Play');
   });
 
   it.each([

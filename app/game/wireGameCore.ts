@@ -6,11 +6,10 @@
 import type { EventBus } from '../core/bus';
 import { systemTimers, type TimerProvider } from '../core/timers';
 import type { AppStoreEntry, DialogPort, FailurePolicyDeps } from '../backend/failurePolicy';
-import {
-  createScannerErrorReporter,
-  NO_INTERNET_MESSAGE,
-  QzMivoFailurePolicy,
-} from '../backend/failurePolicy';
+import { ignoreUnavailable } from '../core/ignore';
+import { createScannerErrorReporter } from '../backend/scannerErrors';
+import { LazyFailurePolicy } from '../backend/lazyFailurePolicy';
+import { NO_INTERNET_MESSAGE } from '../backend/errorRecord';
 import { createErrorTables, type ApiErrorRecord, type Translate } from '../backend/qzMivoApiErrors';
 import type { AppLifecycle, CookieJar, NetworkState, PageCookies } from '../platform/types';
 import type { OfflineSessionDeps } from './offline/offlineSession';
@@ -58,6 +57,8 @@ export interface GameCoreDeps {
   openAppSettings(): void;
   scheduleRefresh?(): void;
   getMarkdownSettings?(kind: string): Fields | undefined;
+  /** When to load the failure policy ahead of the first failure: at once unless told. */
+  later?: (run: () => void) => void;
   convertLangCode?(code: string, from: string, to: string): string;
   csrfCookieName?: string;
 }
@@ -97,7 +98,9 @@ export function wireGameCore(deps: GameCoreDeps) {
   const offline = deps.http && wireOffline(deps, qzMivoSession);
 
   const csrfCookie = deps.csrfCookieName ?? 'csrfToken';
-  const failurePolicy = new QzMivoFailurePolicy({
+  // The policy's code loads with the first failure, or when `later` says (the app: after the first
+  // screen, so that a failure without connection finds it there).
+  const failurePolicy = new LazyFailurePolicy({
     bus,
     dialog: deps.dialogs,
     translate: deps.translate,
@@ -121,6 +124,7 @@ export function wireGameCore(deps: GameCoreDeps) {
     maintenanceInterval: config.api.repetitiveCallInterval?.maintenance,
     timers: deps.timers,
   });
+  (deps.later ?? ((run) => run()))(() => void failurePolicy.load().catch(ignoreUnavailable));
   const unsubscribe = [
     failurePolicy.install(),
     // An API version conflict ends the periodic update for good.

@@ -4,10 +4,10 @@ import {
   getGeometryTypeByCoords,
   headingTurn,
   inEdgeStrip,
-  mergeSettings,
   roundCoordinateToPrecision,
   tileUrlFor,
 } from './qzMapSettings';
+import { mergeSettings } from './mergeSettings';
 
 describe('map settings and geometry helpers', () => {
   it('own settings merge over a copy of the defaults; styles are taken whole', () => {

@@ -1,8 +1,7 @@
 /**
- * The map's global settings (`qzMap`) and the layers' defaults (`qzMapLayer`), and the merge that
- * every map and layer applies over a copy of them. No renderer code: this loads with the services.
+ * The map's global settings (`qzMap`) and the layers' defaults (`qzMapLayer`). No renderer code:
+ * this loads with the services; the merge over a copy of them comes with the renderer.
  */
-import { cloneDeep, merge } from 'es-toolkit';
 import { Configurable } from '../core/settings';
 
 export type Coords = [number, number];
@@ -68,19 +67,6 @@ export class QzMapLayer extends Configurable<LayerSettings> {
   constructor() {
     super({ updateWhileAnimating: true, updateWhileInteracting: true });
   }
-}
-
-/**
- * Own settings deep-merged over a copy of the defaults. Style values and functions are taken as
- * they are (a style object must not be merged field by field into another).
- */
-export function mergeSettings<T extends object>(defaults: T, own: unknown): T {
-  const base = cloneDeep(defaults);
-  if (!own || typeof own !== 'object') return base;
-  const { style, ...rest } = own as Record<string, unknown>;
-  const merged = merge(base as Record<string, unknown>, cloneDeep(rest)) as T;
-  if (style !== undefined) (merged as Record<string, unknown>).style = style;
-  return merged;
 }
 
 /** A feature record of a layer's `features` input. */

@@ -13,8 +13,9 @@ import {
   type QzStateRouterDeps,
 } from './qzStateRouter';
 
-// Every screen but the start screen is its own lazily loaded chunk.
-const screens = import.meta.glob<Component>('../components/**/*.vue');
+// Every screen but the start screen is its own lazily loaded chunk. Screens are the "…View.vue"
+// components: a wider pattern would put a loader for every component into the start chunk.
+const screens = import.meta.glob<Component>('../components/**/*View.vue');
 
 function resolveScreen(state: StateDef): Component | ComponentLoader | undefined {
   if (state.name === 'start') return StartView;

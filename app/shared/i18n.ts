@@ -1,5 +1,4 @@
 import { ignoreHandledElsewhere } from '../core/ignore';
-import i18next, { type i18n as I18n } from 'i18next';
 import { resolveLanguageKey, type LanguageRecord } from './languages';
 
 export type LocaleData = Record<string, string | null>;
@@ -29,17 +28,55 @@ export interface TranslationSetup {
   fallbackLanguage?: string;
 }
 
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '/': '&#x2F;',
+};
+const escapeHtml = (text: string) => text.replace(/[&<>"'/]/g, (c) => ENTITIES[c]!);
+const own = (record: unknown, key: string): unknown =>
+  record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+
+/** A parameter by name; "a.b" reaches into an object parameter. */
+function parameter(parameters: Record<string, unknown>, name: string): unknown {
+  const direct = own(parameters, name);
+  if (direct !== undefined || !name.includes('.')) return direct;
+  return name.split('.').reduce<unknown>((value, part) => own(value, part), parameters);
+}
+
 /**
- * The translation facility: i18next with the English texts as keys (no key or namespace separator),
- * "{{ name }}" placeholders filled from escaped parameters, and null values falling back. Locale
- * files are loaded on first use; the fallback file is always loaded beside the current one so that
- * lookups can answer synchronously.
+ * Fills "{{ name }}" (HTML-escaped) and "{{- name }}" (as is) from `parameters` in one pass: a
+ * filled-in value is never read for placeholders again. Text after a comma ("{{ n, format }}") is
+ * ignored; a missing parameter leaves the placeholder empty.
+ */
+export function interpolate(text: string, parameters: Record<string, unknown>): string {
+  if (!text.includes('{{')) return text;
+  return text.replace(/\{\{(.+?)\}\}/g, (_whole, inner: string) => {
+    const raw = inner.startsWith('-');
+    const name = (raw ? inner.slice(1) : inner).split(',')[0]!.trim();
+    const value = parameter(parameters, name);
+    const shown = value == null ? '' : String(value);
+    return raw ? shown : escapeHtml(shown);
+  });
+}
+
+/**
+ * The translation facility, with the English texts as keys: "{{ name }}" placeholders filled from
+ * escaped parameters, null values falling back to the fallback language, then to the key itself.
+ * Locale files are loaded on first use; the fallback file is always loaded beside the current one
+ * so that lookups can answer synchronously.
  */
 export class TranslationFacility {
-  readonly i18n: I18n;
   private readonly languages: () => readonly LanguageRecord[];
   private fallback: string;
+  private language: string;
   private readonly loadLocale: LocaleLoader;
+  private readonly bundles = new Map<string, LocaleData>();
   private readonly loading = new Map<string, Promise<void>>();
   /** The last language asked for, as given (before the aliases). */
   requestedLanguage = '';
@@ -47,26 +84,8 @@ export class TranslationFacility {
   constructor(setup: TranslationSetup) {
     this.languages = setup.languages;
     this.fallback = setup.fallbackLanguage ?? 'eng';
+    this.language = this.fallback;
     this.loadLocale = setup.loadLocale;
-    this.i18n = i18next.createInstance();
-    void this.i18n.init({
-      initAsync: false,
-      resources: {},
-      lng: this.fallback,
-      fallbackLng: this.fallback,
-      keySeparator: false,
-      nsSeparator: false,
-      returnNull: false,
-      returnEmptyString: true,
-      load: 'currentOnly',
-      interpolation: {
-        escapeValue: true,
-        skipOnVariables: true,
-        // Story texts never nest translations; keep "$t(" in a value literal.
-        nestingPrefix: '\u0000$t(',
-      },
-      missingInterpolationHandler: () => '',
-    });
   }
 
   get fallbackLanguage(): string {
@@ -76,7 +95,6 @@ export class TranslationFacility {
   /** Configuration phase: the fallback language (`i18n.default`). */
   setFallbackLanguage(key: string): void {
     this.fallback = key;
-    this.i18n.options.fallbackLng = key;
   }
 
   resolve(code: unknown): string | undefined {
@@ -85,11 +103,11 @@ export class TranslationFacility {
 
   /** The current language as the facility holds it. */
   get current(): string {
-    return this.i18n.language;
+    return this.language;
   }
 
   isLoaded(key: string): boolean {
-    return this.i18n.hasResourceBundle(key, 'translation');
+    return this.bundles.has(key);
   }
 
   private ensureLoaded(key: string): Promise<void> {
@@ -98,7 +116,7 @@ export class TranslationFacility {
     if (!pending) {
       pending = this.loadLocale(key).then(
         (data) => {
-          this.i18n.addResourceBundle(key, 'translation', data, true, true);
+          this.bundles.set(key, { ...this.bundles.get(key), ...data });
         },
         (error: unknown) => {
           // A later attempt may succeed (the device came online).
@@ -121,20 +139,22 @@ export class TranslationFacility {
     await this.ensureLoaded(key);
     if (key !== this.fallbackLanguage)
       await this.ensureLoaded(this.fallbackLanguage).catch(ignoreHandledElsewhere);
-    await this.i18n.changeLanguage(key);
+    this.language = key;
     this.requestedLanguage = code;
     return key;
   }
 
   translate(key: string, parameters?: Record<string, unknown>, language?: string): string {
     if (typeof key !== 'string') return '';
-    const lng = language === undefined ? undefined : (this.resolve(language) ?? language);
-    return this.i18n.t(key, {
-      lng,
-      replace: parameters ?? {},
-      defaultValue: key,
-      // Parameters never select plural or context forms.
-      interpolation: { escapeValue: true },
-    }) as string;
+    const lng = language === undefined ? this.language : (this.resolve(language) ?? language);
+    let text = key;
+    for (const code of [lng, this.fallback]) {
+      const value = own(this.bundles.get(code), key);
+      if (typeof value === 'string') {
+        text = value;
+        break;
+      }
+    }
+    return interpolate(text, parameters ?? {});
   }
 }

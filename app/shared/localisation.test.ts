@@ -63,6 +63,25 @@ describe('qzTranslate', () => {
     expect(s.qzTranslate.translate('a', { name: 'N' })).toBe('x N y N z');
   });
 
+  it.each([
+    ['{{- name}} and {{name}}', { name: '<i>' }, '<i> and &lt;i&gt;'],
+    ['{{ count, number }} left', { count: 3 }, '3 left'],
+    ['{{ user.name }}', { user: { name: 'Ada' } }, 'Ada'],
+    ['[{{ gone }}][{{ none }}][{{ zero }}]', { none: null, zero: 0 }, '[][][0]'],
+    ['{{ toString }}|{{ constructor }}', {}, '|'],
+  ])('fills %j from %j as %j', async (text, parameters, expected) => {
+    const s = setup({ eng: { t: text } });
+    await s.start(['en']);
+    expect(s.qzTranslate.translate('t', parameters)).toBe(expected);
+  });
+
+  it('answers an empty translation as empty and a null one with the fallback text', async () => {
+    const s = setup({ eng: { Empty: 'not empty', Null: 'English' }, deu: { Empty: '', Null: null } });
+    await s.start(['de']);
+    expect(s.qzTranslate.translate('Empty')).toBe('');
+    expect(s.qzTranslate.translate('Null')).toBe('English');
+  });
+
   it('does not treat parameter values as translation options or nested keys', async () => {
     const s = setup();
     await s.start(['de']);

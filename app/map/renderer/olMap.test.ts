@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultMapSettings, mergeSettings, type MapSettings } from '../qzMapSettings';
+import { defaultMapSettings, type MapSettings } from '../qzMapSettings';
+import { mergeSettings } from '../mergeSettings';
 import { createMapController, type QzMapController } from './olMap';
 
 beforeAll(() => {

@@ -3,7 +3,8 @@
  * that the library loads as one chunk of its own when a map first opens.
  */
 import 'ol/ol.css';
-import { mergeSettings, type MapSettings } from '../qzMapSettings';
+import type { MapSettings } from '../qzMapSettings';
+import { mergeSettings } from '../mergeSettings';
 import { QzMapController, type MapControllerOptions } from './qzMapController';
 
 export type {

@@ -479,6 +479,11 @@ describe('qzMarkdownAssetGallery', () => {
     const srcs = () => wrapper.findAll('img').map((i) => i.attributes('src') ?? null);
     expect(wrapper.findAll('.swiper-slide')).toHaveLength(6);
     expect(srcs().every((s) => s === null)).toBe(true);
+    const root = wrapper.get('.swiper').element as HTMLElement & {
+      swiper?: { slideTo(index: number, speed: number): void; emit(event: string, e: Event): void };
+    };
+    // Not even the slider library before the gallery comes near.
+    expect(root.swiper).toBeUndefined();
     FakeObserver.bringNear();
     await flushPromises();
     expect(srcs()).toEqual([urls[0], urls[1], null, null, null, null]);
@@ -486,11 +491,8 @@ describe('qzMarkdownAssetGallery', () => {
     await wrapper.findAll('img')[0].trigger('load');
     expect(wrapper.findAll('.swiper-lazy-preloader')).toHaveLength(5);
 
-    const slider = (
-      wrapper.get('.swiper').element as HTMLElement & {
-        swiper: { slideTo(index: number, speed: number): void; emit(event: string, e: Event): void };
-      }
-    ).swiper;
+    await vi.waitFor(() => expect(root.swiper).toBeDefined());
+    const slider = root.swiper!;
     slider.slideTo(2, 0);
     await flushPromises();
     expect(srcs()).toEqual([urls[0], urls[1], urls[2], urls[3], null, null]);
