@@ -74,29 +74,72 @@ try {
 } catch {
   // A malformed link is reported by the link flow itself.
 }
-// On that path every screen of the way to the first text is fetched at once, so that none waits for
-// its own small file when it is reached: first the dialog asking about the link and the main frame
-// with the start modal, then the story text and the story's screens, which would otherwise share the
-// slow link with them.
-if (voucher)
+// On that path every screen of the way to the first text is fetched ahead, so that none waits for its
+// own small file when it is reached. The link's question comes first (its dialog and the path
+// handler that asks it): it is the first thing the player reads, and the rest would share the slow
+// link with it. The rest follows once the question is drawn, or once the way goes on without it (a
+// player already logged in): first the main frame with the start modal, then the story text and the
+// story's screens.
+let wayFetched: Promise<unknown> = Promise.resolve();
+let fetchRest: () => void = () => {};
+if (voucher) {
   void Promise.all([
     import('./components/qz-dialog/simple-confirm/SimpleConfirm.vue'),
-    import('./components/main/MainView.vue'),
-    import('./components/main/dashboard/MainDashboardView.vue'),
-    import('./templates/qz/mivo/modal/StartNewStoryModal.vue'),
-    import('./templates/qz/mivo/modal/presentModal'),
-  ])
-    .then(() =>
-      Promise.all([
-        import('./shared/markdown/QzMarkdown.vue'),
-        import('./templates/qz/markdown/asset/image/QzMarkdownAssetImage.vue'),
-        import('./components/main/session/MainSessionView.vue'),
-        import('./components/main/session/progress/MainSessionProgressView.vue'),
-        import('./components/main/session/progress/challenge/MainSessionProgressChallengeView.vue'),
-        import('./components/main/session/progress/element/MainSessionProgressElementView.vue'),
-      ]),
-    )
-    .catch(ignoreHandledElsewhere);
+    import('./game/scan/qzMivoMobileBarCodeScanner'),
+  ]).catch(ignoreHandledElsewhere);
+  wayFetched = new Promise<void>((resolve) => (fetchRest = resolve)).then(() =>
+    Promise.all([
+      import('./components/main/MainView.vue'),
+      import('./components/main/dashboard/MainDashboardView.vue'),
+      import('./templates/qz/mivo/modal/StartNewStoryModal.vue'),
+      import('./templates/qz/mivo/modal/presentModal'),
+    ])
+      .then(() =>
+        Promise.all([
+          import('./shared/markdown/QzMarkdown.vue'),
+          import('./templates/qz/markdown/asset/image/QzMarkdownAssetImage.vue'),
+          import('./components/main/session/MainSessionView.vue'),
+          import('./components/main/session/progress/MainSessionProgressView.vue'),
+          import('./components/main/session/progress/challenge/MainSessionProgressChallengeView.vue'),
+          import('./components/main/session/progress/element/MainSessionProgressElementView.vue'),
+        ]),
+      )
+      .catch(ignoreHandledElsewhere),
+  );
+  // The question's dialog (named as the path handler names it) counts once it is on the page.
+  const asked = () =>
+    services.qzDialog
+      .getCurrentStack()
+      .some((item) => item.name === 'simple-confirm:deep-link-handling' && item.instance);
+  const stopWatching = services.qzDialog.subscribe(() => {
+    if (!asked()) return;
+    stopWatching();
+    // Once the browser reports it painted (where it tells), or the frame after the one that draws it.
+    const types = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
+    if (!types.includes('largest-contentful-paint'))
+      return requestAnimationFrame(() => requestAnimationFrame(fetchRest));
+    const painted = new PerformanceObserver((list) => {
+      const shown = list
+        .getEntries()
+        .some((entry) =>
+          (entry as PerformanceEntry & { element?: Element | null }).element?.closest('.qz-dialog'),
+        );
+      if (!shown) return;
+      painted.disconnect();
+      fetchRest();
+    });
+    painted.observe({ type: 'largest-contentful-paint' });
+    services.timers.setTimeout(() => {
+      painted.disconnect();
+      fetchRest();
+    }, 1000);
+  });
+  const stopLeaving = stateRouter.onStateChangeStart((to) => {
+    if (!to.startsWith('main')) return;
+    stopLeaving();
+    fetchRest();
+  });
+}
 // The shared dialog kinds and the host that draws them (its views load in the background).
 installDialogs({
   qzDialog: services.qzDialog,
@@ -132,13 +175,18 @@ const dropLaunchView = stateRouter.onStateChangeSuccess(() => {
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()));
   // What the next screens need (the main frame, the dashboard, the story modals) loads while the
   // player reads the first one.
-  whenIdle(() => {
-    void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere);
-    // Off a voucher link the start screen's other ways on (log in, sign up) are forms: their text
-    // fields come too.
-    if (!voucher) void import('@ionic/core/components/ion-input.js').catch(ignoreHandledElsewhere);
-    for (const run of afterFirstScreen.splice(0)) run();
-  });
+  // On a voucher link that waits until the question is drawn (a link that asks nothing, such as a
+  // refused one, waits a few seconds at most).
+  services.timers.setTimeout(() => fetchRest(), SERVICE_WORKER_DELAY_MS);
+  void wayFetched.then(() =>
+    whenIdle(() => {
+      void import('./components/main/MainView.vue').catch(ignoreHandledElsewhere);
+      // Off a voucher link the start screen's other ways on (log in, sign up) are forms: their text
+      // fields come too.
+      if (!voucher) void import('@ionic/core/components/ion-input.js').catch(ignoreHandledElsewhere);
+      for (const run of afterFirstScreen.splice(0)) run();
+    }),
+  );
   // The worker's precache download would share a slow link with the first screens' chunks: it
   // starts a few seconds after the first screen.
   services.timers.setTimeout(

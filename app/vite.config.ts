@@ -202,8 +202,11 @@ export const STAGES: readonly Stage[] = [
     // right after the first screen.
     followDynamicFrom: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:app|router-outlet)\.js$/,
   },
+  // The confirm dialog that asks about a link, with the parts it shares with the other dialogs: on a
+  // voucher link it is the first thing drawn, before the main frame and the story's screens load.
+  { name: 'question', roots: ['app/components/qz-dialog/simple-confirm/SimpleConfirm.vue'] },
   // After "Just Try" or a voucher link: the main frame, the dashboard, the story modals with their
-  // language switch, and the confirm dialog that asks about a link.
+  // language switch.
   {
     name: 'main',
     roots: [
