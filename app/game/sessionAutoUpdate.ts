@@ -37,6 +37,8 @@ export class SessionAutoUpdate<T> {
    * request that ends in the background lets the updates go out again.
    */
   busy = false;
+  /** A hint stream is up: periodic requests rest, the hints send theirs (requestNow). */
+  pushed = false;
   private inFlight: UpdateRequest<T> | undefined;
   /** An update was asked for while one could not go out; it goes once the way is free. */
   private wanted = false;
@@ -82,6 +84,16 @@ export class SessionAutoUpdate<T> {
   }
 
   /**
+   * The hint stream came up (the periodic requests rest) or went down: then one goes out at once,
+   * since hints may have been missed, and the periodic update is the fallback from there.
+   */
+  setPushed(up: boolean): void {
+    if (this.pushed === up) return;
+    this.pushed = up;
+    if (!up) this.requestNow();
+  }
+
+  /**
    * Sends the update now instead of at the next tick (a push hint), then ticks on from there; held
    * while another request runs or the app is in the background, and sent once that ends.
    */
@@ -95,7 +107,7 @@ export class SessionAutoUpdate<T> {
     if (this.timer !== undefined) this.deps.timers.clearTimeout(this.timer);
     this.timer = undefined;
     this.tickPending = false;
-    this.tick();
+    this.tick(true);
   }
 
   private flushWanted(): void {
@@ -110,7 +122,8 @@ export class SessionAutoUpdate<T> {
     this.tickPending = false;
   }
 
-  private tick(): void {
+  /** `now`: asked for (a hint, the stream gone), so it goes out even while the stream is up. */
+  private tick(now = false): void {
     let waiting = 1;
     const done = () => {
       if (--waiting > 0) return;
@@ -118,7 +131,7 @@ export class SessionAutoUpdate<T> {
       if (!this.stopRequested) this.tick();
     };
 
-    if (this.running && !this.busy) {
+    if (this.running && !this.busy && (now || !this.pushed)) {
       const request = this.safeRequest();
       if (request) {
         waiting++;
