@@ -160,3 +160,10 @@ export const OfflinePackage = Type.Object({
   media: Type.Array(OfflineMedia),
 });
 export type OfflinePackage = Static<typeof OfflinePackage>;
+
+/**
+ * Sent with an element operation that was queued on the device: when the player gave it, as
+ * milliseconds since the epoch in decimal digits ("1766680000000"). The server replays the
+ * operation at that time, bounded by the element's release and the time of upload.
+ */
+export const CLIENT_TIME_HEADER = 'X-Mivo-Client-Time';
