@@ -18,7 +18,7 @@ const TEAMS = Number(process.env.BENCH_LIVE_TEAMS ?? 60);
 /** Teams answering at the same time. */
 const PARALLEL = 10;
 const HELD_P95_MS = 1_000;
-const HELD_LEVELS = (process.env.BENCH_STREAM_LEVELS ?? '1000,2000,4000,8000,16000,19000,24000,32000')
+const HELD_LEVELS = (process.env.BENCH_STREAM_LEVELS ?? '1000,2000,4000,8000,16000,18000,19000,24000')
   .split(',')
   .map(Number);
 /** Processes holding the streams (each has its own limit of open files). */
