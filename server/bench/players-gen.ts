@@ -43,6 +43,10 @@ export interface StepResult {
   answers: number;
   hints: number;
   errors: number;
+  /** Failed requests by status (0: no answer). */
+  statuses: Record<number, number>;
+  /** Streams the server refused or failed to open (counted in errors too). */
+  refused: number;
   /** Streams open during the step. */
   streams: number;
   /** CPU time of this process over the step, as a share of one core. */
@@ -103,6 +107,8 @@ interface HeldStream {
   req: http.ClientRequest;
   /** Resolves on the first event (the stamp now) or rejects on a refusal. */
   ready: Promise<void>;
+  /** Refused: opened again at the next step. */
+  dead?: boolean;
 }
 const streams: HeldStream[] = [];
 
@@ -110,7 +116,10 @@ async function update(s: Sim) {
   const t = performance.now();
   const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
   if (r.status !== 200) {
-    if (tally) tally.errors++;
+    if (tally) {
+      tally.errors++;
+      tally.statuses[r.status] = (tally.statuses[r.status] ?? 0) + 1;
+    }
     return;
   }
   if (tally) {
@@ -170,6 +179,21 @@ function openStream(s: Sim, debounceMs: number): HeldStream {
 async function holdStreams(count: number, debounceMs: number): Promise<number> {
   let failed = 0;
   while (streams.length > count) streams.pop()!.req.destroy();
+  const wait = async (batch: HeldStream[]) => {
+    const results = await Promise.allSettled(batch.map((h) => h.ready));
+    results.forEach((r, k) => {
+      if (r.status === 'rejected') {
+        failed++;
+        batch[k].dead = true;
+      }
+    });
+  };
+  // Refused before: tried again.
+  const again: HeldStream[] = [];
+  streams.forEach((h, i) => {
+    if (h.dead) again.push((streams[i] = openStream(sim(i), debounceMs)));
+  });
+  await wait(again);
   while (streams.length < count) {
     const batch: HeldStream[] = [];
     for (let k = 0; k < 200 && streams.length < count; k++) {
@@ -177,8 +201,7 @@ async function holdStreams(count: number, debounceMs: number): Promise<number> {
       streams.push(h);
       batch.push(h);
     }
-    const results = await Promise.allSettled(batch.map((h) => h.ready));
-    failed += results.filter((r) => r.status === 'rejected').length;
+    await wait(batch);
   }
   return failed;
 }
@@ -192,12 +215,18 @@ async function run(step: Step): Promise<StepResult> {
     answers: 0,
     hints: 0,
     errors: failed,
+    statuses: {},
+    refused: failed,
     streams: step.streams,
     cpu: 0,
     loopDelayP99: 0,
     lagMs: 0,
   };
   tally = result;
+  const fail = (status: number) => {
+    result.errors++;
+    result.statuses[status] = (result.statuses[status] ?? 0) + 1;
+  };
   const pollers = step.players - step.streams;
   const pollRate = pollers / step.pollEveryS;
   const answerRate = step.players / step.answerEveryS;
@@ -212,7 +241,7 @@ async function run(step: Step): Promise<StepResult> {
     const s = sim(j);
     const t = performance.now();
     const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
-    if (r.status !== 200) return void result.errors++;
+    if (r.status !== 200) return void fail(r.status);
     result.latencies.push(performance.now() - t);
     result.polls++;
     s.ts = Math.max(s.ts, (JSON.parse(r.body) as { ts: number }).ts);
@@ -229,7 +258,7 @@ async function run(step: Step): Promise<StepResult> {
       JSON.stringify({ lang }),
     );
     if (r.status === 200) result.answers++;
-    else result.errors++;
+    else fail(r.status);
   };
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
@@ -259,28 +288,43 @@ async function run(step: Step): Promise<StepResult> {
 
 /** Makes team sessions as players do: each joins by the leader's invite, the leader starts. */
 async function makeTeam(port: number, size: number, t: number): Promise<Player[]> {
+  const ok = <T extends { status: number; json?: unknown }>(r: T, what: string) => {
+    if (r.status !== 200) throw new Error(`${what}: ${r.status}`);
+    return r.json as Record<string, unknown>;
+  };
   const leader = new HttpClient();
   await leader.player(port);
-  const sid = (await leader.post(port, '/v2/session/init', { token: 'demo-team', lang: 'eng' })).json.session
-    .id as string;
+  const init = ok(await leader.post(port, '/v2/session/init', { token: 'demo-team', lang: 'eng' }), 'init');
+  const sid = (init.session as { id: string }).id;
   const team = [leader];
   for (let i = 1; i < size; i++) {
-    const { invite } = (await leader.post(port, `/v2/session/${sid}/invite`)).json;
+    const { invite } = ok(await leader.post(port, `/v2/session/${sid}/invite`), 'invite');
     const mate = new HttpClient();
     await mate.player(port);
-    await mate.post(port, '/v2/session/join', { token: invite });
+    ok(await mate.post(port, '/v2/session/join', { token: invite as string }), 'join');
     team.push(mate);
   }
-  await leader.post(port, `/v2/session/${sid}/start`, { team: `T${t}` });
+  ok(await leader.post(port, `/v2/session/${sid}/start`, { team: `T${t}` }), 'start');
   const players: Player[] = [];
   for (const c of team) {
-    const ts = (await c.get(port, `/v2/session/${sid}`)).json.ts as number;
+    const ts = ok(await c.get(port, `/v2/session/${sid}`), 'get').ts as number;
     const cookie = Object.entries(c.cookies)
       .map(([k, v]) => `${k}=${v}`)
       .join('; ');
     players.push({ cookie, csrf: c.cookies.csrfToken, sid, ts });
   }
   return players;
+}
+
+/** A team whose making failed (a busy server) is made again, a few times at most. */
+async function makeTeamSurely(port: number, size: number, t: number): Promise<Player[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await makeTeam(port, size, t);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
 }
 
 async function make(m: Extract<GenMessage, { kind: 'make' }>): Promise<number> {
@@ -293,7 +337,7 @@ async function make(m: Extract<GenMessage, { kind: 'make' }>): Promise<number> {
     Array.from({ length: m.parallel }, async () => {
       while (next < m.teams) {
         const t = next++;
-        made.push(...(await makeTeam(ports[t % ports.length], m.size, m.first + t)));
+        made.push(...(await makeTeamSurely(ports[t % ports.length], m.size, m.first + t)));
       }
     }),
   );

@@ -108,6 +108,8 @@ interface Watched {
 interface Outcome {
   p99: number;
   errors: number;
+  refused: number;
+  statuses: Record<number, number>;
   rps: number;
   /** Busiest generator, share of a core. */
   clientCpu: number;
@@ -138,6 +140,11 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
   return {
     p99,
     errors: results.reduce((n, r) => n + r.errors, 0),
+    refused: results.reduce((n, r) => n + r.refused, 0),
+    statuses: results.reduce<Record<number, number>>((all, r) => {
+      for (const [k, v] of Object.entries(r.statuses)) all[Number(k)] = (all[Number(k)] ?? 0) + v;
+      return all;
+    }, {}),
     rps: requests / (STEP_MS / 1000),
     clientCpu: Math.max(...results.map((r) => r.cpu)),
     clientLagMs: Math.max(...results.map((r) => r.lagMs)),
@@ -159,7 +166,8 @@ async function held(label: string, gens: Gen[], w: Watched, streamShare = STREAM
     const clientBound = r.clientCpu >= CLIENT_BUSY || r.clientLagMs > P99_MS;
     console.error(
       `  ${label} ${count} players: p99 ${r.p99.toFixed(1)} ms, ${Math.round(r.rps)} req/s, ` +
-        `${r.errors} errors; client busiest ${pct(r.clientCpu)}, lag ${r.clientLagMs.toFixed(0)} ms; ` +
+        `${r.errors} errors${r.errors ? ` ${JSON.stringify(r.statuses)}` : ''}` +
+        `${r.refused ? ` (${r.refused} streams refused)` : ''}; client busiest ${pct(r.clientCpu)}, lag ${r.clientLagMs.toFixed(0)} ms; ` +
         `server ${r.serverCpu.map(pct).join(' ')}${r.dbCpu !== undefined ? `; database ${pct(r.dbCpu)}` : ''}` +
         (clientBound ? ' (client-bound)' : ''),
     );

@@ -1,9 +1,9 @@
 // `npm run bench -w server`: throughput and p99 latency of the session update route against a bare
-// Fastify route answering the same JSON, both served by one child process, loaded from this one.
+// Fastify route answering the same JSON, both served by one child process, loaded from two others.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { makeTemplate, postgresBin, startPostgres, type PgHarness } from '../test/pg-harness.js';
-import { load, print } from './load.js';
+import { load, loadSpread, print } from './load.js';
 
 const WARMUP_MS = 1500;
 const MEASURE_MS = Number(process.env.BENCH_MS ?? 5000);
@@ -40,8 +40,8 @@ async function bench(target: Target, suffix: string) {
     const bare = { port: target.bare, path: `/${scenario}`, headers: {} };
     await load(ours.port, ours.path, ours.headers, WARMUP_MS);
     await load(bare.port, bare.path, bare.headers, WARMUP_MS);
-    const a = await load(ours.port, ours.path, ours.headers, MEASURE_MS);
-    const b = await load(bare.port, bare.path, bare.headers, MEASURE_MS);
+    const a = await loadSpread(ours.port, ours.path, ours.headers, MEASURE_MS);
+    const b = await loadSpread(bare.port, bare.path, bare.headers, MEASURE_MS);
     if (a.errors || b.errors)
       console.error(`${scenario}${suffix}: ${a.errors} + ${b.errors} failed requests`);
     const name = (what: string) => `${what}-${scenario}${suffix}`;
@@ -50,6 +50,8 @@ async function bench(target: Target, suffix: string) {
     print(`${name('session-update')}-p99`, a.p99, 'ms');
     print(`${name('bare')}-rps`, b.rps, 'req/s');
     print(`${name('bare')}-p99`, b.p99, 'ms');
+    // Near a full core the client, not the server, sets the bare figure (and so the ratio).
+    print(`${name('bare')}-client-cpu`, b.clientCpu * 100, '%');
     print(`${name('session-update')}-ratio`, b.rps / a.rps, 'x');
     ratios.push(b.rps / a.rps);
     print(`${name('session-update')}-p99-ratio`, a.p99 / b.p99, 'x');
