@@ -16,12 +16,13 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
-  http
-    .createServer((req, res) => {
-      const since = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('since')) || 1;
-      req.resume();
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ ts: since }));
-    })
-    .listen(0, '127.0.0.1');
+  const server = http.createServer((req, res) => {
+    const since = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('since')) || 1;
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ ts: since }));
+  });
+  // As long as Fastify keeps an idle connection: a shorter one races the client's reuse of it.
+  server.keepAliveTimeout = 72_000;
+  server.listen(0, '127.0.0.1');
 }

@@ -59,19 +59,28 @@ function generators(): Gen[] {
   });
 }
 
-/** CPU seconds used so far by these processes (Linux /proc; 0 where it cannot be read). */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
+/** CPU seconds used so far by each of these processes (Linux /proc; left out where unreadable). */
+function cpuByPid(pids: number[]): Map<number, number> {
+  const used = new Map<number, number>();
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      used.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S);
     } catch {
       // Gone meanwhile.
     }
   }
-  return ticks / TICKS_PER_S;
+  return used;
+}
+
+const cpuSeconds = (pids: number[]) => [...cpuByPid(pids).values()].reduce((a, b) => a + b, 0);
+
+/** CPU seconds between two readings; a process first seen in the second started in between. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, s] of after) sum += s - (before.get(pid) ?? 0);
+  return sum;
 }
 
 /** The PostgreSQL server's processes: its postmaster and every child of it. */
@@ -106,6 +115,7 @@ interface Watched {
 }
 
 interface Outcome {
+  players: number;
   p99: number;
   errors: number;
   refused: number;
@@ -129,8 +139,7 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
     debounceMs: DEBOUNCE_MS,
     ms: STEP_MS,
   };
-  const dbPids = w.db?.() ?? [];
-  const before = { servers: w.servers.map((p) => cpuSeconds([p])), db: cpuSeconds(dbPids) };
+  const before = { servers: w.servers.map((p) => cpuSeconds([p])), db: cpuByPid(w.db?.() ?? []) };
   const t0 = performance.now();
   const results = await Promise.all(gens.map((g) => g.ask<StepResult>({ kind: 'step', step: s })));
   const wall = (performance.now() - t0) / 1000;
@@ -138,6 +147,7 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
   const requests = results.reduce((n, r) => n + r.polls + r.updates + r.answers, 0);
   return {
+    players,
     p99,
     errors: results.reduce((n, r) => n + r.errors, 0),
     refused: results.reduce((n, r) => n + r.refused, 0),
@@ -149,7 +159,8 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
     clientCpu: Math.max(...results.map((r) => r.cpu)),
     clientLagMs: Math.max(...results.map((r) => r.lagMs)),
     serverCpu: w.servers.map((p, i) => (cpuSeconds([p]) - before.servers[i]) / wall),
-    dbCpu: w.db ? (cpuSeconds(dbPids) - before.db) / wall : undefined,
+    // The database's connections of server processes started since are counted from their start.
+    dbCpu: w.db ? cpuBetween(before.db, cpuByPid(w.db())) / wall : undefined,
   };
 }
 
@@ -203,15 +214,17 @@ function report(name: string, h: Awaited<ReturnType<typeof held>>) {
     print(`${name}-rps`, h.at.rps, 'req/s');
     print(`${name}-client-cpu`, h.at.clientCpu * 100, '%');
   }
-  const first = h.fails[0];
+  // The failing step nearest above the figure.
+  const first = [...h.fails].sort((a, b) => a.players - b.players)[0];
   if (first) {
-    const side =
-      first.clientCpu >= CLIENT_BUSY || first.clientLagMs > P99_MS
+    const side = first.refused
+      ? `the streams one process may hold (${first.refused} refused: its open-file limit)`
+      : first.clientCpu >= CLIENT_BUSY || first.clientLagMs > P99_MS
         ? 'the load client (a generator at its core or behind its schedule)'
         : `the server (processes at ${first.serverCpu.map(pct).join(', ')}` +
           (first.dbCpu !== undefined ? `, database at ${pct(first.dbCpu)} of a core` : '') +
           `; busiest generator ${pct(first.clientCpu)})`;
-    console.error(`  ${name}: the first failing step was limited by ${side}`);
+    console.error(`  ${name}: the step of ${first.players} players failed, limited by ${side}`);
   }
 }
 
