@@ -72,7 +72,7 @@ export async function loadSpread(
   headers: Record<string, string>,
   ms: number,
   concurrency = 10,
-  workers = Number(process.env.BENCH_LOAD_WORKERS ?? 2),
+  workers = Number(process.env.BENCH_LOAD_WORKERS ?? 3),
 ): Promise<SpreadResult> {
   const shares = Array.from(
     { length: workers },
