@@ -98,7 +98,9 @@ export class SessionAutoUpdate<T> {
    * while another request runs or the app is in the background, and sent once that ends.
    */
   requestNow(): void {
-    if (!this.running || this.stopRequested) return;
+    // Started again after a stop, the loop runs once its pending tick ends; a hint is not held
+    // until then (with the stream up, no periodic request would follow it).
+    if (this.stopRequested || (!this.running && !this.tickPending)) return;
     if (this.busy || this.inFlight) {
       this.wanted = true;
       return;
@@ -131,7 +133,7 @@ export class SessionAutoUpdate<T> {
       if (!this.stopRequested) this.tick();
     };
 
-    if (this.running && !this.busy && (now || !this.pushed)) {
+    if ((this.running || now) && !this.busy && (now || !this.pushed)) {
       const request = this.safeRequest();
       if (request) {
         waiting++;

@@ -121,6 +121,21 @@ describe('hint stream of the open session', () => {
     expect(updates()).toHaveLength(6);
   });
 
+  it('answers a hint at once after a restart of the updates (as around an answer), stream up', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    open()[0].opened();
+    await advance(INTERVAL / 2);
+    session.stopAutoUpdate();
+    session.startAutoUpdate();
+    const again = open()[0];
+    again.opened();
+    again.hint(11);
+    await advance(1000);
+    expect(updates()).toHaveLength(1);
+  });
+
   it('in the background neither polls nor streams; on resume one update goes out at once', async () => {
     const { fake, session, updates } = setup();
     fake.answer('get', {});
