@@ -15,6 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { startServerProcess, type ServerProcess } from '../test/cluster.js';
 import { freshDatabase, makeTemplate, postgresBin, startPostgres } from '../test/pg-harness.js';
 import type { GenMessage, Step, StepResult } from './players-gen.js';
@@ -112,6 +113,41 @@ interface Watched {
   servers: number[];
   /** The database's processes, if any. */
   db?: () => number[];
+  /** The database, sampled for what its busy connections wait on. */
+  dbUrl?: string;
+}
+
+/**
+ * What the database's active connections wait on during a step, sampled every 100 ms: "CPU" (no
+ * wait), a lock, the client (ClientRead: a transaction waiting for its server process) and so on.
+ */
+async function sampleWaits(url: string, until: Promise<unknown>): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let done = false;
+  void until.finally(() => (done = true));
+  try {
+    while (!done) {
+      const { rows } = await client.query<{ w: string; n: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w, count(*) AS n
+           FROM pg_stat_activity
+          WHERE state = 'active' AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+          GROUP BY 1`,
+      );
+      samples++;
+      for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + Number(r.n));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    await client.end();
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([w, n]) => `${w} ${(n / Math.max(1, samples)).toFixed(1)}`)
+    .join(', ');
 }
 
 interface Outcome {
@@ -127,6 +163,8 @@ interface Outcome {
   /** Per server process, share of a core. */
   serverCpu: number[];
   dbCpu?: number;
+  /** Active database connections on average, by what they wait on. */
+  dbWaits?: string;
 }
 
 async function step(gens: Gen[], players: number, streamShare: number, w: Watched): Promise<Outcome> {
@@ -141,7 +179,11 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
   };
   const before = { servers: w.servers.map((p) => cpuSeconds([p])), db: cpuByPid(w.db?.() ?? []) };
   const t0 = performance.now();
-  const results = await Promise.all(gens.map((g) => g.ask<StepResult>({ kind: 'step', step: s })));
+  const running = Promise.all(gens.map((g) => g.ask<StepResult>({ kind: 'step', step: s })));
+  const waits = w.dbUrl
+    ? sampleWaits(w.dbUrl, running).catch((e: Error) => `not sampled: ${e.message}`)
+    : undefined;
+  const results = await running;
   const wall = (performance.now() - t0) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
@@ -161,6 +203,7 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
     serverCpu: w.servers.map((p, i) => (cpuSeconds([p]) - before.servers[i]) / wall),
     // The database's connections of server processes started since are counted from their start.
     dbCpu: w.db ? cpuBetween(before.db, cpuByPid(w.db())) / wall : undefined,
+    dbWaits: await waits,
   };
 }
 
@@ -180,6 +223,7 @@ async function held(label: string, gens: Gen[], w: Watched, streamShare = STREAM
         `${r.errors} errors${r.errors ? ` ${JSON.stringify(r.statuses)}` : ''}` +
         `${r.refused ? ` (${r.refused} streams refused)` : ''}; client busiest ${pct(r.clientCpu)}, lag ${r.clientLagMs.toFixed(0)} ms; ` +
         `server ${r.serverCpu.map(pct).join(' ')}${r.dbCpu !== undefined ? `; database ${pct(r.dbCpu)}` : ''}` +
+        (r.dbWaits ? ` (active: ${r.dbWaits})` : '') +
         (clientBound ? ' (client-bound)' : ''),
     );
     const good = r.p99 <= P99_MS && r.errors === 0;
@@ -316,7 +360,11 @@ try {
       servers.push(...pair);
       const ports = pair.map((s) => s.port);
       await make(gens, ports);
-      const two = await held('pg-2', gens, { servers: pair.map((s) => s.child.pid!), db: watchDb });
+      const two = await held('pg-2', gens, {
+        servers: pair.map((s) => s.child.pid!),
+        db: watchDb,
+        dbUrl: db.url,
+      });
       await Promise.all(pair.map((s) => s.stop()));
       report('players-pg-2', two);
       print('players-pg-2-vs-sqlite', two.good / one, 'x');
@@ -329,7 +377,7 @@ try {
         const most = await held(
           'pg-4',
           gens,
-          { servers: four.map((s) => s.child.pid!), db: watchDb },
+          { servers: four.map((s) => s.child.pid!), db: watchDb, dbUrl: db.url },
           STREAM_SHARE,
           two.good || 5000,
         );
