@@ -207,6 +207,7 @@ export function createServices(options: ServicesOptions) {
     config,
     platform,
     sessionClient: qzMivoApiSession,
+    http: qzHttp,
     mivoApi: qzMivoApi,
     auth: qzMivoAuth,
     user: qzMivoUser,
@@ -292,6 +293,7 @@ export function createServices(options: ServicesOptions) {
     translate,
     setDateLocale: options.setDateLocale,
     errorTables: gameCore.errorTables,
+    resumeOffline: gameCore.resumeOffline,
   });
 
   // Story entry and scan codes: the dashboard's flows, the modals, the scanners and the link holder.
@@ -360,6 +362,7 @@ export function createServices(options: ServicesOptions) {
     startup,
     gameCore,
     qzMivoSession,
+    qzMivoOffline: gameCore.qzMivoOffline,
     qzMivoSessionUserInput,
     qzTools,
     qzValidateConfig,

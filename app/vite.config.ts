@@ -288,7 +288,13 @@ export default defineConfig({
   root: import.meta.dirname,
   base: './',
   // "@/" is the app's root: deep modules import "@/core/bus" rather than "../../../../core/bus".
-  resolve: { alias: { '@/': `${import.meta.dirname}/` } },
+  resolve: {
+    alias: {
+      '@/': `${import.meta.dirname}/`,
+      // markdown-it's bare-link finder: story texts keep `linkify` off (content/noLinkify.ts).
+      'linkify-it': `${import.meta.dirname}/content/noLinkify.ts`,
+    },
+  },
   plugins: [
     vue(),
     ionicComponentsSideEffectFree(),

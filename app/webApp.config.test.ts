@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MANIFEST, MEDIA_URL, tileUrlPattern } from './webApp.config';
+import { MANIFEST, MEDIA_URL, OFFLINE_MEDIA_CACHE, packagedMedia, tileUrlPattern } from './webApp.config';
+import { OFFLINE_MEDIA_CACHE as WRITTEN_TO } from './game/offline/offlineSession';
 
 describe('service worker routes', () => {
   it.each([
@@ -60,5 +61,33 @@ describe('manifest', () => {
       MANIFEST.icons!.filter((i) => i.purpose === purpose).map((i) => i.sizes);
     expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(sizes('maskable')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+});
+
+describe('packaged media in the worker', () => {
+  it('answers from the packaged cache what the media cache lacks, and only that', async () => {
+    // The plugin is written into sw.js as source: it names the cache itself, the one the app fills.
+    expect(WRITTEN_TO).toBe(OFFLINE_MEDIA_CACHE);
+    expect(packagedMedia.cachedResponseWillBeUsed.toString()).toMatch(
+      new RegExp(`(['"\`])${OFFLINE_MEDIA_CACHE}\\1`),
+    );
+    const packaged = new Response('packaged');
+    const asked: unknown[] = [];
+    const previous = globalThis.caches;
+    globalThis.caches = {
+      match: async (_request: Request, options?: { cacheName?: string }) => {
+        asked.push(options?.cacheName);
+        return packaged;
+      },
+    } as unknown as CacheStorage;
+    try {
+      const request = new Request('http://127.0.0.1:8080/v2/session/s1/file/story/st/m?v=l');
+      const cached = new Response('cached');
+      expect(await packagedMedia.cachedResponseWillBeUsed({ request, cachedResponse: cached })).toBe(cached);
+      expect(await packagedMedia.cachedResponseWillBeUsed({ request, cachedResponse: null })).toBe(packaged);
+      expect(asked).toEqual([OFFLINE_MEDIA_CACHE]);
+    } finally {
+      globalThis.caches = previous;
+    }
   });
 });

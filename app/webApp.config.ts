@@ -32,6 +32,24 @@ const DAY_S = 24 * 60 * 60;
  * sizes are 100–300 kB, tiles 10–40 kB, which keeps both together near 50 MB.
  */
 export const MEDIA_MAX_ENTRIES = 180;
+/**
+ * The media of an offline package, put aside when its session starts (game/offline): a cache of
+ * their own, without a cap, so a package larger than the media cache cannot evict itself. The
+ * space is checked against the browser's quota before it is filled; log-out empties it.
+ */
+export const OFFLINE_MEDIA_CACHE = 'mivo-offline-media';
+
+/** Media the media cache lacks (or has let expire) come from the packaged copy, if there is one. */
+export const packagedMedia = {
+  // Written into sw.js as source: it may name nothing outside itself.
+  cachedResponseWillBeUsed: async ({
+    request,
+    cachedResponse,
+  }: {
+    request: Request;
+    cachedResponse?: Response | null;
+  }) => cachedResponse ?? (await caches.match(request, { cacheName: 'mivo-offline-media' })) ?? null,
+};
 export const TILE_MAX_ENTRIES = 600;
 
 /**
@@ -138,6 +156,8 @@ function pwa(tiles: string): Plugin[] {
             cacheName: MEDIA_CACHE,
             cacheableResponse: { statuses: [200] },
             expiration: { maxEntries: MEDIA_MAX_ENTRIES, maxAgeSeconds: 7 * DAY_S, purgeOnQuotaError: true },
+            // After the expiration, which drops a stale copy of the media cache first.
+            plugins: [packagedMedia],
             // Audio and video are read in ranges; a cached whole answer serves them.
             rangeRequests: true,
           },

@@ -59,6 +59,9 @@ export async function startServer(opts: { port?: number; dataDir?: string } = {}
       // The journeys share the machine with Chromium and other work: a stall of the loop there is no
       // overload to shed (the server's own tests cover shedding).
       MIVO_SHED_EVENT_LOOP_DELAY_MS: '0',
+      // Every journey's players come from one address: the whole suite makes more Just-Try accounts
+      // than a household's hourly allowance.
+      MIVO_JUST_TRY_PER_HOUR: '600',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

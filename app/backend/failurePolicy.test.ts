@@ -153,6 +153,20 @@ describe('failure handler', () => {
       });
   });
 
+  it('stays quiet without response only for a request the device answers itself', () => {
+    const { deps, dialogs } = setup();
+    const policy = new QzMivoFailurePolicy({ ...deps, answeredOnDevice: (url) => url.endsWith('/answered') });
+    const none = {
+      status: -1,
+      code: 'NO_INTERNET_CONNECTION',
+      message: 'No internet connection. Please reconnect.',
+    };
+    policy.handle('https://api.test/answered', none);
+    expect(dialogs.open).toHaveLength(0);
+    policy.handle('https://api.test/other', none);
+    expect(dialogs.open).toHaveLength(1);
+  });
+
   it('shows one offline dialog for a burst of failed requests', () => {
     const { dialogs, fail } = setup();
     for (let i = 0; i < 5; i++) fail({ status: -1, code: 'NO_INTERNET_CONNECTION', message: 'm' });

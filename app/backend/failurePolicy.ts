@@ -38,6 +38,8 @@ export interface FailurePolicyDeps {
   bus: EventBus;
   dialog: DialogPort;
   translate: Translate;
+  /** A request the device answers itself without a network (offline play): no dialog for it. */
+  answeredOnDevice?(url: string): boolean;
   /** `qzMivoAuth`: the identity request and the log-out of a renewal. */
   auth: {
     getIdentity(options?: RequestOptions): PromiseLike<{ data?: unknown } | undefined>;
@@ -115,7 +117,7 @@ export class QzMivoFailurePolicy {
 
     switch (record.status) {
       case -1:
-        if (code === 'ABORTED' || options?.hideErrorDialog) return;
+        if (code === 'ABORTED' || options?.hideErrorDialog || this.deps.answeredOnDevice?.(url)) return;
         // Named by code: a burst of failures while offline shows one dialog, not a stack of them.
         dialog.open('error', {
           name: `error:${code || 'no-response'}`,

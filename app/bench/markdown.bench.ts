@@ -1,8 +1,8 @@
 // Markdown render cost in Chromium: a ~200 kB story text with 200 asset tags and 1,000 inline
-// variables through the whole pipeline and the allow-list reader (the tree the view turns into
-// Vue nodes), as a ratio to markdown-it's own render
-// of the same text (medians, same run); and the markdown view's update after one session variable
-// changes (merge, then the DOM updated).
+// variables from text to the Vue nodes the view mounts (pipeline, parse, token walk, Vue nodes),
+// as a ratio to markdown-it's own render of the same text (medians, same run), with the time of
+// each step; and the markdown view's update after one session variable changes (merge, then the
+// DOM updated).
 import { join } from 'node:path';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -43,12 +43,19 @@ await withWorkDir('markdown', async (out) => {
     );
     if (!r.shown) throw new Error('The changed variable did not show');
     ratio('markdown-vs-markdown-it', r.ours, r.theirs);
-    figure('markdown-pipeline', r.ours.toFixed(1), `ms (text ${(r.textBytes / 1024).toFixed(0)} kB)`);
-    figure('markdown-pipeline-before-allow-list', r.pipelineOnly.toFixed(1), 'ms');
-    figure('markdown-pipeline-to-fragment', (r.pipelineOnly + r.sanitiseFragment).toFixed(1), 'ms');
+    figure(
+      'markdown-pipeline',
+      r.ours.toFixed(1),
+      `ms (text ${(r.textBytes / 1024).toFixed(0)} kB, to Vue nodes)`,
+    );
     figure('markdown-it-render', r.theirs.toFixed(1), 'ms');
-    // The allow-list alone over markdown-it's own output (read and written out again).
-    figure('markdown-allow-list-on-markdown-it-output', r.sanitisePlain.toFixed(1), 'ms');
+    // Where the time goes, step by step.
+    figure('markdown-step-lines', r.lines.toFixed(1), 'ms (filters, asset tags, variables held)');
+    figure('markdown-step-parse', r.parse.toFixed(1), 'ms (markdown-it parse)');
+    figure('markdown-step-token-walk', r.walk.toFixed(1), 'ms (tokens to the allow-listed tree)');
+    figure('markdown-step-vnodes', r.vnodes.toFixed(1), 'ms (tree to Vue nodes)');
+    // The earlier path for comparison: markup text, read again through the allow-list.
+    figure('markdown-via-markup-text', r.viaMarkup.toFixed(1), 'ms');
     figure('markdown-view-mount', r.mount.toFixed(1), `ms (${r.spans} variables)`);
     figure('markdown-variable-update', r.update.toFixed(2), 'ms');
   } finally {

@@ -1,7 +1,8 @@
 /**
- * Runs inside Chromium (built by markdown.bench.ts): the pipeline and the allow-list reader (what
- * the view turns into Vue nodes) against markdown-it's own render, and the markdown view's update
- * after one variable changes.
+ * Runs inside Chromium (built by markdown.bench.ts): the view's path from text to Vue nodes (the
+ * pipeline's lines, the converter's parse, the token walk into the tree, the Vue nodes) against
+ * markdown-it's own render, with the time of each step; and the markdown view's update after one
+ * variable changes.
  */
 import MarkdownIt from 'markdown-it';
 import { createApp, h, nextTick } from 'vue';
@@ -9,8 +10,15 @@ import { EventBus } from '../core/bus';
 import { systemTimers } from '../core/timers';
 import { provideServices } from '../frame/useService';
 import { QzMivoSession, type SessionApiClient } from '../game/qzMivoSession';
-import { createMarkupSanitizer, readSafeMarkup } from '../content/sanitizeMarkup';
-import { ensureMarkdownEngine } from '../content/markdownEngine';
+import { readSafeMarkup } from '../content/sanitizeMarkup';
+import {
+  createMarkdownIt,
+  createMarkdownPipeline,
+  ensureMarkdownEngine,
+  treeOptions,
+} from '../content/markdownEngine';
+import { tokensToTree } from '../content/markdownTree';
+import { markupToVNodes } from '../shared/markdown/markupToVNodes';
 import { createContentServices } from '../content/wireContent';
 import QzMarkdown from '../shared/markdown/QzMarkdown.vue';
 import { median } from './figures';
@@ -50,37 +58,32 @@ async function run(runs: number) {
   content.qzMivoMobileMarkdown.useBrowserForms();
   const settings = content.qzMivoMobileMarkdown.forRecord('element', element);
   const merged = content.qzMarkdown.mergeSettings(settings);
-  const sanitizer = createMarkupSanitizer(window);
   const md = new MarkdownIt({ html: false });
+  const pipeline = createMarkdownPipeline(content.qzMarkdown);
+  const own = createMarkdownIt();
+  const options = treeOptions(own);
+  const openLink = () => {};
 
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  let size = 0;
-  const split: number[] = [];
-  const extra: number[] = [];
-  const frag: number[] = [];
+  const steps: Record<string, number[]> = {};
+  const time = <T>(name: string, i: number, fn: () => T): T => {
+    const t = performance.now();
+    const result = fn();
+    if (i >= 3) (steps[name] ??= []).push(performance.now() - t);
+    return result;
+  };
   for (let i = 0; i < runs + 3; i++) {
-    let t = performance.now();
-    const raw = content.qzMarkdown.getMarkupFromMarkdown(text, merged, element);
-    const mid = performance.now() - t;
-    readSafeMarkup(raw);
-    const a = performance.now() - t;
-    const out = sanitizer.toString(raw);
-    if (i >= 3) split.push(mid);
-    t = performance.now();
-    const plain = md.render(text);
-    const b = performance.now() - t;
-    t = performance.now();
-    sanitizer.toString(plain);
-    extra.push(performance.now() - t);
-    t = performance.now();
-    sanitizer.toFragment(raw);
-    frag.push(performance.now() - t);
-    size = out.length;
-    if (i >= 3) {
-      ours.push(a);
-      theirs.push(b);
-    }
+    // What the view does: text → tree → Vue nodes.
+    time('ours', i, () =>
+      markupToVNodes(content.qzMarkdown.getNodesFromMarkdown(text, merged, element), { openLink }),
+    );
+    time('theirs', i, () => md.render(text));
+    // The same path step by step.
+    const { source, held } = time('lines', i, () => pipeline.prepare(text, merged, element));
+    const tokens = time('parse', i, () => own.parse(source, {}));
+    const tree = time('walk', i, () => tokensToTree(tokens, held, options));
+    time('vnodes', i, () => markupToVNodes(tree, { openLink }));
+    // The earlier path: markup text, read through the allow-list.
+    time('viaMarkup', i, () => readSafeMarkup(pipeline.getMarkupFromMarkdown(text, merged, element)));
   }
 
   // The view with every variable live; then one session variable changes.
@@ -111,14 +114,16 @@ async function run(runs: number) {
   }
   const shown = host.querySelector('.qz-markdown')!.textContent!.includes(String(runs + 1));
   app.unmount();
+  const m = (name: string) => median(steps[name]);
   return {
     textBytes: text.length,
-    markupBytes: size,
-    ours: median(ours),
-    pipelineOnly: median(split),
-    sanitisePlain: median(extra),
-    sanitiseFragment: median(frag),
-    theirs: median(theirs),
+    ours: m('ours'),
+    theirs: m('theirs'),
+    lines: m('lines'),
+    parse: m('parse'),
+    walk: m('walk'),
+    vnodes: m('vnodes'),
+    viaMarkup: m('viaMarkup'),
     mount,
     spans,
     update: median(updates),

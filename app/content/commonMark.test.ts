@@ -4,6 +4,7 @@
 // its line is the image asset) are kept.
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
+import { toDomFragment } from './sanitizeMarkup';
 import { testPipeline } from '@/testSupport/testPipeline';
 
 const p = testPipeline();
@@ -67,7 +68,7 @@ describe('common markdown in story texts', () => {
 
   it('the image asset carries alt text and title to its view', () => {
     const root = document.createElement('div');
-    root.append(p.sanitizer.toFragment(p.markup('![foo](/url "title")', 'element', element)));
+    root.append(toDomFragment(p.nodes('![foo](/url "title")', 'element', element), document));
     const placeholder = root.querySelector('qz-markdown-asset-image')!;
     expect(placeholder.getAttribute('qz-payload')).toBe('/url');
     expect(JSON.parse(placeholder.getAttribute('qz-asset-settings')!)).toEqual({

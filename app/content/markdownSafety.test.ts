@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { isSafeUrl } from './sanitizeMarkup';
+import { isSafeUrl, toDomFragment } from './sanitizeMarkup';
 import { testPipeline } from '@/testSupport/testPipeline';
 
 const p = testPipeline();
@@ -84,6 +84,18 @@ describe('hostile story texts', () => {
     }
   });
 
+  it('stand-ins written as character references stay text, not copies of held items', () => {
+    const text =
+      'Hi {{i:score}}\n\n![image][demotour-0000-4000-8000-000000000001]\n\n' +
+      '# &#xE000;0&#xE001; [&#57344;1&#57345;](/a) &#X0e000;0&#xe001;';
+    for (const entity of [undefined, 'story'] as const) {
+      const out = p.safe(text, entity, element);
+      expect(out.match(/<span qz-mivo-markdown-dynamic-asset/g), out).toHaveLength(1);
+      expect(out.match(/<qz-markdown-asset-image/g) ?? [], out).toHaveLength(entity ? 1 : 0);
+      expect(out).toContain('<h1>\ufffd0\ufffd <a qz-browse-to-native="/a">\ufffd1\ufffd</a>');
+    }
+  });
+
   // As if the converter let raw markup through: the sanitiser alone must hold.
   it.each(HOSTILE)('the sanitiser alone stops %s given as raw markup', (_name, text) => {
     expect(inspect(p.sanitizer.toString(text))).toEqual([]);
@@ -109,8 +121,10 @@ describe('hostile story texts', () => {
     delete w.__ran;
     const host = document.createElement('div');
     document.body.append(host);
-    for (const [, text] of HOSTILE)
-      host.append(p.sanitizer.toFragment(p.markup(text, 'elementTask', element)));
+    for (const [, text] of HOSTILE) {
+      host.append(toDomFragment(p.nodes(text, 'elementTask', element), document));
+      host.append(p.sanitizer.toFragment(text));
+    }
     await new Promise((r) => setTimeout(r, 20));
     expect(w.__ran).toBeUndefined();
     host.remove();

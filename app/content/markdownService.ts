@@ -6,6 +6,7 @@
 import { Configurable } from '../core/settings';
 import type { MarkdownWiring } from './assetTypes';
 import type { AssetRecord, InlineAssetRecord, MarkdownSettings, SettingsTree } from './markdownTypes';
+import type { MarkupNode } from './markupAllowList';
 import type { MarkdownPipeline } from './qzMarkdown';
 
 /** What the engine chunk hands the service when it loads. */
@@ -59,6 +60,11 @@ export class QzMarkdown extends Configurable<MarkdownSettings> {
 
   getMarkupFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): string {
     return this.loaded().getMarkupFromMarkdown(text, settings, scope);
+  }
+
+  /** The text as the view shows it: a tree of allowed elements and text (see the pipeline). */
+  getNodesFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): MarkupNode[] {
+    return this.loaded().getNodesFromMarkdown(text, settings, scope);
   }
 
   getAssetFromMarkdown(line: string, settings?: SettingsTree, inline?: boolean): AssetRecord | undefined {

@@ -70,8 +70,12 @@ export interface AssetType {
 
 /** Collects the markup that must reach the output unchanged while the converter runs. */
 export interface HeldMarkup {
-  /** A token standing for `markup` in the converter's input; `original` shows where markup cannot. */
-  hold(markup: string, original: string, block?: boolean): string;
+  /**
+   * A token standing for `markup` in the converter's input; `original` shows where markup cannot
+   * (inside code and attribute values). A placeholder is written escaped; markup text is read
+   * through the allow-list.
+   */
+  hold(markup: Placeholder | string, original: string, block?: boolean): string;
 }
 
 export type TextFilter = (text: string, settings: MarkdownSettings, scope: unknown) => string;

@@ -2,6 +2,7 @@ import type { Settings, SettingsKey } from '../core/settings';
 import type { PathValue } from '../core/pathTypes';
 import { isRecord } from '../core/records';
 import type { AssetOptionValue } from './assetProps';
+import type { MarkupNode } from './markupAllowList';
 import type {
   AssetRecord,
   AssetType,
@@ -55,8 +56,8 @@ export function readImageTarget(target: string): { url: string; title?: string }
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 // Stand-ins for held markup while the converter runs: private-use characters that a story text
 // cannot bring along (they are replaced on the way in).
-const HOLD_OPEN = '\uE000';
-const HOLD_CLOSE = '\uE001';
+export const HOLD_OPEN = '\uE000';
+export const HOLD_CLOSE = '\uE001';
 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
@@ -134,11 +135,20 @@ export function mergeSettings<T extends SettingsTree>(base: T, over?: SettingsTr
 
 export type MarkdownConverter = (markdown: string) => string;
 
-interface Held {
-  markup: string;
+/** What a stand-in in the converter's input holds: a placeholder (or markup) and the text it replaced. */
+export interface Held {
+  node: Placeholder | string;
   original: string;
   block: boolean;
 }
+
+/** The converter's input straight into the tree of allowed nodes, and markup text read into one. */
+export interface TreeConverter {
+  build(markdown: string, held: readonly Held[]): MarkupNode[];
+  read(markup: string): MarkupNode[];
+}
+
+const written = (node: Placeholder | string) => (typeof node === 'string' ? node : writePlaceholder(node));
 
 /**
  * Puts the held markup in place of its stand-ins: a block asset alone in its paragraph without
@@ -165,7 +175,7 @@ function putBack(markup: string, held: Held[]): string {
     if (!item) replacement = '';
     else if (inCode || inTag) replacement = escapeHtml(item.original);
     else {
-      replacement = item.markup;
+      replacement = written(item.node);
       if (item.block && markup.startsWith('<p>', at - 3) && markup.startsWith('</p>', end)) {
         start = at - 3;
         end += 4;
@@ -183,6 +193,7 @@ function putBack(markup: string, held: Held[]): string {
  */
 export class MarkdownPipeline {
   private converter?: MarkdownConverter;
+  private tree?: TreeConverter;
 
   constructor(private readonly settings: Settings<MarkdownSettings>) {}
 
@@ -194,6 +205,10 @@ export class MarkdownPipeline {
 
   useConverter(converter: MarkdownConverter): void {
     this.converter = converter;
+  }
+
+  useTreeConverter(tree: TreeConverter): void {
+    this.tree = tree;
   }
 
   hasConverter(): boolean {
@@ -279,17 +294,43 @@ export class MarkdownPipeline {
   /** Text → markup (not yet sanitised): placeholders for assets and variables, links rewritten. */
   getMarkupFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): string {
     if (!this.converter) throw new Error('The markdown converter is not loaded');
+    const { source, held, merged } = this.prepare(text, settings, scope);
+    let markup = this.converter(source);
+    if (held.length) markup = putBack(markup, held);
+    for (const filter of this.get().markupPostParser ?? []) markup = filter(markup, merged, scope);
+    return markup;
+  }
+
+  /**
+   * Text → the tree the view shows, every element through the allow-list. The converter's tokens
+   * go straight into the tree; only markup filters other than the link rewriter need the markup
+   * text, which is then read through the allow-list.
+   */
+  getNodesFromMarkdown(text: string, settings?: SettingsTree, scope?: unknown): MarkupNode[] {
+    if (!this.tree) throw new Error('The markdown converter is not loaded');
+    const filters = this.get().markupPostParser ?? [];
+    if (filters.length !== 1 || filters[0] !== rewriteLinks)
+      return this.tree.read(this.getMarkupFromMarkdown(text, settings, scope));
+    const { source, held } = this.prepare(text, settings, scope);
+    return this.tree.build(source, held);
+  }
+
+  /** The converter's input: filters run, asset lines and variables held behind stand-ins. */
+  prepare(text: string, settings: SettingsTree | undefined, scope: unknown) {
     const merged = (settings ?? this.get()) as MarkdownSettings;
     const global = this.get();
     const held: Held[] = [];
     const holder: HeldMarkup = {
-      hold(markup, original, block = false) {
-        held.push({ markup, original, block });
+      hold(node, original, block = false) {
+        held.push({ node, original, block });
         return `${HOLD_OPEN}${(held.length - 1).toString(36)}${HOLD_CLOSE}`;
       },
     };
 
-    let source = String(text ?? '').replace(/[\uE000\uE001]/g, '\uFFFD');
+    // Typed or as character references (which the converter decodes), they would pass for held items.
+    let source = String(text ?? '')
+      .replace(/[\uE000\uE001]/g, '\uFFFD')
+      .replace(/&#(?:x0*e00[01]|0*5734[45]);/gi, '&#xFFFD;');
     for (const filter of global.markdownPreParser ?? []) source = filter(source, merged, scope);
     const lines = source
       .replace(/\r\n?/g, '\n')
@@ -301,34 +342,34 @@ export class MarkdownPipeline {
     for (const line of lines) {
       const asset = this.getAssetFromMarkdown(line);
       if (asset) {
-        const markup = this.assetMarkup(asset, merged, scope);
-        out.push(markup ? holder.hold(markup, line, true) : '');
+        const placeholder = this.assetPlaceholder(asset, merged, scope);
+        out.push(placeholder ? holder.hold(placeholder, line, true) : '');
         continue;
       }
       let parsed = line;
       for (const filter of global.markdownParser ?? []) parsed = filter(parsed, merged, scope, holder);
       out.push(parsed);
     }
-
-    let markup = this.converter(out.join('\n'));
-    if (held.length) markup = putBack(markup, held);
-    for (const filter of global.markupPostParser ?? []) markup = filter(markup, merged, scope);
-    return markup;
+    return { source: out.join('\n'), held, merged };
   }
 
-  private assetMarkup(asset: AssetRecord, settings: MarkdownSettings, scope: unknown): string {
+  private assetPlaceholder(
+    asset: AssetRecord,
+    settings: MarkdownSettings,
+    scope: unknown,
+  ): Placeholder | null {
     const own = settings.assetType?.[asset.type.name];
     const chain = own?.parser ?? asset.type.parser ?? [];
     let placeholder: Placeholder | null;
     if (own) {
-      if (!asset.payload) return '';
+      if (!asset.payload) return null;
       placeholder = buildPlaceholder(own, asset);
     } else {
       const unknown = settings.assetType?.UNKNOWN;
       placeholder = (asset.type.getMarkup ?? unknown?.getMarkup)?.(asset) ?? null;
     }
     for (const stage of chain) placeholder = placeholder ? stage(asset, placeholder, settings, scope) : null;
-    return placeholder ? writePlaceholder(placeholder) : '';
+    return placeholder;
   }
 }
 
@@ -369,8 +410,10 @@ export const parseVariableLine = (
     : line.replace(MARKER, (marker, letter: string, name: string) => {
         const l = letter.toLowerCase();
         // The view takes the variable's kind from the marker and its settings and scope from itself.
-        const span = `<span qz-mivo-markdown-dynamic-asset="${escapeHtml(escapeMarker(l, name))}"></span>`;
-        return held.hold(span, marker);
+        return held.hold(
+          { nodeName: 'span', attrs: [['qz-mivo-markdown-dynamic-asset', escapeMarker(l, name)]] },
+          marker,
+        );
       });
 
 /** Post-parser: links open in the system browser, never inside the app. */

@@ -1,53 +1,24 @@
 /**
- * The pipeline's markup read into a tree through an allow-list, without the page's HTML parser:
- * what the tree holds is all that can reach the page. Story texts come from authors and, through
- * the answer feed, from other players; the converter (raw HTML off) escapes every character of
- * them and our placeholders are written escaped, so the markup holds only the converter's common
- * elements and our placeholders. Reading it through the allow-list keeps that true whatever the
- * markup says: only those elements pass, each with an exact list of attributes; URLs only http,
- * https, mailto, tel or relative, in every attribute that carries one. Anything else that looks
- * like a tag is dropped (its text stays) or, for elements whose content is code or foreign markup,
- * dropped with its content; comments go; text that is not a well-formed tag stays text.
+ * Markup text read into a tree through the allow-list, without the page's HTML parser: what the
+ * tree holds is all that can reach the page. Story texts reach the view as a tree built from the
+ * converter's tokens (`markdownTree.ts`); this reader serves where markup text is all there is:
+ * markup held by a line filter, the result of markup filters other than the link rewriter. Only
+ * allowed elements pass, each with its listed attributes and checked URLs (`markupAllowList.ts`).
+ * Anything else that looks like a tag is dropped (its text stays) or, for elements whose content
+ * is code or foreign markup, dropped with its content; comments go; text that is not a
+ * well-formed tag stays text; character references are decoded before any check.
  */
-import { ASSET_KEYS, MEDIA_KEYS, assetTypeTable } from './assetTypes';
-import { placeholderName } from './qzMarkdown';
+import { VOID_TAGS, allowedElement, type MarkupElement, type MarkupNode } from './markupAllowList';
 
-const table = assetTypeTable();
-export const PLACEHOLDER_NAMES = ASSET_KEYS.map((key) => placeholderName(table[key]));
-const MEDIA_PLACEHOLDERS = new Set(MEDIA_KEYS.map((key) => placeholderName(table[key])));
-const PLACEHOLDERS = new Set(PLACEHOLDER_NAMES);
+export {
+  PLACEHOLDER_ATTRS,
+  PLACEHOLDER_NAMES,
+  isSafeMediaPayload,
+  isSafeUrl,
+  type MarkupElement,
+  type MarkupNode,
+} from './markupAllowList';
 
-const MARKDOWN_TAGS = new Set([
-  'a',
-  'blockquote',
-  'br',
-  'code',
-  'del',
-  'em',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'hr',
-  'img',
-  'li',
-  'ol',
-  'p',
-  'pre',
-  's',
-  'span',
-  'strong',
-  'table',
-  'tbody',
-  'td',
-  'th',
-  'thead',
-  'tr',
-  'ul',
-]);
-const VOID_TAGS = new Set(['br', 'hr', 'img']);
 /** Elements whose content is code or foreign markup: dropped with everything inside. */
 const DROPPED_WITH_CONTENT = new Set([
   'script',
@@ -67,70 +38,6 @@ const DROPPED_WITH_CONTENT = new Set([
   'select',
   'option',
 ]);
-
-export const PLACEHOLDER_ATTRS = [
-  'qz-template-url',
-  'qz-payload',
-  'qz-settings',
-  'qz-markdown-settings',
-  'qz-asset-settings',
-  'qz-avoid-iframes',
-  'qz-scope',
-  'qz-mivo-markdown-dynamic-asset',
-];
-const PLACEHOLDER_ATTR_SET = new Set(PLACEHOLDER_ATTRS);
-
-/** Attributes by element; nothing else passes (no ids, names, classes, styles, handlers, data). */
-const ATTRS_OF: Record<string, Set<string>> = {
-  a: new Set(['qz-browse-to-native', 'title']),
-  img: new Set(['alt', 'title', 'src']),
-  ol: new Set(['start']),
-  span: new Set(['qz-mivo-markdown-dynamic-asset']),
-  // The language of fenced code.
-  code: new Set(['class']),
-};
-const CODE_CLASS = /^language-[^\s"'<>&]+$/;
-
-const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
-const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
-// Browsers skip these inside a scheme ("java\tscript:"), so the test does too.
-// eslint-disable-next-line no-control-regex
-const IGNORED = /[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\ufeff]/g;
-
-/** A URL that may go into the page: http, https, mailto, tel, or relative (no scheme at all). */
-export function isSafeUrl(value: string): boolean {
-  const bare = value.replace(IGNORED, '');
-  const scheme = SCHEME.exec(bare);
-  if (scheme) return SAFE_SCHEMES.has(scheme[1].toLowerCase());
-  // "&#106;avascript:" is decoded by the reader already; a colon before any "/", "?" or "#" is a scheme.
-  const colon = bare.indexOf(':');
-  if (colon < 0) return true;
-  const cut = bare.search(/[/?#]/);
-  return cut >= 0 && cut < colon;
-}
-
-/** Every ","-separated item of a media payload is a safe URL (or empty). */
-export function isSafeMediaPayload(value: string): boolean {
-  return value.split(',').every((item) => !item.trim() || isSafeUrl(item.trim()));
-}
-
-/** Whether an attribute with its (decoded) value may stay on an element. */
-function keepAttribute(tag: string, name: string, value: string): boolean {
-  const allowed = PLACEHOLDERS.has(tag) ? PLACEHOLDER_ATTR_SET.has(name) : !!ATTRS_OF[tag]?.has(name);
-  if (!allowed) return false;
-  if (name === 'src' || name === 'qz-browse-to-native') return isSafeUrl(value);
-  if (name === 'qz-payload' && MEDIA_PLACEHOLDERS.has(tag)) return isSafeMediaPayload(value);
-  if (name === 'class') return CODE_CLASS.test(value);
-  return true;
-}
-
-export interface MarkupElement {
-  tag: string;
-  attrs: Array<[string, string]>;
-  children: MarkupNode[];
-}
-/** Text (decoded) or an allowed element. */
-export type MarkupNode = string | MarkupElement;
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
@@ -268,16 +175,10 @@ export function readSafeMarkup(markup: string): MarkupNode[] {
       at = at < 0 ? markup.length : at + 1;
       continue;
     }
-    if (!MARKDOWN_TAGS.has(tag) && !PLACEHOLDERS.has(tag)) continue;
     const attrs: Array<[string, string]> = [];
-    for (let k = 0; k < open.attrs.length; k += 2) {
-      const name = open.attrs[k].toLowerCase();
-      // The first of a repeated attribute counts, as in the page's parser.
-      if (attrs.some(([n]) => n === name)) continue;
-      const value = decode(open.attrs[k + 1]);
-      if (keepAttribute(tag, name, value)) attrs.push([name, value]);
-    }
-    const element: MarkupElement = { tag, attrs, children: [] };
+    for (let k = 0; k < open.attrs.length; k += 2) attrs.push([open.attrs[k], decode(open.attrs[k + 1])]);
+    const element = allowedElement(tag, attrs);
+    if (!element) continue;
     top().children.push(element);
     if (!VOID_TAGS.has(tag)) stack.push(element);
   }

@@ -84,7 +84,7 @@ describe('service worker', () => {
       deleteDatabase: (name: string) => deletedDbs.push(name),
     } as unknown as IDBFactory;
     await clearMediaCache(t.h);
-    expect(t.deleted.sort()).toEqual(['mivo-media', 'mivo-tiles']);
+    expect(t.deleted.sort()).toEqual(['mivo-media', 'mivo-offline-media', 'mivo-tiles']);
     // The worker holds the database open: it is emptied, not deleted (which would wait for the worker).
     expect([cleared, deletedDbs, db.close.mock.calls.length]).toEqual([['cache-entries'], [], 1]);
   });

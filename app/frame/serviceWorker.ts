@@ -9,6 +9,7 @@ import { ignoreUnavailable } from '../core/ignore';
 /** The worker's runtime caches: story media and map tiles (names as in webApp.config.ts). */
 const MEDIA_CACHE = 'mivo-media';
 const TILE_CACHE = 'mivo-tiles';
+const OFFLINE_MEDIA_CACHE = 'mivo-offline-media';
 /** Where the worker keeps the addresses and times of its runtime cache entries. */
 const EXPIRATION_DB = 'workbox-expiration';
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -91,7 +92,11 @@ function installed(registration: ServiceWorkerRegistration): Promise<ServiceWork
  * The app shell stays.
  */
 export async function clearMediaCache(host: ServiceWorkerHost = browserHost()): Promise<void> {
-  await Promise.all([MEDIA_CACHE, TILE_CACHE].map((name) => host.caches?.delete(name).catch(() => false)));
+  await Promise.all(
+    [MEDIA_CACHE, TILE_CACHE, OFFLINE_MEDIA_CACHE].map((name) =>
+      host.caches?.delete(name).catch(() => false),
+    ),
+  );
   await forgetCacheEntries(host.indexedDB).catch(ignoreUnavailable);
 }
 

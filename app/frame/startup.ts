@@ -74,6 +74,8 @@ export interface StartupDeps {
   modals?: AccountModals;
   /** The error message and type tables of the backend's codes. */
   errorTables?: { getErrorMessage(r: ErrorRecord): string; getErrorType(r: ErrorRecord): string };
+  /** Without a network: the session last played offline back from the device (true: it goes on). */
+  resumeOffline?(): Promise<boolean>;
   /** Switches the date library's locale (ISO 639-1). */
   setDateLocale?: (iso6391: string) => unknown;
   /** The page whose margin the iOS resize work-around nudges. */
@@ -267,7 +269,8 @@ export class AppStartup {
     }
     try {
       await auth.logInAutomatically();
-    } catch {
+    } catch (error) {
+      if ((error as { status?: unknown } | undefined)?.status === -1 && (await this.resumeOffline())) return;
       if (navigation.current().name.startsWith('main')) this.request(config.app.defaultState);
       if (this.initializing) this.finishInitialising();
       if (this.pendingAction()) this.processPendingLink();
@@ -275,6 +278,15 @@ export class AppStartup {
     }
     this.request(config.app.defaultStateAfterLogIn);
     if (this.initializing) this.finishInitialising();
+  }
+
+  /** A session played offline goes on where it was, until the network is back. */
+  private async resumeOffline(): Promise<boolean> {
+    const resumed = await this.deps.resumeOffline?.().catch(() => false);
+    if (!resumed) return false;
+    this.request('main.session.progress');
+    if (this.initializing) this.finishInitialising();
+    return true;
   }
 
   finishInitialising(): void {

@@ -1,6 +1,6 @@
 /** A whole pipeline for tests: services, converter, context settings and the sanitiser. */
 import { ensureMarkdownEngine } from '../content/markdownEngine';
-import { createMarkupSanitizer } from '../content/sanitizeMarkup';
+import { createMarkupSanitizer, writeMarkup } from '../content/sanitizeMarkup';
 import { createContentServices, type ContentDeps } from '../content/wireContent';
 import type { MarkdownEntity } from '../content/qzMivoMobileMarkdown';
 
@@ -23,7 +23,15 @@ export function testPipeline(deps: Partial<ContentDeps> = {}) {
     );
     return content.qzMarkdown.getMarkupFromMarkdown(text, settings, scope ?? record);
   };
+  /** The tree the view shows of a text. */
+  const nodes = (text: string, entity?: MarkdownEntity, record?: unknown, scope?: unknown) => {
+    const settings = content.qzMarkdown.mergeSettings(
+      entity ? content.qzMivoMobileMarkdown.forRecord(entity, record) : undefined,
+    );
+    return content.qzMarkdown.getNodesFromMarkdown(text, settings, scope ?? record);
+  };
+  /** What the view shows of a text, written out as markup (every text and value escaped). */
   const safe = (text: string, entity?: MarkdownEntity, record?: unknown, scope?: unknown) =>
-    sanitizer.toString(markup(text, entity, record, scope));
-  return { ...content, markup, safe, sanitizer };
+    writeMarkup(nodes(text, entity, record, scope));
+  return { ...content, markup, nodes, safe, sanitizer };
 }

@@ -1,43 +1,12 @@
-import type { Browser, Page } from '@playwright/test';
-import { baseUrl, expect, test } from '../fixtures';
-import { closeDialog, openEntry, screen } from './play-helpers';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { closeDialog, formTeam, openEntry, player, screen } from './play-helpers';
 
 // With the hint stream a teammate's answer shows at once; without it, with the periodic update.
 const WITH_STREAM = 2_000;
 const BY_POLLING = 22_000;
 
-async function player(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
-  return context.newPage();
-}
-
-const lobby = (page: Page) => page.getByTestId('onboarding');
-const members = (page: Page) => lobby(page).getByTestId('onboarding-member');
 const riddle = (page: Page) => screen(page).locator('.session-row', { hasText: 'The riddle' });
-
-/** A opens the team story's lobby, B joins by the invitation link, A starts: both are in the story. */
-async function formTeam(a: Page, b: Page, lobbyTimeout: number): Promise<void> {
-  await a.goto('/h/v/demo-team');
-  await a.getByRole('button', { name: 'continue with story' }).click();
-  await a.getByRole('button', { name: 'Just Try' }).click();
-  const start = a.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
-  await expect(start).toBeEnabled();
-  await start.click();
-  await expect(lobby(a).getByText('You can now invite teammates to join your team.')).toBeVisible();
-  await lobby(a).getByTestId('onboarding-invite').click();
-  const link = (await lobby(a).getByTestId('onboarding-invite-link').textContent())?.trim() ?? '';
-  await lobby(a).getByTestId('onboarding-invite-close').click();
-  await b.goto(link);
-  await b.getByRole('button', { name: 'Just Try' }).click();
-  await expect(members(b)).toHaveCount(2);
-  // The owner's lobby lists the teammate once it hears of the join.
-  await expect(members(a)).toHaveCount(2, { timeout: lobbyTimeout });
-  await lobby(a).getByTestId('onboarding-start').click();
-  await expect(screen(a).locator('.session-row', { hasText: 'Meeting point' })).toBeVisible();
-  await expect(screen(b).locator('.session-row', { hasText: 'Meeting point' })).toBeVisible({
-    timeout: lobbyTimeout + BY_POLLING,
-  });
-}
 
 /** A reads the meeting point, which releases the riddle; answers when A's answer came back. */
 async function answerOfA(a: Page): Promise<number> {

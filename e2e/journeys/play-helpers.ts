@@ -1,5 +1,5 @@
 // Steps the play journeys share: entering the demo tour, moving through the session screens.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { baseUrl, justTry } from '../fixtures';
 
 /** The visible session screen (the session area keeps earlier screens hidden in the outlet). */
@@ -98,4 +98,75 @@ export async function walkDemoTour(page: Page, photoText?: string): Promise<stri
   await page.getByText('Old Town Walk').first().click();
   await expect(page.getByTestId('challenge-list')).toBeVisible();
   return session.id;
+}
+
+/** A player of a team journey, in a browser context of their own. */
+export async function player(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
+
+const lobby = (page: Page) => page.getByTestId('onboarding');
+const members = (page: Page) => lobby(page).getByTestId('onboarding-member');
+/** The periodic update's interval, with a margin: the slowest way a teammate hears of a change. */
+const BY_POLLING = 22_000;
+
+/** A opens the team story's lobby, B joins by the invitation link, A starts: both are in the story. */
+export async function formTeam(a: Page, b: Page, lobbyTimeout: number): Promise<void> {
+  await a.goto('/h/v/demo-team');
+  await a.getByRole('button', { name: 'continue with story' }).click();
+  await a.getByRole('button', { name: 'Just Try' }).click();
+  const start = a.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
+  await expect(start).toBeEnabled();
+  await start.click();
+  await expect(lobby(a).getByText('You can now invite teammates to join your team.')).toBeVisible();
+  await lobby(a).getByTestId('onboarding-invite').click();
+  const link = (await lobby(a).getByTestId('onboarding-invite-link').textContent())?.trim() ?? '';
+  await lobby(a).getByTestId('onboarding-invite-close').click();
+  await b.goto(link);
+  await b.getByRole('button', { name: 'Just Try' }).click();
+  await expect(members(b)).toHaveCount(2);
+  // The owner's lobby lists the teammate once it hears of the join.
+  await expect(members(a)).toHaveCount(2, { timeout: lobbyTimeout });
+  await lobby(a).getByTestId('onboarding-start').click();
+  await expect(screen(a).locator('.session-row', { hasText: 'Meeting point' })).toBeVisible();
+  await expect(screen(b).locator('.session-row', { hasText: 'Meeting point' })).toBeVisible({
+    timeout: lobbyTimeout + BY_POLLING,
+  });
+}
+
+/** What the app keeps in IndexedDB for offline play: packages and queued answers. */
+export async function offlineStore(page: Page): Promise<{ packages: number; queued: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ packages: number; queued: number }>((resolve, reject) => {
+        const open = indexedDB.open('mivo-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('packages')) {
+            db.close();
+            return resolve({ packages: 0, queued: 0 });
+          }
+          const tx = db.transaction(['packages', 'operations']);
+          const packages = tx.objectStore('packages').count();
+          const queued = tx.objectStore('operations').count();
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ packages: packages.result, queued: queued.result });
+          };
+        };
+      }),
+  );
+}
+
+/** The score on the score tab's badge. */
+export async function shownScore(page: Page): Promise<number> {
+  const text = (await page.getByTestId('session-tab-score').locator('visible=true').textContent()) ?? '';
+  return Number(text.match(/\d+/)?.[0]);
+}
+
+/** The sum of the processed elements' points in a session record read through the API. */
+export function scoreOf(session: { elements: Array<{ processed?: { score?: number } }> }): number {
+  return session.elements.reduce((sum, e) => sum + (e.processed?.score ?? 0), 0);
 }

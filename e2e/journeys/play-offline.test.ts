@@ -7,6 +7,11 @@ test('an answer sent while offline stays in the form and goes through once back 
   page,
   context,
 }) => {
+  // A backend without offline packages (or a story that does not allow offline play): the app plays
+  // as before, the answer waits in its form.
+  await page.route(/\/v2\/session\/[^/]+\/offline$/, (route) =>
+    route.fulfill({ status: 404, json: { code: 'NOT_FOUND', message: 'Not found' } }),
+  );
   await startDemoTour(page);
   await openEntry(page, 'The Square');
   await openEntry(page, 'Welcome to the old town');

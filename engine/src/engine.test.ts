@@ -386,6 +386,91 @@ describe('dynamic elements and triggers', () => {
   });
 });
 
+describe("a queued operation's time on the device", () => {
+  const story = buildStory({
+    challenges: [
+      {
+        id: 'c1',
+        links: [['sk', 'after']],
+        elements: [
+          { id: 'sk', t: 'Task', solutions: { text: ['x'], skip: { in: 60_000, points: -5 } } },
+          { id: 'after', t: 'Info' },
+          { id: 'other', t: 'Info' },
+          { id: 'coin', t: 'Coin', secret: 'gold' },
+        ],
+      },
+      { id: 'c2', elements: [{ id: 'last', t: 'Info' }] },
+    ],
+  });
+  // Released at 1_000_000; the countdown of "sk" ends at 1_060_000.
+  const at = (now: number, clientTime?: number) =>
+    Object.assign(started(story), { now }, clientTime === undefined ? {} : { clientTime });
+
+  it.each([
+    ['none: the upload time', 1_100_000, undefined, 1_100_000],
+    ['before the release: the release, still counting down', 1_100_000, 900_000, 'session:49'],
+    ['inside the countdown', 1_100_000, 1_059_999, 'session:49'],
+    ['after the countdown, before the upload', 1_100_000, 1_070_000, 1_070_000],
+    ['after the upload: the upload time', 1_100_000, 5_000_000, 1_100_000],
+    ['after the upload, which came before the countdown ended', 1_030_000, 1_070_000, 'session:49'],
+    ['not a number: the upload time', 1_100_000, Number.NaN, 1_100_000],
+  ])('skip countdown with a device time %s', (_n, now, clientTime, expected) => {
+    const ctx = at(now, clientTime);
+    const result = code(() => E.skipTask(ctx, 's1-sk')) ?? ctx.state.elements.get('sk')!.processed!.at;
+    expect(result).toBe(expected);
+    // What the skip released was released at the same time, so its own countdown starts there.
+    if (typeof expected === 'number') expect(ctx.state.elements.get('after')!.releasedAt).toBe(expected);
+  });
+
+  it('ends a challenge and the story no earlier than their last element, done by anyone', () => {
+    const ctx = at(1_050_000);
+    E.solveText(ctx, 's1-sk', 'x');
+    E.acknowledgeInfo(ctx, 's1-after');
+    // A teammate's online answer at 1_050_000; the queued one was given before it, at 1_020_000.
+    Object.assign(ctx, { now: 1_100_000, clientTime: 1_020_000 });
+    const out = E.acknowledgeInfo(ctx, 's1-other');
+    expect(out.element!.processed!.at).toBe(1_020_000);
+    expect(out.challengesProcessed.map((c) => [c.id, c.processedAt])).toEqual([['c1', 1_050_000]]);
+    expect(out.released.map((e) => [e.elementId, e.releasedAt])).toEqual([['last', 1_050_000]]);
+    Object.assign(ctx, { now: 1_200_000, clientTime: 1_000_000 });
+    expect(E.acknowledgeInfo(ctx, 's1-last')).toMatchObject({ storyFinished: true });
+    // Given, by the device's clock, before it was released: done at its release.
+    expect([ctx.state.elements.get('last')!.processed!.at, ctx.state.finishedAt]).toEqual([
+      1_050_000, 1_050_000,
+    ]);
+  });
+
+  it('collects a coin no earlier than the start of the story', () => {
+    const cases = [900_000, 1_040_000].map((clientTime) => {
+      const ctx = at(1_100_000, clientTime);
+      return E.collectCoin(ctx, 's1-coin', 'gold').element!.processed!.at;
+    });
+    expect(cases).toEqual([1_000_000, 1_040_000]);
+  });
+
+  it('leaves manual triggers, which the device does not play, at the upload time', () => {
+    const lever = buildStory({
+      variables: [{ name: 'pulls', scope: 'Session', initial: 0 }],
+      challenges: [
+        {
+          id: 'c',
+          elements: [
+            {
+              id: 'lever',
+              t: 'Info',
+              hasManualTrigger: true,
+              trigger: { minInterval: 60_000, effects: [{ add: 'pulls', value: 1 }] },
+            },
+          ],
+        },
+      ],
+    });
+    const ctx = Object.assign(started(lever), { now: 1_100_000, clientTime: 1_000_000 });
+    E.triggerElement(ctx, 's1-lever');
+    expect(ctx.state.elements.get('lever')!.triggers).toEqual({ count: 1, lastAt: 1_100_000 });
+  });
+});
+
 describe('vouchers and languages', () => {
   const story = buildStory({ challenges: [{ id: 'c', elements: [{ id: 'i', t: 'Info' }] }] });
   const window = { token: 'tok1', validFrom: '2026-01-01T00:00:00Z', validUntil: '2026-12-31T00:00:00Z' };

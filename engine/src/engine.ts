@@ -28,7 +28,14 @@ export interface Context {
   actor: string;
   /** Language of the acting attendee, for texts in answers. */
   lang: Lang;
+  /** The time of the answer; on the server, its arrival (the upload, for a queued operation). */
   now: number;
+  /**
+   * When the player gave a queued operation on the device. The operation then happens at that
+   * time, bounded by what the server knows: never before its element was released, never after
+   * `now`. Only the operations a device applies by itself take it (manual triggers run at `now`).
+   */
+  clientTime?: number;
   /**
    * Offline, answers are checked against the package's verifiers instead of the story's solutions
    * (which the package does not hold). Absent: the solutions decide.
@@ -55,6 +62,13 @@ export interface Outcome {
 }
 
 type El = ElementDef & { challengeId: string };
+
+/** When an operation on something released at `floor` happens: see `Context.clientTime`. */
+function timeOf(ctx: Context, floor: number): number {
+  const t = ctx.clientTime;
+  if (t === undefined || !Number.isFinite(t)) return ctx.now;
+  return Math.min(Math.max(t, floor), ctx.now);
+}
 
 function outcome(): Outcome {
   return {
@@ -100,14 +114,18 @@ class Run {
   private readonly autoQueue: string[] = [];
   private readonly autoSeen = new Set<string>();
 
-  constructor(readonly ctx: Context) {}
+  /** The time releases and processing are recorded at. */
+  constructor(
+    readonly ctx: Context,
+    public at = ctx.now,
+  ) {}
 
   def(elementId: string): El {
     return this.ctx.story.elements.get(elementId)!;
   }
 
   releaseElement(elementId: string): ElementState {
-    const { state, now } = this.ctx;
+    const { state } = this.ctx;
     const existing = state.elements.get(elementId);
     if (existing) return existing;
     const def = this.def(elementId);
@@ -115,7 +133,7 @@ class Run {
       id: sessionElementId(state.id, elementId),
       elementId,
       challengeId: def.challengeId,
-      releasedAt: now,
+      releasedAt: this.at,
     };
     state.elements.set(elementId, el);
     this.out.released.push(el);
@@ -124,9 +142,9 @@ class Run {
   }
 
   releaseChallenge(challengeId: string): void {
-    const { state, story, now } = this.ctx;
+    const { state, story } = this.ctx;
     if (state.challenges.has(challengeId)) return;
-    const ch: ChallengeState = { id: challengeId, releasedAt: now };
+    const ch: ChallengeState = { id: challengeId, releasedAt: this.at };
     state.challenges.set(challengeId, ch);
     this.out.challengesReleased.push(ch);
     for (const ref of roots(story.challengeById.get(challengeId)!.graph)) this.releaseElement(ref);
@@ -149,7 +167,7 @@ class Run {
   /** Marks an element processed, applies its effects and moves the story on. */
   complete(el: ElementState, processed: Omit<Processed, 'at' | 'by'>, followLinks: boolean): void {
     const def = this.def(el.elementId);
-    el.processed = { at: this.ctx.now, by: this.ctx.actor, ...processed };
+    el.processed = { at: this.at, by: this.ctx.actor, ...processed };
     if (!processed.skipped) this.effects(def.effects);
     if (followLinks) {
       const graph = this.ctx.story.challengeById.get(el.challengeId)!.graph;
@@ -177,7 +195,8 @@ class Run {
   /** Processes challenges whose released elements are all processed, and finishes the story. */
   settle(): Outcome {
     this.runAutoChecks();
-    const { state, story, now } = this.ctx;
+    const { state, story } = this.ctx;
+    const at = this.at;
     let again = true;
     while (again) {
       again = false;
@@ -187,19 +206,24 @@ class Run {
           (e) => e.challengeId === ch.id && this.def(e.elementId).t !== 'Coin',
         );
         if (els.length === 0 || els.some((e) => !e.processed)) continue;
-        ch.processedAt = now;
+        // Done with its last element: a queued operation given before a teammate's later one
+        // does not end the challenge before that.
+        ch.processedAt = Math.max(at, ...els.map((e) => e.processed!.at));
         this.out.challengesProcessed.push(ch);
+        this.at = ch.processedAt;
         for (const next of successors(story.graph, ch.id)) this.releaseChallenge(next);
         this.runAutoChecks();
+        this.at = at;
         again = true;
       }
     }
+    const challenges = [...state.challenges.values()];
     if (
       state.finishedAt === undefined &&
-      state.challenges.size > 0 &&
-      [...state.challenges.values()].every((c) => c.processedAt !== undefined)
+      challenges.length > 0 &&
+      challenges.every((c) => c.processedAt !== undefined)
     ) {
-      state.finishedAt = now;
+      state.finishedAt = Math.max(at, ...challenges.map((c) => c.processedAt!));
       this.out.storyFinished = true;
     }
     return this.out;
@@ -258,7 +282,7 @@ function open(ctx: Context, id: unknown, type: ElementDef['t']): { el: ElementSt
   const { el, def } = target(ctx, id);
   if (def.t !== type) throw refuse('session:41', `The element is not of the type ${type}.`);
   if (el.processed) throw refuse('session:45');
-  return { el, def, run: new Run(ctx) };
+  return { el, def, run: new Run(ctx, timeOf(ctx, el.releasedAt)) };
 }
 
 function finish(run: Run, el: ElementState): Outcome {
@@ -358,7 +382,7 @@ export function skipTask(ctx: Context, id: unknown): Outcome {
   const { el, def, run } = open(ctx, id, 'Task');
   const skip = def.solutions?.skip;
   if (!skip) throw refuse('session:48');
-  if (ctx.now < el.releasedAt + skip.in) throw refuse('session:49');
+  if (run.at < el.releasedAt + skip.in) throw refuse('session:49');
   run.complete(el, { score: skip.points ?? 0, skipped: true }, true);
   return finish(run, el);
 }
@@ -374,7 +398,9 @@ export function collectCoin(ctx: Context, id: unknown, secret: unknown): Outcome
   const right = def && (ctx.check ? ctx.check('coin', def.id, given) : given === def.secret);
   if (!def || def.t !== 'Coin' || !right) throw refuse('session:51');
   if (ctx.state.elements.get(elementId)?.processed) throw refuse('session:50');
-  const run = new Run(ctx);
+  // A coin can be found from the start of the story on.
+  const start = Math.min(...[...ctx.state.challenges.values()].map((c) => c.releasedAt));
+  const run = new Run(ctx, timeOf(ctx, Number.isFinite(start) ? start : ctx.now));
   const el = run.releaseElement(elementId);
   run.complete(el, { score: def.points ?? 0 }, false);
   run.out.released.splice(run.out.released.indexOf(el), 1);

@@ -1,87 +1,88 @@
-// Offline play: 100 answers applied on the device through the shared engine, then reconciled in
-// order against the real server (each with its Idempotency-Key); and the memory a package of the
-// demo tour takes on the device with 200 media entries.
+// Offline play: a walk of 100 answers played on the device and queued by the app's own code, then
+// reconciled after reconnecting (the queue flushed in order through the app's request layer, each
+// answer with its Idempotency-Key and device time) against the real server over HTTP on 127.0.0.1,
+// each in its own process, on SQLite and on PostgreSQL; and the memory a package of the demo tour takes on the device with 200
+// media entries.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import {
-  LOCAL_OPERATIONS,
-  offlinePackage,
-  stateFromRecords,
-  storyFromPackage,
-  type SessionRecords,
-} from '@mivo/engine';
-import { buildStory } from '@mivo/engine/testing';
-import type { ElementOperation, OfflinePackage } from '@mivo/protocol';
-import { gameOf } from '../src/session/game.js';
+import { offlinePackage, storyFromPackage } from '@mivo/engine';
+import type { OfflinePackage } from '@mivo/protocol';
 import { loadStories } from '../src/stories/loader.js';
-import { startTestServer } from '../src/testing.js';
+import { makeTemplate, postgresBin, startPostgres, type PgHarness } from '../test/pg-harness.js';
 import { print } from './load.js';
+import { OPERATIONS, operation, STEP_MS, VOUCHER } from './offline-story.js';
 
-const OPERATIONS = 100;
-const ids = Array.from({ length: OPERATIONS }, (_, i) => `e${i}`);
-const story = buildStory({
-  id: 'offline-bench',
-  offline: true,
-  vouchers: [{ token: 'offline-voucher' }],
-  challenges: [
-    {
-      id: 'walk',
-      elements: ids.map((id, i) =>
-        i % 2 === 0
-          ? { id, t: 'Info' as const, points: 1 }
-          : { id, t: 'Task' as const, points: 3, solutions: { text: [`answer ${i}`] } },
-      ),
-    },
-  ],
-});
+const serverDir = new URL('..', import.meta.url).pathname;
+const appDir = new URL('../../app/', import.meta.url).pathname;
 
-const server = await startTestServer({ logger: false });
-try {
-  gameOf(server.app).setStories([story]);
-  const c = server.client();
-  await c.justTry();
-  const init = (await c.post('/v2/session/init', { token: 'offline-voucher', lang: 'eng' })).json();
-  const sid = init.session.id as string;
-  const full = (await c.post(`/v2/session/${sid}/start`, {})).json() as SessionRecords;
-  const pkg = (await c.get(`/v2/session/${sid}/offline`)).json() as OfflinePackage;
-
-  // On the device: every answer applied locally, in order, and queued.
-  const local = storyFromPackage(pkg);
-  const ctx = {
-    story: local.story,
-    state: stateFromRecords(full),
-    actor: init.attendee.accountId as string,
-    lang: pkg.lang,
-    now: Date.now(),
-    check: local.check,
-  };
-  const queue: { key: string; path: ElementOperation; body: Record<string, unknown> }[] = [];
-  let localScore = 0;
-  ids.forEach((id, i) => {
-    const path: ElementOperation = i % 2 === 0 ? 'info/acknowledge' : 'task/solve/text';
-    const body = i % 2 === 0 ? { id: `${sid}-${id}` } : { id: `${sid}-${id}`, text: `Answer ${i}` };
-    localScore += LOCAL_OPERATIONS[path]!(ctx, body).element!.processed!.score;
-    queue.push({ key: `offline-bench-${i}`, path, body });
+/** Runs a TypeScript file in its own Node process; resolves its first line of output as JSON. */
+function run(cwd: string, file: string, args: string[] = [], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const line = new Promise<unknown>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+  });
+  return { child, line, exited };
+}
 
-  // Back online: the queue in order, the server's outcome the truth.
-  const started = performance.now();
-  for (const op of queue) {
-    const res = await c.request({
-      method: 'POST',
-      url: `/v2/session/${sid}/${op.path}`,
-      payload: op.body,
-      headers: { 'idempotency-key': op.key },
-    });
-    if (res.statusCode !== 200) throw new Error(`${op.path}: ${res.statusCode} ${res.body}`);
+interface Reconciled {
+  ms: number;
+  queueMs: number;
+  queued: number;
+  sent: number;
+  refused: string[];
+  left: number;
+  localScore: number;
+  serverScore: number;
+  skipsAtDeviceTime: boolean;
+  skips: number;
+}
+
+/** One walk reconciled against a server on the database `env` names; `suffix` names the engine. */
+async function reconcile(env: Record<string, string>, suffix: string) {
+  const server = run(serverDir, 'bench/offline-server.ts', [], env);
+  try {
+    const { url, control } = (await server.line) as { url: string; control: string };
+    const operations = Array.from({ length: OPERATIONS }, (_, i) => operation(i));
+    const args = JSON.stringify({ url, control, voucher: VOUCHER, stepMs: STEP_MS, operations });
+    const r = (await run(appDir, 'bench/offline-reconcile.ts', [args]).line) as Reconciled;
+    const problems = [
+      r.queued !== OPERATIONS && `${r.queued} queued`,
+      r.sent !== OPERATIONS && `${r.sent} sent`,
+      r.refused.length && `refused: ${r.refused.join(', ')}`,
+      r.left && `${r.left} left in the queue`,
+      r.serverScore !== r.localScore && `server score ${r.serverScore}, local ${r.localScore}`,
+      (!r.skips || !r.skipsAtDeviceTime) && 'skips not at the device time',
+    ].filter(Boolean);
+    if (problems.length) throw new Error(`offline reconciliation${suffix}: ${problems.join('; ')}`);
+    print(`offline-reconcile${suffix}-ms`, r.ms, 'ms');
+    print(`offline-reconcile${suffix}-queue-ms`, r.queueMs, 'ms');
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
   }
-  const ms = performance.now() - started;
-  const after = (await c.get(`/v2/session/${sid}`)).json() as SessionRecords;
-  const serverScore = after.elements.reduce((sum, e) => sum + (e.processed?.score ?? 0), 0);
-  if (serverScore !== localScore) throw new Error(`server score ${serverScore}, local ${localScore}`);
-  print('offline-reconcile-ms', ms, 'ms');
-} finally {
-  await server.cleanup();
+}
+
+await reconcile({}, '');
+// The same on PostgreSQL, the server on a database of a throw-away PostgreSQL server.
+const bin = postgresBin();
+if (!bin) console.info('offline-reconcile-pg skipped: PostgreSQL binaries not found (set PG_BIN)');
+else {
+  let harness: PgHarness | undefined;
+  try {
+    harness = await startPostgres(bin);
+    await makeTemplate(harness);
+    await reconcile({ MIVO_TEST_PG_ADMIN: harness.adminUrl }, '-pg');
+  } finally {
+    await harness?.stop();
+  }
 }
 
 // The demo tour's package with 200 media entries, as the device parses and keeps it.

@@ -43,6 +43,13 @@ else {
         if (process.env.BENCH_TRIPS_LIST) console.error(`${path}:\n  ${texts.join('\n  ')}`);
       }
       print('answer-round-trips-pg', Math.max(...counts), 'statements');
+      // A quiet update poll, once the process has seen the caller (its second poll).
+      const ts = (await leader.get(`/v2/session/${sid}`)).json().ts as number;
+      await leader.get(`/v2/session/${sid}`, { since: String(ts) });
+      texts.length = 0;
+      await leader.get(`/v2/session/${sid}`, { since: String(ts) });
+      if (process.env.BENCH_TRIPS_LIST) console.error(`quiet poll:\n  ${texts.join('\n  ')}`);
+      print('quiet-poll-round-trips-pg', texts.length, 'statements');
     } finally {
       pg.Client.prototype.query = original;
       await server.cleanup();

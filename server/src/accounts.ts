@@ -1,6 +1,7 @@
 // Account rows and the user record the app keeps (never with the password hash).
 import { randomUUID } from 'node:crypto';
 import type { UserRecord } from '@mivo/protocol';
+import { keepAtMost, notifyTail, type ChangeFollower, type StoreChange } from './db/changes.js';
 import type { Db } from './db/index.js';
 
 export interface AccountRow {
@@ -37,20 +38,53 @@ export function toUserRecord(row: AccountRow): UserRecord {
   };
 }
 
-export class Accounts {
+export class Accounts implements ChangeFollower {
+  private readonly shared: boolean;
+  private hearing = false;
+  /** Set by the context: an account's log-ins go with it. */
+  onDelete: (id: string) => void = () => {};
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.shared = !db.sole;
+  }
 
   /**
-   * Rows by id as last read, while this process alone writes the database. Only this class writes
-   * accounts; every write drops the row, and rows are kept only when read outside a transaction,
-   * so a rolled-back change never stays.
+   * Rows by id as last read, while this process alone writes the database or hears every commit of
+   * it. Only this class writes accounts; every write drops the row (again once it committed, and on
+   * the other processes when they hear of it), and rows are kept only when read outside a
+   * transaction, so a rolled-back change never stays.
    */
   private readonly rows = new Map<string, AccountRow>();
   /** Moves with every write: a read that began before one is not kept. */
   private generation = 0;
+
+  /** True while rows read now may be kept (and kept ones used). */
+  get keeping(): boolean {
+    return (!this.shared || this.hearing) && !this.db.inTransaction;
+  }
+
+  listening(): void {
+    this.generation++;
+    this.rows.clear();
+    this.hearing = true;
+  }
+
+  deaf(): void {
+    this.hearing = false;
+    this.generation++;
+    this.rows.clear();
+  }
+
+  heard(change: StoreChange): void {
+    if (change.kind === 'account') this.forget(change.accountId);
+    else if (change.kind === 'all') {
+      this.generation++;
+      this.rows.clear();
+    }
+  }
 
   private forget(id: string): void {
     this.generation++;
@@ -58,12 +92,12 @@ export class Accounts {
   }
 
   async byId(id: string): Promise<AccountRow | undefined> {
-    const kept = this.rows.get(id);
+    const kept = this.keeping ? this.rows.get(id) : undefined;
     if (kept) return kept;
     const generation = this.generation;
     const row = await this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
-    if (row && this.db.sole && !this.db.inTransaction && generation === this.generation) {
-      if (this.rows.size >= 10_000) this.rows.clear();
+    if (row && this.keeping && generation === this.generation) {
+      keepAtMost(this.rows, 50_000);
       this.rows.set(id, Object.freeze(row));
     }
     return row;
@@ -137,18 +171,25 @@ export class Accounts {
     const keys = allowed.filter((k) => k in fields);
     this.forget(id);
     const set = [...keys.map((k) => `${k} = ?`), 'updated_at = ?'].join(', ');
-    await this.db.run(`UPDATE accounts SET ${set} WHERE id = ?`, [
+    const { tail, params } = notifyTail(this.shared, { kind: 'account', accountId: id });
+    await this.db.run(`UPDATE accounts SET ${set} WHERE id = ?${tail}`, [
       ...keys.map((k) => fields[k] ?? null),
       this.now(),
       id,
+      ...params,
     ]);
     this.forget(id);
+    this.db.afterCommit(() => this.forget(id));
     return (await this.byId(id))!;
   }
 
+  /** The row and, with it, the account's log-ins (here at once, elsewhere when heard). */
   async delete(id: string): Promise<void> {
     this.forget(id);
-    await this.db.run('DELETE FROM accounts WHERE id = ?', [id]);
+    this.onDelete(id);
+    const { tail, params } = notifyTail(this.shared, { kind: 'account', accountId: id });
+    await this.db.run(`DELETE FROM accounts WHERE id = ?${tail}`, [id, ...params]);
     this.forget(id);
+    this.db.afterCommit(() => this.forget(id));
   }
 }

@@ -48,11 +48,15 @@ export function createContext(parts: {
   const now = parts.now ?? Date.now;
   // Several processes on one database count together, in it.
   const limiter = parts.db.sole ? new MemoryRateLimiter(now) : new DbRateLimiter(parts.db, now);
+  const accounts = new Accounts(parts.db, now);
+  const sessions = new AuthSessions(parts.db, parts.config, now);
+  // The database drops an account's log-ins with it (ON DELETE CASCADE); so does the memory.
+  accounts.onDelete = (id) => sessions.forgetAccount(id);
   return {
     ...parts,
     now,
-    accounts: new Accounts(parts.db, now),
-    sessions: new AuthSessions(parts.db, parts.config, now),
+    accounts,
+    sessions,
     limiter,
     guard: new SecretGuard(limiter, parts.config.slowCheckMs, now),
     catalog: emptyCatalog,

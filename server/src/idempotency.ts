@@ -11,8 +11,8 @@
  * database's lock of the key, on this one here, and is then answered with the stored outcome (409
  * only if the first takes longer than a few seconds).
  *
- * The hooks below find stored outcomes before the route runs; an answer without the header is handled
- * as before.
+ * A stored outcome is found by the claim (or, for a multipart answer, once its digest is taken); an
+ * answer without the header is handled as before.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -208,7 +208,8 @@ export function installIdempotency(app: FastifyInstance): void {
     };
     request.answerKey = key;
     releases.set(request, release);
-    await replayStored(request);
+    // No look-up here: the answer's transaction claims the key first thing and answers a stored
+    // outcome from there, which saves a round trip on every first try.
   });
 
   const releases = new WeakMap<FastifyRequest, () => void>();

@@ -5,6 +5,7 @@
  * (wrong answer, not yet available) is shown as online and not queued, as it changes nothing.
  */
 import {
+  choiceOptions,
   GameError,
   LOCAL_OPERATIONS,
   operationAnswer,
@@ -40,27 +41,51 @@ export class OfflinePlay {
     return (await this.queue.getPackage(sessionId)) !== undefined;
   }
 
+  private async context(records: SessionRecords, actor: string, now: number) {
+    const pkg = await this.queue.getPackage(records.session.id);
+    if (!pkg) return undefined;
+    let local = this.stories.get(pkg);
+    if (!local) this.stories.set(pkg, (local = storyFromPackage(pkg)));
+    return {
+      pkg,
+      ctx: {
+        story: local.story,
+        state: stateFromRecords(records),
+        actor,
+        lang: pkg.lang,
+        now,
+        check: local.check,
+      },
+    };
+  }
+
+  /** The options of a choice as the server lists them; undefined without a package. */
+  async choiceOptions(
+    records: SessionRecords,
+    elementId: string,
+  ): Promise<{ id: string; title: string }[] | { refused: { code: string; message: string } } | undefined> {
+    const local = await this.context(records, '', 0);
+    if (!local) return undefined;
+    try {
+      return choiceOptions(local.ctx, elementId);
+    } catch (error) {
+      if (error instanceof GameError) return { refused: { code: error.code, message: error.message } };
+      throw error;
+    }
+  }
+
   /**
    * The answer as the server would have given it, or undefined where the device cannot decide
    * (no package, an operation left to the network, nowhere to queue): the caller goes on as today.
    */
   async apply(request: LocalRequest): Promise<LocalResult | undefined> {
     const rule = LOCAL_OPERATIONS[request.path];
-    const pkg = rule && (await this.queue.getPackage(request.records.session.id));
-    if (!rule || !pkg) return undefined;
-    let local = this.stories.get(pkg);
-    if (!local) this.stories.set(pkg, (local = storyFromPackage(pkg)));
-    const ctx = {
-      story: local.story,
-      state: stateFromRecords(request.records),
-      actor: request.actor,
-      lang: pkg.lang,
-      now: request.now,
-      check: local.check,
-    };
+    const local = rule && (await this.context(request.records, request.actor, request.now));
+    if (!rule || !local) return undefined;
+    const { pkg, ctx } = local;
     let answer: OperationAnswer;
     try {
-      answer = operationAnswer(local.story, pkg.lang, rule(ctx, request.body));
+      answer = operationAnswer(ctx.story, pkg.lang, rule(ctx, request.body));
     } catch (error) {
       if (error instanceof GameError) return { refused: { code: error.code, message: error.message } };
       throw error;

@@ -28,9 +28,21 @@ interface StoredOperation extends QueuedOperation {
   seq?: number;
 }
 
+/** What a reload without a network needs to carry on: who played, and the session as last shown. */
+export interface ResumeRecord {
+  sessionId: string;
+  accountId: string;
+  /** The account record as the app held it. */
+  user: Record<string, unknown>;
+  /** The session record as last shown, answers applied on the device included. */
+  record: Record<string, unknown>;
+  savedAt: number;
+}
+
 interface OfflineSchema extends DBSchema {
   operations: { key: number; value: StoredOperation; indexes: { key: string } };
   packages: { key: string; value: OfflinePackage };
+  resume: { key: string; value: ResumeRecord };
 }
 
 /** How sending one queued answer went. */
@@ -50,11 +62,15 @@ export interface FlushReport {
 
 async function openWith(factory: IDBFactory, name: string): Promise<IDBPDatabase<OfflineSchema>> {
   const { wrap } = await import('idb');
-  const request = factory.open(name, 1);
+  const request = factory.open(name, 2);
   request.addEventListener('upgradeneeded', () => {
-    const ops = request.result.createObjectStore('operations', { keyPath: 'seq', autoIncrement: true });
-    ops.createIndex('key', 'key', { unique: true });
-    request.result.createObjectStore('packages', { keyPath: 'sessionId' });
+    const db = request.result;
+    if (!db.objectStoreNames.contains('operations')) {
+      const ops = db.createObjectStore('operations', { keyPath: 'seq', autoIncrement: true });
+      ops.createIndex('key', 'key', { unique: true });
+    }
+    if (!db.objectStoreNames.contains('packages')) db.createObjectStore('packages', { keyPath: 'sessionId' });
+    if (!db.objectStoreNames.contains('resume')) db.createObjectStore('resume', { keyPath: 'sessionId' });
   });
   return wrap(request) as unknown as Promise<IDBPDatabase<OfflineSchema>>;
 }
@@ -113,15 +129,45 @@ export class OfflineQueue {
     if (db && seq !== undefined) await db.delete('operations', seq);
   }
 
-  /** The session is over or replaced: its package and its answers go. */
+  async putResume(record: ResumeRecord): Promise<void> {
+    await (await this.db())?.put('resume', record).catch(() => undefined);
+  }
+
+  async deleteResume(sessionId: string): Promise<void> {
+    await (await this.db())?.delete('resume', sessionId).catch(() => undefined);
+  }
+
+  /** The session saved last (of the account, when given). */
+  async lastResume(accountId?: string): Promise<ResumeRecord | undefined> {
+    const all = (await (await this.db())?.getAll('resume').catch(() => [])) ?? [];
+    return all
+      .filter((r) => accountId === undefined || r.accountId === accountId)
+      .sort((a, b) => b.savedAt - a.savedAt)[0];
+  }
+
+  /** The session is over or replaced: its package, its answers and its saved state go. */
   async forget(sessionId: string): Promise<void> {
     const db = await this.db();
     if (!db) return;
-    const tx = db.transaction(['operations', 'packages'], 'readwrite');
+    const tx = db.transaction(['operations', 'packages', 'resume'], 'readwrite');
     for (let c = await tx.objectStore('operations').openCursor(); c; c = await c.continue())
       if (c.value.sessionId === sessionId) await c.delete();
     await tx.objectStore('packages').delete(sessionId);
+    await tx.objectStore('resume').delete(sessionId);
     await tx.done;
+  }
+
+  /** Everything (log-out: the next player on the device finds nothing of the last one). */
+  async clear(): Promise<void> {
+    const db = await this.db();
+    if (!db) return;
+    const tx = db.transaction(['operations', 'packages', 'resume'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('operations').clear(),
+      tx.objectStore('packages').clear(),
+      tx.objectStore('resume').clear(),
+      tx.done,
+    ]);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { h, type VNodeArrayChildren, type VNodeChild } from 'vue';
 import { ASSET_KEYS, assetTypeTable } from '../../content/assetTypes';
 import { placeholderName } from '../../content/qzMarkdown';
-import type { MarkupNode } from '../../content/sanitizeMarkup';
+import type { MarkupNode } from '../../content/markupAllowList';
 import MarkdownAsset from './MarkdownAsset.vue';
 import QzMivoMarkdownDynamicAsset from './QzMivoMarkdownDynamicAsset.vue';
 

@@ -56,6 +56,39 @@ describe('the PostgreSQL engine', () => {
     await db.close();
   });
 
+  it('keeps what savepoints that succeeded did and undoes only the one that failed, siblings and nested', async () => {
+    const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 2 }, [
+      ...migrations,
+      { version: migrations.length + 1, name: 'test table', sql: 'CREATE TABLE extra (id TEXT PRIMARY KEY)' },
+    ]);
+    const put = (id: string) => db.run('INSERT INTO extra VALUES (?)', [id]);
+    const failing = (fn: () => Promise<unknown>) =>
+      db
+        .transaction(async () => {
+          await fn();
+          throw new Error('undo');
+        })
+        .catch(() => {});
+    await db.transaction(async () => {
+      await db.transaction(() => put('s1'));
+      await failing(() => put('s2'));
+      await db.transaction(async () => {
+        await put('s3');
+        await db.transaction(() => put('s3-inner'));
+        await failing(() => put('s3-failed'));
+      });
+      // A savepoint that fails after one nested in it succeeded takes that one back too.
+      await failing(() => db.transaction(() => put('s4-inner')));
+      await put('s5');
+    });
+    const ids = (await db.all<{ id: string }>("SELECT id FROM extra WHERE id LIKE 's%' ORDER BY id")).map(
+      (r) => r.id,
+    );
+    expect(ids).toEqual(['s1', 's3', 's3-inner', 's5']);
+    await db.run("DELETE FROM extra WHERE id LIKE 's%'");
+    await db.close();
+  });
+
   it('hands out stamps that commit in order: a reader never sees a later stamp before an earlier one', async () => {
     const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 8 }, [
       ...migrations,

@@ -141,7 +141,8 @@ export class PostgresSql implements Sql {
         { client: frame.client, depth: frame.depth + 1, after: frame.after },
         fn,
       );
-      await frame.client.query(`RELEASE SAVEPOINT ${name}`);
+      // Not released: the commit keeps its work all the same, and a release costs a round trip.
+      // A later savepoint of the same name nests inside it and is the one a rollback goes back to.
       return result;
     } catch (error) {
       await frame.client.query(`ROLLBACK TO SAVEPOINT ${name}`);

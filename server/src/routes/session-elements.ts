@@ -99,7 +99,7 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
           request,
           sessionId,
           (c) => E.solveInput(c, id, { text, hasImage: mediaId !== null }),
-          (o, out) =>
+          (o, out, c) =>
             store.addInput({
               id: randomUUID(),
               session_id: o.row.id,
@@ -108,7 +108,9 @@ const sessionElementRoutes: FastifyPluginAsyncTypebox = async (app) => {
               account_id: account.id,
               text: out.element!.processed!.input?.text ?? '',
               media_id: out.element!.processed!.input?.file ? mediaId : null,
-              processed_at: out.element!.processed!.at,
+              // The feed is read onwards from the newest entry seen: an answer queued on a device
+              // joins it when it arrives, not back at the device's time.
+              processed_at: c.now,
             }),
         );
       } catch (err) {

@@ -7,13 +7,15 @@ import {
   type SessionRecords,
 } from '@mivo/engine';
 import { buildStory } from '@mivo/engine/testing';
-import type { ElementOperation, OfflinePackage } from '@mivo/protocol';
+import { CLIENT_TIME_HEADER, type ElementOperation, type OfflinePackage } from '@mivo/protocol';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestClient, type TestServer } from '../testing.js';
 
 let server: TestServer;
+let clock: number;
 beforeEach(async () => {
-  server = await startTestServer();
+  clock = Date.parse('2026-06-01T10:00:00Z');
+  server = await startTestServer({ now: () => clock });
 });
 afterEach(async () => {
   await server.cleanup();
@@ -166,7 +168,7 @@ describe('answers given offline and sent later', () => {
       state: stateFromRecords(full as SessionRecords),
       actor: full.attendee.accountId,
       lang: pkg.lang,
-      now: Date.now(),
+      now: clock,
       check: local.check,
     };
     const queue: [string, ElementOperation, Record<string, string>][] = [
@@ -206,5 +208,212 @@ describe('answers given offline and sent later', () => {
       ['riddle', full.attendee.accountId, 10],
     ]);
     expect(processed.reduce((sum, e) => sum + e.processed!.score, 0)).toBe(11);
+  });
+});
+
+describe('queued answers replayed at the time given on the device', () => {
+  const MIN = 60_000;
+  /** A task that may be skipped a minute after its release, then an info; a team of two. */
+  const skippable = () =>
+    buildStory({
+      offline: true,
+      multiplayer: true,
+      vouchers: [{ token: 'skip' }],
+      challenges: [
+        {
+          id: 'c',
+          elements: [
+            { id: 'task', t: 'Task', points: 10, solutions: { text: ['Owl'], skip: { in: MIN, points: 2 } } },
+            { id: 'next', t: 'Info', points: 1 },
+          ],
+        },
+      ],
+    });
+
+  async function team() {
+    gameOf(server.app).setStories([skippable()]);
+    const leader = server.client();
+    await leader.justTry();
+    const sid = (await leader.post('/v2/session/init', { token: 'skip', lang: 'eng' })).json().session.id;
+    const { invite } = (await leader.post(`/v2/session/${sid}/invite`, {})).json();
+    const mate = server.client();
+    await mate.justTry();
+    expect((await mate.post('/v2/session/join', { token: invite })).statusCode).toBe(200);
+    const released = clock;
+    expect((await leader.post(`/v2/session/${sid}/start`, { team: 'T' })).statusCode).toBe(200);
+    const send = (c: TestClient, path: string, body: object, key: string, time?: string) =>
+      c.request({
+        method: 'POST',
+        url: `/v2/session/${sid}/${path}`,
+        payload: body,
+        headers: { 'Idempotency-Key': key, ...(time === undefined ? {} : { [CLIENT_TIME_HEADER]: time }) },
+      });
+    const records = async () => (await mate.get(`/v2/session/${sid}`)).json() as SessionRecords;
+    return { leader, mate, sid, released, send, records };
+  }
+
+  const el = (r: SessionRecords, id: string) => r.elements.find((e) => e.elementId === id);
+
+  // Header values from the task's release time r; the upload comes `upload` ms after it.
+  it.each<[string, (r: number) => string | undefined, number, number | string]>([
+    ['absent: the upload time', () => undefined, 5 * MIN, 5 * MIN],
+    ['before the release: still counting down', (r) => String(r - MIN), 5 * MIN, 'session:49'],
+    ['inside the countdown', (r) => String(r + MIN / 2), 5 * MIN, 'session:49'],
+    ['after the countdown, before the upload', (r) => String(r + 2 * MIN), 5 * MIN, 2 * MIN],
+    ['after the upload: the upload time', (r) => String(r + 60 * MIN), 5 * MIN, 5 * MIN],
+    ['after an upload that came inside the countdown', (r) => String(r + 2 * MIN), MIN / 2, 'session:49'],
+    ['not a number: the upload time', () => 'yesterday', 5 * MIN, 5 * MIN],
+    ['an ISO date: the upload time', (r) => new Date(r + 2 * MIN).toISOString(), 5 * MIN, 5 * MIN],
+    ['negative: the upload time', (r) => String(-r), 5 * MIN, 5 * MIN],
+    ['a fraction: the upload time', (r) => `${r + 2 * MIN}.5`, 5 * MIN, 5 * MIN],
+    ['too many digits: the upload time', () => '9'.repeat(16), 5 * MIN, 5 * MIN],
+    ['empty: the upload time', () => '', 5 * MIN, 5 * MIN],
+  ])('a skip with a device time %s', async (_case, header, upload, expected) => {
+    const { leader, sid, released, send, records } = await team();
+    clock = released + upload;
+    const first = await send(leader, 'task/skip', { id: `${sid}-task` }, 'key-of-the-skip', header(released));
+    // Resent later with the same key (a lost response): the stored outcome, counted once.
+    clock += 10 * MIN;
+    const again = await send(leader, 'task/skip', { id: `${sid}-task` }, 'key-of-the-skip', header(released));
+    expect(again.body).toBe(first.body);
+    const after = await records();
+    if (typeof expected === 'string') {
+      expect([first.statusCode, first.json().code]).toEqual([400, expected]);
+      expect(el(after, 'task')!.processed).toBeUndefined();
+      return;
+    }
+    expect(first.statusCode).toBe(200);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    const task = el(after, 'task')!;
+    expect([task.processed!.at - released, task.processed!.score, task.processed!.skipped]).toEqual([
+      expected,
+      2,
+      true,
+    ]);
+    // Released by the skip at the same time: its own clock starts there.
+    expect(el(after, 'next')!.releasedAt - released).toBe(expected);
+    expect(after.elements.reduce((sum, e) => sum + (e.processed?.score ?? 0), 0)).toBe(2);
+  });
+
+  it('leaves answers sent online as they were: an answer at its arrival', async () => {
+    const { leader, sid, released, records } = await team();
+    clock = released + 3 * MIN;
+    expect((await leader.post(`/v2/session/${sid}/task/skip`, { id: `${sid}-task` })).statusCode).toBe(200);
+    expect(el(await records(), 'task')!.processed!.at).toBe(released + 3 * MIN);
+  });
+
+  it.each([
+    ['solved online by the teammate', 'task/solve/text', { text: 'owl' }, 10],
+    ['skipped online by the teammate', 'task/skip', {}, 2],
+  ])(
+    'a queued skip given before the task was %s, but uploaded after it, finds it done',
+    async (_case, path, body, score) => {
+      const { leader, mate, sid, released, send, records } = await team();
+      // The leader skips offline at +2 min; the teammate answers online at +3 min; upload at +5 min.
+      clock = released + 3 * MIN;
+      expect((await send(mate, path, { id: `${sid}-task`, ...body }, 'key-of-the-mate')).statusCode).toBe(
+        200,
+      );
+      clock = released + 5 * MIN;
+      const queued = await send(
+        leader,
+        'task/skip',
+        { id: `${sid}-task` },
+        'key-of-the-leader',
+        String(released + 2 * MIN),
+      );
+      expect([queued.statusCode, queued.json().code]).toEqual([400, 'session:45']);
+      const after = await records();
+      const mateId = (await mate.get('/v2/auth/identity')).json().id;
+      expect(el(after, 'task')!.processed).toMatchObject({ at: released + 3 * MIN, by: mateId, score });
+      expect(after.elements.reduce((sum, e) => sum + (e.processed?.score ?? 0), 0)).toBe(score);
+    },
+  );
+
+  it('a queued skip committed first wins over a teammate online answer after it', async () => {
+    const { leader, mate, sid, released, send, records } = await team();
+    clock = released + 4 * MIN;
+    const queued = await send(
+      leader,
+      'task/skip',
+      { id: `${sid}-task` },
+      'key-of-the-leader',
+      String(released + 2 * MIN),
+    );
+    expect(queued.statusCode).toBe(200);
+    const online = await send(mate, 'task/solve/text', { id: `${sid}-task`, text: 'Owl' }, 'key-of-the-mate');
+    expect([online.statusCode, online.json().code]).toEqual([400, 'session:45']);
+    // The teammate acknowledges what the skip released, online, after the device time it came at.
+    expect((await send(mate, 'info/acknowledge', { id: `${sid}-next` }, 'key-of-the-next')).statusCode).toBe(
+      200,
+    );
+    const after = await records();
+    expect(el(after, 'task')!.processed).toMatchObject({ at: released + 2 * MIN, skipped: true, score: 2 });
+    expect(el(after, 'next')!.processed!.at).toBe(released + 4 * MIN);
+    expect(after.elements.reduce((sum, e) => sum + (e.processed?.score ?? 0), 0)).toBe(3);
+  });
+});
+
+describe('a photo-and-text answer queued on the device', () => {
+  const form = (fields: Record<string, string>) => {
+    const boundary = '----mivo-offline-boundary';
+    const parts = Object.entries(fields).map(
+      ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+    );
+    return {
+      payload: `${parts.join('')}--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    };
+  };
+
+  it('is done at the device time, and joins the feed when it arrives, after what was read of it', async () => {
+    gameOf(server.app).setStories([
+      buildStory({
+        offline: true,
+        vouchers: [{ token: 'feed' }],
+        challenges: [
+          { id: 'c', elements: [{ id: 'note', t: 'Task', solutions: { input: { textEnabled: true } } }] },
+        ],
+      }),
+    ]);
+    const released = clock;
+    const [online, offline] = [await session('feed'), await session('feed')];
+    const answer = (
+      p: { c: TestClient; sid: string },
+      text: string,
+      headers: Record<string, string> = {},
+    ) => {
+      const body = form({ id: `${p.sid}-note`, text });
+      return p.c.request({
+        method: 'POST',
+        url: `/v2/session/${p.sid}/task/solve/input`,
+        payload: body.payload,
+        headers: { ...body.headers, ...headers },
+      });
+    };
+    const feed = async (since?: number) =>
+      (
+        await online.c.get(
+          `/v2/session/${online.sid}/input/${online.sid}-note`,
+          since === undefined ? undefined : { since: String(since) },
+        )
+      ).json() as { text: string; processedAt: number }[];
+
+    clock = released + 3 * 60_000;
+    expect((await answer(online, 'online')).statusCode).toBe(200);
+    const seen = await feed();
+    expect(seen.map((e) => e.text)).toEqual(['online']);
+
+    // Given offline at +2 min, uploaded at +5 min.
+    clock = released + 5 * 60_000;
+    const queued = await answer(offline, 'offline', {
+      'Idempotency-Key': 'key-of-the-note',
+      [CLIENT_TIME_HEADER]: String(released + 2 * 60_000),
+    });
+    expect(queued.statusCode).toBe(200);
+    expect(queued.json().updatedElement.processed.at).toBe(released + 2 * 60_000);
+    expect((await feed(seen[0].processedAt + 1)).map((e) => [e.text, e.processedAt])).toEqual([
+      ['offline', released + 5 * 60_000],
+    ]);
   });
 });

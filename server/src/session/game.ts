@@ -2,6 +2,7 @@
 // every session route shares (who calls, which session, one rule in one transaction, the records
 // answered). The route files under ../routes declare the routes on top of it.
 import type { ElementRecord, MasterData, OperationAnswer, SessionDelta, SessionFull } from '@mivo/protocol';
+import { CLIENT_TIME_HEADER } from '@mivo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts.js';
 import type { ServerContext } from '../context.js';
@@ -18,6 +19,7 @@ import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
 import type { Story } from '@mivo/engine';
 import { makeVariants } from '../stories/variants.js';
+import { quietPollHead } from '../store/quiet-poll.js';
 import { GameStore, type AttendeeRow, type SessionRow } from '../store/game-store.js';
 import { attendeeRecord, sessionRecord } from './records.js';
 
@@ -102,9 +104,8 @@ export class Game {
   /** Only attendees get further. */
   async open(request: FastifyRequest, sessionId: string, caller?: AccountRow): Promise<Opened> {
     const account = caller ?? (await requireUser(request));
-    const row = await this.store.session(sessionId);
+    const { row, me } = await this.store.sessionWith(sessionId, account.id);
     if (!row) throw refusals.notFound('/session');
-    const me = await this.store.attendance(sessionId, account.id);
     if (!me) throw refuse('session:40');
     const story = this.catalog.get(row.story_id);
     if (!story) throw refusals.notFound('/story');
@@ -221,7 +222,7 @@ export class Game {
   ): Promise<{ ts: number } | undefined> {
     const raw = request.cookies[this.ctx.config.sessionCookie];
     if (!raw || raw.length > 200 || request.backendSession !== undefined) return undefined;
-    const head = await this.store.pollHead(sha256(raw), sessionId);
+    const head = await quietPollHead(this.store, this.ctx, sha256(raw), sessionId);
     const now = this.now();
     if (
       !head ||
@@ -249,7 +250,8 @@ export class Game {
 
   /**
    * Runs one game rule for the caller in one transaction and answers what it changed; `after` runs
-   * inside the transaction once the outcome is stored, and `finish` makes the final answer there.
+   * inside the transaction once the outcome is stored (with the rule's context: `now` is the
+   * arrival), and `finish` makes the final answer there.
    * An answer sent with an Idempotency-Key claims the key and stores its outcome (accepted or
    * refused by the game) in the same transaction, so neither commits without the other.
    */
@@ -257,7 +259,7 @@ export class Game {
     request: FastifyRequest,
     sessionId: string,
     rule: (c: Context) => Outcome,
-    after?: (o: Opened, out: Outcome) => Promise<void>,
+    after?: (o: Opened, out: Outcome, c: Context) => Promise<void>,
     finish?: (o: Opened, answer: OperationAnswer) => Promise<T>,
   ): Promise<T> {
     const account = await requireUser(request);
@@ -272,12 +274,14 @@ export class Game {
             // The session row stays locked until the commit, so answers of one session apply in turn.
             const o = this.playable(await this.open(request, sessionId, account));
             const c = await this.context(o);
+            const given = clientTime(request);
+            if (given !== undefined) c.clientTime = given;
             const out = rule(c);
             let answer: OperationAnswer;
             if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
             else {
               const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
-              await after?.(o, out);
+              await after?.(o, out, c);
               answer = this.answer(o, saved, out);
             }
             return finish ? await finish(o, answer) : (answer as T);
@@ -345,6 +349,18 @@ export class Game {
     const prefix = `${o.row.id}-`;
     return elementId.startsWith(prefix) ? elementId.slice(prefix.length) : elementId;
   }
+}
+
+const CLIENT_TIME = CLIENT_TIME_HEADER.toLowerCase();
+
+/**
+ * The device's time of a queued operation (ms since the epoch, decimal digits). Anything else is
+ * left out quietly: the operation then happens now, as any answer sent online.
+ */
+export function clientTime(request: FastifyRequest): number | undefined {
+  const raw = request.headers[CLIENT_TIME];
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) return undefined;
+  return Number(raw);
 }
 
 /** Refusals of the game rules leave as {code, message} with their status. */

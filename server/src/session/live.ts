@@ -22,6 +22,7 @@ export async function installLive(app: FastifyInstance, game: Game): Promise<Ses
   // Streams would keep the server from closing.
   app.addHook('preClose', async () => hints.endAll());
   if (ctx.db.engine === 'postgres' && ctx.config.databaseUrl) {
+    store.follow(ctx.sessions, ctx.accounts);
     const listener = new PgChangeListener(ctx.config.databaseUrl, CHANGES_CHANNEL, {
       listening: (ts) => store.listening(ts),
       lost: (error) => {

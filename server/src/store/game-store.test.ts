@@ -4,7 +4,7 @@ import { buildStory } from '@mivo/engine/testing';
 import { PostgresSql } from '../db/postgres.js';
 import { gameOf } from '../session/game.js';
 import { startTestServer, type TestServer } from '../testing.js';
-import { GameStore, type StoreChange } from './game-store.js';
+import { GameStore, HOT_MAX, type StoreChange } from './game-store.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -165,6 +165,32 @@ describe('game store hot reads', () => {
   });
 });
 
+describe('kept reads at their cap', () => {
+  it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
+    'an attendance pushed out goes from the index by session too',
+    async () => {
+      const { store, user, sid } = await session();
+      await vi.waitFor(() => expect(store.settled()).toBe(true));
+      const hot = (
+        store as unknown as {
+          hot: { attendance: Map<string, unknown>; attendanceOf: Map<string, Set<string>> };
+        }
+      ).hot;
+      // Attendances of many quiet sessions fill the cache, the oldest first.
+      for (let i = 0; i < HOT_MAX; i++) {
+        const key = `quiet-${i}\u0000someone`;
+        hot.attendance.set(key, {});
+        hot.attendanceOf.set(`quiet-${i}`, new Set([key]));
+      }
+      expect((await store.attendance(sid, user.id))?.account_id).toBe(user.id);
+      expect(hot.attendance.has('quiet-0\u0000someone')).toBe(false);
+      expect(hot.attendanceOf.has('quiet-0')).toBe(false);
+      expect(hot.attendanceOf.get(sid)).toEqual(new Set([`${sid}\u0000${user.id}`]));
+      expect(hot.attendanceOf.size).toBeLessThanOrEqual(HOT_MAX);
+    },
+  );
+});
+
 describe("reading this process's own writes while change notifications lag", () => {
   /** Holds the changes the listener hears (on PostgreSQL) until `release`. */
   function hold(store: GameStore) {
@@ -244,4 +270,43 @@ describe("reading this process's own writes while change notifications lag", () 
     expect(store.settled()).toBe(true);
     expect(await store.ts()).toBe(await store.counter());
   });
+});
+
+describe('an answer waiting for the lock of its session', () => {
+  it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
+    "reads the caller's attendance as the answer before it left it",
+    async () => {
+      const { store, user, sid } = await session();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const changed = new Promise<void>((resolve) => (locked = resolve));
+      const first = store.transaction(async () => {
+        await store.session(sid);
+        await store.setAttendeeLang((await store.attendee(sid, user.id))!, 'deu');
+        locked();
+        await held;
+      });
+      try {
+        await changed;
+        const second = store.transaction(() => store.sessionWith(sid, user.id));
+        // The second waits for the first's lock before the first commits.
+        const db = server.app.mivo.db;
+        await vi.waitFor(async () =>
+          expect(
+            await db.value<number>(
+              "SELECT count(*)::int FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            ),
+          ).toBeGreaterThan(0),
+        );
+        release();
+        await first;
+        const { row, me } = await second;
+        expect(me?.lang).toBe('deu');
+        expect(row?.changed_seq).toBe(await store.counter());
+      } finally {
+        release();
+      }
+    },
+  );
 });

@@ -6,6 +6,14 @@
 // counter at `ts` has seen every row stamped up to it. (A plain database sequence would not do:
 // a later stamp could commit first, and a poller that moved past it would never see the earlier.)
 import { randomUUID } from 'node:crypto';
+import {
+  CHANGES_CHANNEL,
+  changePayload,
+  notifyTail,
+  type ChangeFollower,
+  type StoreChange,
+  keepAtMost,
+} from '../db/changes.js';
 import type { Db } from '../db/index.js';
 import type { Outcome } from '@mivo/engine';
 import {
@@ -73,6 +81,8 @@ export interface InputRow {
   avatar?: string;
 }
 
+export { CHANGES_CHANNEL, changePayload, parseChange, type StoreChange } from '../db/changes.js';
+
 const ACTIVE = "('Initialized', 'Started')";
 
 /**
@@ -108,6 +118,18 @@ class HotReads {
     if (repoStory !== undefined) this.repoSeq.delete(repoStory);
   }
 
+  /** Makes room for one more attendance: the oldest goes, and with it its entry in `attendanceOf`. */
+  roomForAttendance(): void {
+    while (this.attendance.size >= HOT_MAX) {
+      const key = this.attendance.keys().next().value as string;
+      this.attendance.delete(key);
+      const sessionId = key.slice(0, key.indexOf('\u0000'));
+      const keys = this.attendanceOf.get(sessionId);
+      keys?.delete(key);
+      if (keys?.size === 0) this.attendanceOf.delete(sessionId);
+    }
+  }
+
   clear(): void {
     this.generation++;
     this.sessions.clear();
@@ -122,8 +144,12 @@ class HotReads {
 /** The answers of an element kept for its feed: a feed page never holds more. */
 export const FEED_ROWS = 100;
 
-/** More entries than this and the cache starts over (a server with very many live sessions). */
-const HOT_MAX = 10_000;
+/**
+ * Entries kept per kind (sessions, attendances: a team of four polling keeps one session and four
+ * attendances); past it the oldest goes. Feed pages are larger, so fewer of them.
+ */
+export const HOT_MAX = 50_000;
+const FEEDS_MAX = 1_000;
 
 const SESSION = `id, story_id, status, initialized_by, team_name, voucher, created_at, started_at, finished_at,
   ended_at, seq, changed_seq`;
@@ -131,12 +157,6 @@ const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 
 const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
   FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
-
-/** A committed change, as the hint streams and the other processes on the database learn of it. */
-export type StoreChange =
-  | { kind: 'session'; seq: number; sessionId: string; repoStory?: string }
-  | { kind: 'feed'; storyId: string; elementId: string }
-  | { kind: 'all' };
 
 /** The story's variables from their rows; with `since` < 0 those without a row at their defaults. */
 function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
@@ -151,29 +171,24 @@ function variablesOf(story: Story, rows: VariableRow[], since: number): Variable
   return out;
 }
 
+/** An answer's derived rows, without their stamp (the last column of each). */
+interface DerivedRows {
+  elements: unknown[][];
+  challenges: unknown[][];
+  variables: unknown[][];
+}
+
+const ELEMENTS_UPSERT = `ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
+  triggers = excluded.triggers, seq = excluded.seq`;
+const CHALLENGES_UPSERT = `ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at,
+  seq = excluded.seq`;
+const VARIABLES_UPSERT = `ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value,
+  seq = excluded.seq`;
+
 /** `(?, ?), (?, ?)` for a multi-row VALUES list. */
 function rowsOf(rows: number, columns: number): string {
   const one = `(${Array(columns).fill('?').join(', ')})`;
   return Array(rows).fill(one).join(', ');
-}
-
-/** The channel of the changes on PostgreSQL (db/notify.ts listens to it). */
-export const CHANGES_CHANNEL = 'mivo_changes';
-const SEP = '\u001f';
-
-export function changePayload(change: StoreChange): string {
-  if (change.kind === 'session') return ['s', change.seq, change.sessionId, change.repoStory ?? ''].join(SEP);
-  if (change.kind === 'feed') return ['f', change.storyId, change.elementId].join(SEP);
-  return 'x';
-}
-
-export function parseChange(payload: string): StoreChange | undefined {
-  const [kind, a, b, c] = payload.split(SEP);
-  if (kind === 's' && b)
-    return { kind: 'session', seq: Number(a), sessionId: b, ...(c ? { repoStory: c } : {}) };
-  if (kind === 'f' && b !== undefined) return { kind: 'feed', storyId: a, elementId: b };
-  if (kind === 'x') return { kind: 'all' };
-  return undefined;
 }
 
 /** What the update poll of a quiet session needs, read in one statement (`GameStore.pollHead`). */
@@ -239,14 +254,20 @@ export class GameStore {
 
   /** The SQL that tells the other processes of a change with the statement that makes it. */
   private notifying(change: StoreChange): { tail: string; params: unknown[] } {
-    return this.shared
-      ? { tail: ` RETURNING pg_notify('${CHANGES_CHANNEL}', ?)`, params: [changePayload(change)] }
-      : { tail: '', params: [] };
+    return notifyTail(this.shared, change);
+  }
+
+  private readonly followers: ChangeFollower[] = [];
+
+  /** Other kept rows that follow this store's listener (log-ins, accounts). */
+  follow(...followers: ChangeFollower[]): void {
+    this.followers.push(...followers);
   }
 
   /** The listener hears of commits from `ts` on: what was kept before may be stale. */
   listening(ts: number): void {
     this.hot.clear();
+    for (const f of this.followers) f.listening();
     this.heard = { ts };
     this.caughtUpTo();
   }
@@ -255,6 +276,7 @@ export class GameStore {
   deaf(): void {
     this.heard = undefined;
     this.hot.clear();
+    for (const f of this.followers) f.deaf();
     this.caughtUpTo();
   }
 
@@ -318,13 +340,14 @@ export class GameStore {
 
   /** A change heard on the shared database, made by any process (this one too). */
   heardChange(change: StoreChange): void {
+    for (const f of this.followers) f.heard(change);
     if (change.kind === 'session') {
       this.hot.dropSession(change.sessionId, change.repoStory);
       if (this.heard && change.seq > this.heard.ts) this.heard.ts = change.seq;
       this.caughtUpTo();
     } else if (change.kind === 'feed')
       this.forget(this.hot.feeds, HotReads.key(change.storyId, change.elementId));
-    else this.hot.clear();
+    else if (change.kind === 'all') this.hot.clear();
     this.emit(change);
   }
 
@@ -361,9 +384,9 @@ export class GameStore {
     return seq;
   }
 
-  private keep<V>(map: Map<string, V>, key: string, value: V, generation: number): V {
+  private keep<V>(map: Map<string, V>, key: string, value: V, generation: number, max = HOT_MAX): V {
     if (this.settled() && generation === this.hot.generation) {
-      if (map.size >= HOT_MAX) this.hot.clear();
+      keepAtMost(map, max);
       map.set(key, value);
     }
     return value;
@@ -425,6 +448,46 @@ export class GameStore {
   }
 
   /**
+   * The session row and the account's attendance of it (as `session` and `attendance` read them);
+   * inside a transaction on a shared database in one statement that locks both rows, so both are
+   * their newest versions even after waiting for another answer's lock (a row only joined would be
+   * from before the wait). Not attending: the session row alone, locked, in a second statement.
+   */
+  async sessionWith(
+    id: string,
+    accountId: string,
+  ): Promise<{ row: SessionRow | undefined; me: AttendeeRow | undefined }> {
+    if (!this.shared || !this.db.inTransaction) {
+      const row = await this.session(id);
+      return { row, me: row && (await this.attendance(id, accountId)) };
+    }
+    const got = await this.db.get<SessionRow & { [k: `t_${string}`]: unknown }>(
+      `SELECT ${SESSION_S}, t.id AS t_id, t.lang AS t_lang, t.joined_at AS t_joined_at, t.seq AS t_seq,
+         a.username AS t_username, a.screen_name AS t_screen_name, a.avatar AS t_avatar
+       FROM game_sessions s
+       JOIN game_attendees t ON t.session_id = s.id AND t.account_id = ?
+       JOIN accounts a ON a.id = t.account_id
+       WHERE s.id = ? FOR UPDATE OF s, t`,
+      [accountId, id],
+    );
+    if (!got) return { row: await this.session(id), me: undefined };
+    const row = {} as Record<string, unknown>;
+    for (const [k, v] of Object.entries(got)) if (!k.startsWith('t_')) row[k] = v;
+    const me: AttendeeRow = {
+      id: got.t_id as string,
+      session_id: id,
+      account_id: accountId,
+      lang: got.t_lang as string,
+      joined_at: got.t_joined_at as number,
+      seq: got.t_seq as number,
+      username: got.t_username as string | null,
+      screen_name: got.t_screen_name as string,
+      avatar: got.t_avatar as string,
+    };
+    return { row: row as unknown as SessionRow, me };
+  }
+
+  /**
    * The account's attendance of the session, for the checks and the play language; its account
    * names may lag behind (take them from `attendee` or `attendees`).
    */
@@ -436,6 +499,7 @@ export class GameStore {
     const generation = this.hot.generation;
     const row = await this.attendee(sessionId, accountId);
     if (!row) return undefined;
+    this.hot.roomForAttendance();
     this.keep(this.hot.attendance, key, row, generation);
     if (this.shared && this.hot.attendance.get(key) === row) {
       let keys = this.hot.attendanceOf.get(sessionId);
@@ -695,17 +759,21 @@ export class GameStore {
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
   async unchangedSince(row: SessionRow, since: number): Promise<boolean> {
     if (row.changed_seq > since) return false;
-    if (this.lagging()) await this.catchUp();
-    let repo = this.readable() ? this.hot.repoSeq.get(row.story_id) : undefined;
-    if (repo === undefined) {
-      const generation = this.hot.generation;
-      const stamp = await this.db.value<number | null>(
-        "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
-        [row.story_id],
-      );
-      repo = this.keep(this.hot.repoSeq, row.story_id, stamp ?? null, generation);
-    }
+    const repo = await this.repoSeq(row.story_id);
     return repo === null || repo <= since;
+  }
+
+  /** The newest stamp of the story's shared variables (null: none changed yet). */
+  async repoSeq(storyId: string): Promise<number | null> {
+    if (this.lagging()) await this.catchUp();
+    const kept = this.readable() ? this.hot.repoSeq.get(storyId) : undefined;
+    if (kept !== undefined) return kept;
+    const generation = this.hot.generation;
+    const stamp = await this.db.value<number | null>(
+      "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
+      [storyId],
+    );
+    return this.keep(this.hot.repoSeq, storyId, stamp ?? null, generation);
   }
 
   /**
@@ -737,9 +805,7 @@ export class GameStore {
     accountId: string,
   ): Promise<SessionRow> {
     const repoStory = out.variables.some((v) => v.scope === 'Repo') ? story.id : undefined;
-    // The stamp first: it is the counter's lock that orders commits.
-    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
-    // Rows of one statement each, the last of an element (or challenge) named twice winning.
+    // One row per element (or challenge, variable), the last of one named twice winning.
     const elements = new Map<string, ElementState>();
     for (const e of [
       ...(out.element ? [out.element] : []),
@@ -748,31 +814,8 @@ export class GameStore {
       ...(out.releasedElement ? [out.releasedElement] : []),
     ])
       elements.set(e.elementId, e);
-    if (elements.size)
-      await this.db.run(
-        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
-         VALUES ${rowsOf(elements.size, 7)}
-         ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
-           triggers = excluded.triggers, seq = excluded.seq`,
-        [...elements.values()].flatMap((e) => [
-          row.id,
-          e.elementId,
-          e.challengeId,
-          e.releasedAt,
-          e.processed ? JSON.stringify(e.processed) : null,
-          e.triggers ? JSON.stringify(e.triggers) : null,
-          seq,
-        ]),
-      );
     const challenges = new Map<string, ChallengeState>();
     for (const c of [...out.challengesReleased, ...out.challengesProcessed]) challenges.set(c.id, c);
-    if (challenges.size)
-      await this.db.run(
-        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
-         VALUES ${rowsOf(challenges.size, 5)}
-         ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at, seq = excluded.seq`,
-        [...challenges.values()].flatMap((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null, seq]),
-      );
     const variables = new Map<string, unknown[]>();
     for (const v of out.variables) {
       const owner = v.scope === 'Repo' ? '' : v.scope === 'Session' ? row.id : accountId;
@@ -782,15 +825,46 @@ export class GameStore {
         owner,
         v.name,
         JSON.stringify(v.value),
-        seq,
       ]);
     }
+    const rows: DerivedRows = {
+      elements: [...elements.values()].map((e) => [
+        row.id,
+        e.elementId,
+        e.challengeId,
+        e.releasedAt,
+        e.processed ? JSON.stringify(e.processed) : null,
+        e.triggers ? JSON.stringify(e.triggers) : null,
+      ]),
+      challenges: [...challenges.values()].map((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null]),
+      variables: [...variables.values()],
+    };
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
-    if (variables.size)
+    if (this.shared && !out.storyFinished) {
+      const seq = await this.stampWriting(row.id, repoStory, rows);
+      if (repoStory) this.forget(this.hot.repoSeq, story.id);
+      return { ...row, changed_seq: seq };
+    }
+    // The stamp first: it is the counter's lock that orders commits.
+    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
+    const stamped = (list: unknown[][]) => list.flatMap((r) => [...r, seq]);
+    if (rows.elements.length)
       await this.db.run(
-        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq) VALUES ${rowsOf(variables.size, 6)}
-         ON CONFLICT (story_id, scope, owner, name) DO UPDATE SET value = excluded.value, seq = excluded.seq`,
-        [...variables.values()].flat(),
+        `INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
+         VALUES ${rowsOf(rows.elements.length, 7)} ${ELEMENTS_UPSERT}`,
+        stamped(rows.elements),
+      );
+    if (rows.challenges.length)
+      await this.db.run(
+        `INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
+         VALUES ${rowsOf(rows.challenges.length, 5)} ${CHALLENGES_UPSERT}`,
+        stamped(rows.challenges),
+      );
+    if (rows.variables.length)
+      await this.db.run(
+        `INSERT INTO game_variables (story_id, scope, owner, name, value, seq)
+         VALUES ${rowsOf(rows.variables.length, 6)} ${VARIABLES_UPSERT}`,
+        stamped(rows.variables),
       );
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
     if (out.storyFinished) {
@@ -799,6 +873,51 @@ export class GameStore {
       return { ...next, changed_seq: seq };
     }
     return { ...row, changed_seq: seq };
+  }
+
+  /**
+   * PostgreSQL: the stamp, the session's `changed_seq`, the notification and the derived rows of an
+   * answer in one statement (data-modifying WITH parts all run, on one snapshot, the counter first
+   * since every other part reads its new value).
+   */
+  private async stampWriting(
+    sessionId: string,
+    repoStory: string | undefined,
+    rows: DerivedRows,
+  ): Promise<number> {
+    this.forget(this.hot.sessions, sessionId);
+    const params: unknown[] = [sessionId, repoStory ?? ''];
+    const parts = [
+      'WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)',
+      `t AS (UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
+         RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text)))`,
+    ];
+    // Rows in their order (rowid order is release order), each value typed for its column.
+    const values = (list: unknown[][], types: string[]) => {
+      for (const r of list) params.push(...r);
+      const one = (n: number) => `(${n}, ${types.map((t) => `?::${t}`).join(', ')})`;
+      return `(VALUES ${list.map((_, i) => one(i)).join(', ')})`;
+    };
+    if (rows.elements.length)
+      parts.push(`e AS (INSERT INTO game_elements (session_id, element_id, challenge_id, released_at, processed, triggers, seq)
+         SELECT v.a, v.b, v.c, v.d, v.e, v.f, s.value
+         FROM s, ${values(rows.elements, ['text', 'text', 'text', 'bigint', 'text', 'text'])} AS v(n, a, b, c, d, e, f)
+         ORDER BY v.n ${ELEMENTS_UPSERT})`);
+    if (rows.challenges.length)
+      parts.push(`c AS (INSERT INTO game_challenges (session_id, challenge_id, released_at, processed_at, seq)
+         SELECT v.a, v.b, v.c, v.d, s.value
+         FROM s, ${values(rows.challenges, ['text', 'text', 'bigint', 'bigint'])} AS v(n, a, b, c, d)
+         ORDER BY v.n ${CHALLENGES_UPSERT})`);
+    if (rows.variables.length)
+      parts.push(`w AS (INSERT INTO game_variables (story_id, scope, owner, name, value, seq)
+         SELECT v.a, v.b, v.c, v.d, v.e, s.value
+         FROM s, ${values(rows.variables, ['text', 'text', 'text', 'text', 'text'])} AS v(n, a, b, c, d, e)
+         ${VARIABLES_UPSERT})`);
+    const seq = await this.db.value<number>(`${parts.join(',\n')}\nSELECT value FROM t`, params);
+    this.forget(this.hot.sessions, sessionId);
+    if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
+    this.ownCommit(seq);
+    return seq;
   }
 
   async createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): Promise<void> {
@@ -885,7 +1004,7 @@ export class GameStore {
          WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
         [storyId, elementId, FEED_ROWS],
       );
-      rows = this.keep(this.hot.feeds, key, read, generation);
+      rows = this.keep(this.hot.feeds, key, read, generation, FEEDS_MAX);
     }
     const out: InputRow[] = [];
     for (const row of rows) {

@@ -6,9 +6,10 @@ import { EventBus } from '../../../core/bus';
 import { provideServices, type AppServices } from '../../../frame/useService';
 import type { MainSessionController } from './mainSessionController';
 import SessionPage from './SessionPage.vue';
+import { OfflinePlayPort } from '../../../game/offline/offlinePort';
 import { provideSessionShell } from './useSession';
 
-function page(props: InstanceType<typeof SessionPage>['$props']) {
+function page(props: InstanceType<typeof SessionPage>['$props'], offline?: OfflinePlayPort) {
   const bus = new EventBus();
   const record: Record<string, unknown> = { 'session.status': 'Started' };
   const session = {
@@ -21,6 +22,7 @@ function page(props: InstanceType<typeof SessionPage>['$props']) {
     qzMivoSession: session,
     navigation: { go: () => {} },
     qzTranslate: { translate: (key: string) => key },
+    qzMivoOffline: offline,
   } as unknown as AppServices;
   const Host = defineComponent({
     setup() {
@@ -58,5 +60,19 @@ describe('the session page', () => {
   it('shows a plain title as it is, and one with markdown through the markdown view', () => {
     const { wrapper } = page({ title: '1. Start', titleOf: { context: 'element', scope: {} } });
     expect(wrapper.get('ion-title').text()).toBe('1. Start');
+  });
+
+  it('marks answers not yet confirmed and the media being put aside, and nothing without them', async () => {
+    const port = new OfflinePlayPort(() => Promise.reject(new Error('not loaded in this test')));
+    const { wrapper } = page({ title: 'Story' }, port);
+    expect(wrapper.find('[data-testid="offline-pending"]').exists()).toBe(false);
+    port.update({ pending: 2, caching: { done: 3, total: 10 } });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="offline-pending"]').text()).toBe('Not yet confirmed');
+    expect(wrapper.get('[data-testid="offline-caching"]').text()).toBe('3/10');
+    port.update({ pending: 0, caching: undefined });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="offline-pending"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="offline-caching"]').exists()).toBe(false);
   });
 });

@@ -121,7 +121,8 @@ export class MainSessionController {
   /** Entering the session area. */
   enter(): void {
     const { deps } = this;
-    void Promise.resolve(this.store.loadConfig()).then(undefined, () => {});
+    // A background request: without a network (a session played offline) it stays quiet.
+    void Promise.resolve(this.store.loadConfig({ hideErrorDialog: true })).then(undefined, () => {});
     deps.flows.initiallyApplyFontSize?.();
     deps.setMenuDrag?.(false);
     this.installGuard();
