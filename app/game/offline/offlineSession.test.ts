@@ -271,4 +271,34 @@ describe('offline play in the session store', () => {
     await reloaded.controller.flush();
     expect(reloaded.posts[0].headers).toMatchObject({ 'X-Mivo-Client-Time': String(at) });
   });
+
+  it('loads the session screens’ code ahead once a package is kept, each in a quiet moment', async () => {
+    const loaded: string[] = [];
+    let quiet = 0;
+    const screens = ['progress', 'element', 'score'].map((name) =>
+      vi.fn(async () => {
+        loaded.push(name);
+        if (name === 'element') throw new Error('chunk failed');
+      }),
+    );
+    const idle = async () => void quiet++;
+    const without = setup(undefined, { screens, idle });
+    without.http.get.mockImplementation(() =>
+      Object.assign(Promise.reject({ status: 400, code: 'session:62' }), { abort() {} }),
+    );
+    without.session.set(serverRecord());
+    await without.controller.prepare('s1');
+    await vi.waitFor(() => expect(without.http.get).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(loaded).toEqual([]);
+
+    const t = setup(undefined, { screens, idle });
+    t.session.set(serverRecord());
+    await t.controller.prepare('s1');
+    // One that fails is left to load when its screen opens; the others still load.
+    await vi.waitFor(() => expect(loaded).toEqual(['progress', 'element', 'score']));
+    expect(quiet).toBe(3);
+    await t.controller.prepare('s1');
+    expect(loaded).toHaveLength(3);
+  });
 });

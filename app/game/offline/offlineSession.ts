@@ -21,6 +21,7 @@ import { OfflineQueue, type FlushReport, type QueuedOperation, type SendResult }
 import { cachePackageMedia, megabytes, type MediaCacheDeps } from './offlineMedia';
 import type { OfflinePlay } from './offlinePlay';
 import { ServerClock } from './serverClock';
+import { loadAhead, SESSION_SCREENS, type Loader } from './sessionScreens';
 import type { LocalOutcome, OfflineController, OfflinePlayPort } from './offlinePort';
 
 /** The cache of packaged media (the worker reads it, see webApp.config.ts). */
@@ -80,6 +81,10 @@ export interface OfflineSessionDeps {
   /** False while the device knows it has no network (absent: assumed online). */
   online?(): boolean;
   queue?: OfflineQueue;
+  /** The code of the session's screens, loaded ahead once a package is kept (absent: none). */
+  screens?: readonly Loader[];
+  /** A quiet moment of the page, for each of them. */
+  idle?(): Promise<void>;
 }
 
 type Args = unknown[];
@@ -211,8 +216,9 @@ export class OfflineSession implements OfflineController {
     this.deps.port.cover(sessionId);
     const saved = await this.queue.lastResume();
     if (saved?.sessionId === sessionId) this.clock.restore(saved.clock);
-    // The engine is fetched now, while there is a network to fetch it.
+    // The engine and the screens are fetched now, while there is a network to fetch them.
     void this.play();
+    if (this.deps.screens?.length) void loadAhead(this.deps.screens, this.deps.idle);
     this.changed();
     if ((await this.countPending()) > 0) void this.flush();
     await this.cacheMedia(pkg);
@@ -453,6 +459,8 @@ export function offlineFor(
     dialogs: deps.dialogs,
     translate: deps.translate,
     browserMedia: !deps.platform.lifecycle.isNative,
+    // An installed app carries its code; a page may not have it yet.
+    screens: deps.platform.lifecycle.isNative ? undefined : SESSION_SCREENS,
     now: () => timers.now(),
     online: () => deps.platform.network?.isOnline() ?? true,
   });
