@@ -1,7 +1,7 @@
 // Playing on without a network: the demo tour started online goes on offline (answers applied on the
 // device, a reload in the dead zone included) and is reconciled with the server once back online.
 import type { Page } from '@playwright/test';
-import { expect, png, test } from '../fixtures';
+import { baseUrl, expect, png, test } from '../fixtures';
 import {
   api,
   closeDialog,
@@ -100,6 +100,42 @@ test('the demo tour plays on offline, survives a reload there, and is reconciled
   await expect.poll(() => shownScore(page)).toBe(score);
   // Nothing differed: no notice.
   await expect(page.locator('.qz-dialog', { hasText: 'While you were offline' })).toHaveCount(0);
+});
+
+test('on a first visit, before the worker has the screens, the story still plays on offline', async ({
+  browser,
+}) => {
+  // No worker at all: only what the page itself loaded ahead is there in the dead zone.
+  const context = await browser.newContext({
+    baseURL: baseUrl(),
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const screens = page.waitForRequest((r) => /MainSessionProgressElementView-[^/]+\.js$/.test(r.url()));
+  await startDemoTour(page);
+  await expect.poll(async () => (await offlineStore(page)).packages).toBe(1);
+  // The screens' code arrives while the network is there, though none of them was opened.
+  await screens;
+  await page.waitForLoadState('networkidle');
+  const sessionId = await sessionIdOf(page);
+  try {
+    await context.setOffline(true);
+    await openEntry(page, 'The Square');
+    await openEntry(page, 'Welcome to the old town');
+    await closeDialog(page, /You acknowledged the info .Welcome to the old town/);
+    await openEntry(page, 'The motto above the door');
+    await screen(page).getByLabel('Solution', { exact: true }).fill('Welcome');
+    await screen(page).getByRole('button', { name: 'Submit' }).click();
+    await closeDialog(page, /You solved the task .The motto above the door/);
+    expect((await offlineStore(page)).queued).toBe(2);
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect.poll(async () => (await offlineStore(page)).queued, { timeout: 30_000 }).toBe(0);
+  const session = await api(page, 'GET', `/v2/session/${sessionId}`);
+  expect(scoreOf(session)).toBe(5 + 10);
+  await context.close();
 });
 
 test('a teammate answers online what the offline player answers too: told once, counted once', async ({

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as engine from '@mivo/engine';
 import {
   acknowledgeInfo,
   challengeRecord,
@@ -13,6 +14,12 @@ import {
 import { buildStory, context } from '@mivo/engine/testing';
 import { OfflineQueue, type QueuedOperation, type SendResult } from './offlineQueue';
 import { OfflinePlay } from './offlinePlay';
+
+// Counts the stories built from packages; builds them as the engine does.
+vi.mock('@mivo/engine', async (actual) => {
+  const real = await actual<typeof import('@mivo/engine')>();
+  return { ...real, storyFromPackage: vi.fn(real.storyFromPackage) };
+});
 
 const story = buildStory({
   offline: true,
@@ -198,5 +205,51 @@ describe('offline play', () => {
       await play.apply({ ...base, records: elsewhere, path: 'info/acknowledge', body: { id: 's2-welcome' } }),
     ).toBe(undefined);
     expect([await play.ready('s1'), await play.ready('s2')]).toEqual([true, false]);
+  });
+
+  it('builds the story once per session and salt, though every read hands out a fresh package', async () => {
+    const { queue, play } = await ready();
+    const built = vi.mocked(engine.storyFromPackage);
+    built.mockClear();
+    const base = { actor: 'a1', now: 2_000 };
+    expect(await queue.getPackage('s1')).not.toBe(await queue.getPackage('s1'));
+    await play.apply({
+      ...base,
+      records: startedRecords(),
+      path: 'info/acknowledge',
+      body: { id: 's1-welcome' },
+      key: 'k1',
+    });
+    const motto = { id: 's1-motto', text: 'Welcome' };
+    await play.apply({
+      ...base,
+      records: startedRecords(true),
+      path: 'task/solve/text',
+      body: motto,
+      key: 'k2',
+    });
+    await play.choiceOptions(startedRecords(true), 's1-motto');
+    expect(built).toHaveBeenCalledTimes(1);
+
+    // Another session, or the session's package replaced with another salt: built anew.
+    await queue.putPackage(offlinePackage(story, 's2', 'eng', 'beef'));
+    const other = startedRecords();
+    await play.apply({
+      ...base,
+      records: { ...other, session: { id: 's2', status: 'Started' } },
+      path: 'info/acknowledge',
+      body: { id: 's2-welcome' },
+      key: 'k3',
+    });
+    await queue.putPackage(offlinePackage(story, 's1', 'eng', 'f00d'));
+    const again = await play.apply({
+      ...base,
+      records: startedRecords(true),
+      path: 'task/solve/text',
+      body: motto,
+      key: 'k4',
+    });
+    expect(again).toMatchObject({ answer: { updatedElement: { processed: { score: 10 } } } });
+    expect(built).toHaveBeenCalledTimes(3);
   });
 });

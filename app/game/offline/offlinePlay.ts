@@ -31,8 +31,15 @@ export interface LocalRequest {
   now: number;
 }
 
+/** Sessions whose story is kept built; one is played at a time, a few cover a switch back and forth. */
+const STORIES_KEPT = 4;
+
 export class OfflinePlay {
-  private readonly stories = new WeakMap<OfflinePackage, OfflineStory>();
+  /**
+   * The story built from each session's package, by session and salt: the queue hands out a fresh
+   * copy of the package on every read, and building the story for every answer is wasted work.
+   */
+  private readonly stories = new Map<string, OfflineStory>();
 
   constructor(private readonly queue: OfflineQueue) {}
 
@@ -44,8 +51,7 @@ export class OfflinePlay {
   private async context(records: SessionRecords, actor: string, now: number) {
     const pkg = await this.queue.getPackage(records.session.id);
     if (!pkg) return undefined;
-    let local = this.stories.get(pkg);
-    if (!local) this.stories.set(pkg, (local = storyFromPackage(pkg)));
+    const local = this.storyOf(pkg);
     return {
       pkg,
       ctx: {
@@ -57,6 +63,16 @@ export class OfflinePlay {
         check: local.check,
       },
     };
+  }
+
+  private storyOf(pkg: OfflinePackage): OfflineStory {
+    const id = `${pkg.sessionId}\u0000${pkg.salt}`;
+    let local = this.stories.get(id);
+    if (local) return local;
+    local = storyFromPackage(pkg);
+    this.stories.set(id, local);
+    if (this.stories.size > STORIES_KEPT) this.stories.delete(this.stories.keys().next().value!);
+    return local;
   }
 
   /** The options of a choice as the server lists them; undefined without a package. */

@@ -9,6 +9,7 @@
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { ElementOperation, OfflinePackage, OperationAnswer } from '@mivo/protocol';
+import type { ClockBounds } from './serverClock';
 
 export interface QueuedOperation {
   /** The Idempotency-Key the answer is sent with. */
@@ -37,6 +38,8 @@ export interface ResumeRecord {
   /** The session record as last shown, answers applied on the device included. */
   record: Record<string, unknown>;
   savedAt: number;
+  /** What the server's answers told of the device clock. */
+  clock?: ClockBounds;
 }
 
 interface OfflineSchema extends DBSchema {

@@ -240,4 +240,65 @@ describe('offline play in the session store', () => {
     await later.controller.clear();
     expect(await later.controller.queue.list()).toEqual([]);
   });
+
+  it('times answers on the device by the server’s clock when the device’s is wrong, across a reload too', async () => {
+    const indexedDB = new IDBFactory();
+    // The device's clock is ten minutes behind the server's.
+    const serverTime = 1_766_664_000_000;
+    const deviceTime = serverTime - 600_000;
+    const first = setup(indexedDB, { now: () => deviceTime });
+    first.http.get.mockImplementation(() =>
+      Object.assign(
+        Promise.resolve({ status: 200, headers: { date: new Date(serverTime).toUTCString() }, data: pkg }),
+        { abort() {} },
+      ),
+    );
+    first.session.set(serverRecord());
+    await first.controller.prepare('s1');
+    first.fake.fail('acknowledgeInfo', NO_NETWORK);
+    const ack = await first.session.acknowledgeInfo(undefined, 's1-welcome');
+    // Within the second the header names.
+    const at = (ack.data as { updatedElement: { processed: { at: number } } }).updatedElement.processed.at;
+    expect(at - serverTime).toBeGreaterThanOrEqual(0);
+    expect(at - serverTime).toBeLessThanOrEqual(1_000);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+
+    const reloaded = setup(indexedDB, { now: () => deviceTime, answerKey: () => 'key-after-reload' });
+    expect(await reloaded.controller.resume()).toBe(true);
+    reloaded.fake.fail('solveTaskText', NO_NETWORK);
+    await reloaded.session.solveTaskText(undefined, 's1-motto', 'Welcome');
+    expect((await reloaded.controller.queue.list()).map((o) => o.clientTime)).toEqual([at, at]);
+    await reloaded.controller.flush();
+    expect(reloaded.posts[0].headers).toMatchObject({ 'X-Mivo-Client-Time': String(at) });
+  });
+
+  it('loads the session screens’ code ahead once a package is kept, each in a quiet moment', async () => {
+    const loaded: string[] = [];
+    let quiet = 0;
+    const screens = ['progress', 'element', 'score'].map((name) =>
+      vi.fn(async () => {
+        loaded.push(name);
+        if (name === 'element') throw new Error('chunk failed');
+      }),
+    );
+    const idle = async () => void quiet++;
+    const without = setup(undefined, { screens, idle });
+    without.http.get.mockImplementation(() =>
+      Object.assign(Promise.reject({ status: 400, code: 'session:62' }), { abort() {} }),
+    );
+    without.session.set(serverRecord());
+    await without.controller.prepare('s1');
+    await vi.waitFor(() => expect(without.http.get).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(loaded).toEqual([]);
+
+    const t = setup(undefined, { screens, idle });
+    t.session.set(serverRecord());
+    await t.controller.prepare('s1');
+    // One that fails is left to load when its screen opens; the others still load.
+    await vi.waitFor(() => expect(loaded).toEqual(['progress', 'element', 'score']));
+    expect(quiet).toBe(3);
+    await t.controller.prepare('s1');
+    expect(loaded).toHaveLength(3);
+  });
 });

@@ -20,6 +20,8 @@ import { loadOfflinePackage, type PackageHttp } from './offlinePackage';
 import { OfflineQueue, type FlushReport, type QueuedOperation, type SendResult } from './offlineQueue';
 import { cachePackageMedia, megabytes, type MediaCacheDeps } from './offlineMedia';
 import type { OfflinePlay } from './offlinePlay';
+import { ServerClock } from './serverClock';
+import { loadAhead, SESSION_SCREENS, type Loader } from './sessionScreens';
 import type { LocalOutcome, OfflineController, OfflinePlayPort } from './offlinePort';
 
 /** The cache of packaged media (the worker reads it, see webApp.config.ts). */
@@ -79,6 +81,10 @@ export interface OfflineSessionDeps {
   /** False while the device knows it has no network (absent: assumed online). */
   online?(): boolean;
   queue?: OfflineQueue;
+  /** The code of the session's screens, loaded ahead once a package is kept (absent: none). */
+  screens?: readonly Loader[];
+  /** A quiet moment of the page, for each of them. */
+  idle?(): Promise<void>;
 }
 
 type Args = unknown[];
@@ -157,9 +163,29 @@ export class OfflineSession implements OfflineController {
   private readonly prepared = new Set<string>();
   private playing?: Promise<OfflinePlay>;
   private saveTimer?: ReturnType<typeof setTimeout>;
+  /** Answers on the device are timed by the server's clock as its answers tell it. */
+  private readonly clock: ServerClock;
+  /** The request layer, with the server's time read off every answer. */
+  private readonly http: OfflineSessionDeps['http'];
 
   constructor(private readonly deps: OfflineSessionDeps) {
     this.queue = deps.queue ?? new OfflineQueue();
+    this.clock = new ServerClock(() => deps.now());
+    const timed = <R extends Pending<HttpResponse<unknown>>>(send: () => R): R => {
+      const sentAt = deps.now();
+      const pending = send();
+      pending.then(
+        (response) => this.clock.seen(response.headers, sentAt, deps.now()),
+        () => undefined,
+      );
+      return pending;
+    };
+    const { http } = deps;
+    this.http = {
+      get: (...args) => timed(() => http.get(...args)),
+      post: (...args) => timed(() => http.post(...args)),
+      upload: (...args) => timed(() => http.upload(...args)),
+    };
   }
 
   private play(): Promise<OfflinePlay> {
@@ -181,20 +207,18 @@ export class OfflineSession implements OfflineController {
   async prepare(sessionId: string): Promise<void> {
     if (this.prepared.has(sessionId)) return;
     this.prepared.add(sessionId);
-    const pkg = await loadOfflinePackage(
-      this.deps.http,
-      this.queue,
-      this.deps.sessionUrl(sessionId),
-      sessionId,
-    );
+    const pkg = await loadOfflinePackage(this.http, this.queue, this.deps.sessionUrl(sessionId), sessionId);
     if (!pkg) {
       // Without a network the question is open still: asked again once it is back.
       if (this.deps.online?.() === false) this.prepared.delete(sessionId);
       return;
     }
     this.deps.port.cover(sessionId);
-    // The engine is fetched now, while there is a network to fetch it.
+    const saved = await this.queue.lastResume();
+    if (saved?.sessionId === sessionId) this.clock.restore(saved.clock);
+    // The engine and the screens are fetched now, while there is a network to fetch them.
     void this.play();
+    if (this.deps.screens?.length) void loadAhead(this.deps.screens, this.deps.idle);
     this.changed();
     if ((await this.countPending()) > 0) void this.flush();
     await this.cacheMedia(pkg);
@@ -247,7 +271,7 @@ export class OfflineSession implements OfflineController {
       path,
       body,
       key,
-      now: this.deps.now(),
+      now: this.clock.now(),
     });
     if (!result) return undefined;
     if ('refused' in result) return result;
@@ -284,6 +308,7 @@ export class OfflineSession implements OfflineController {
       user: plain(user),
       record: plain(record) as Record<string, unknown>,
       savedAt: this.deps.now(),
+      clock: this.clock.state,
     });
   }
 
@@ -291,6 +316,7 @@ export class OfflineSession implements OfflineController {
     const saved = await this.queue.lastResume();
     if (fields(saved?.record.session)?.status !== 'Started') return false;
     if (!saved || !(await this.queue.getPackage(saved.sessionId))) return false;
+    this.clock.restore(saved.clock);
     this.deps.user.set(saved.user);
     this.deps.store.set(saved.record as SessionRecord);
     // The answers queued after the last save are on top of it (merging one twice changes nothing).
@@ -327,14 +353,8 @@ export class OfflineSession implements OfflineController {
       const { image, ...rest } = op.body;
       const response =
         op.path === 'task/solve/input'
-          ? await this.deps.http.upload(
-              url,
-              image as Blob | string | undefined,
-              compact(rest),
-              'POST',
-              options,
-            )
-          : await this.deps.http.post(url, undefined, compact(op.body), options);
+          ? await this.http.upload(url, image as Blob | string | undefined, compact(rest), 'POST', options)
+          : await this.http.post(url, undefined, compact(op.body), options);
       return { sent: true, answer: response.data };
     } catch (error) {
       const e = fields(error) ?? {};
@@ -439,6 +459,8 @@ export function offlineFor(
     dialogs: deps.dialogs,
     translate: deps.translate,
     browserMedia: !deps.platform.lifecycle.isNative,
+    // An installed app carries its code; a page may not have it yet.
+    screens: deps.platform.lifecycle.isNative ? undefined : SESSION_SCREENS,
     now: () => timers.now(),
     online: () => deps.platform.network?.isOnline() ?? true,
   });
