@@ -37,6 +37,8 @@ export class SessionAutoUpdate<T> {
    * request that ends in the background lets the updates go out again.
    */
   busy = false;
+  /** A hint stream is up: periodic requests rest, the hints send theirs (requestNow). */
+  pushed = false;
   private inFlight: UpdateRequest<T> | undefined;
   /** An update was asked for while one could not go out; it goes once the way is free. */
   private wanted = false;
@@ -82,11 +84,23 @@ export class SessionAutoUpdate<T> {
   }
 
   /**
+   * The hint stream came up (the periodic requests rest) or went down: then one goes out at once,
+   * since hints may have been missed, and the periodic update is the fallback from there.
+   */
+  setPushed(up: boolean): void {
+    if (this.pushed === up) return;
+    this.pushed = up;
+    if (!up) this.requestNow();
+  }
+
+  /**
    * Sends the update now instead of at the next tick (a push hint), then ticks on from there; held
    * while another request runs or the app is in the background, and sent once that ends.
    */
   requestNow(): void {
-    if (!this.running || this.stopRequested) return;
+    // Started again after a stop, the loop runs once its pending tick ends; a hint is not held
+    // until then (with the stream up, no periodic request would follow it).
+    if (this.stopRequested || (!this.running && !this.tickPending)) return;
     if (this.busy || this.inFlight) {
       this.wanted = true;
       return;
@@ -95,7 +109,7 @@ export class SessionAutoUpdate<T> {
     if (this.timer !== undefined) this.deps.timers.clearTimeout(this.timer);
     this.timer = undefined;
     this.tickPending = false;
-    this.tick();
+    this.tick(true);
   }
 
   private flushWanted(): void {
@@ -110,7 +124,8 @@ export class SessionAutoUpdate<T> {
     this.tickPending = false;
   }
 
-  private tick(): void {
+  /** `now`: asked for (a hint, the stream gone), so it goes out even while the stream is up. */
+  private tick(now = false): void {
     let waiting = 1;
     const done = () => {
       if (--waiting > 0) return;
@@ -118,7 +133,7 @@ export class SessionAutoUpdate<T> {
       if (!this.stopRequested) this.tick();
     };
 
-    if (this.running && !this.busy) {
+    if ((this.running || now) && !this.busy && (now || !this.pushed)) {
       const request = this.safeRequest();
       if (request) {
         waiting++;

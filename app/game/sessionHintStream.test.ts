@@ -80,11 +80,79 @@ describe('hint stream of the open session', () => {
     // The ordinary merge takes the answer in.
     expect(session.get('elements')?.map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(session.get('ts')).toBe(13);
-    // The periodic update ticks on from the early one.
-    await advance(INTERVAL - 1000);
+    // While the stream is up the periodic update rests.
+    await advance(5 * INTERVAL);
     expect(updates()).toHaveLength(1);
-    await advance(1000);
+  });
+
+  it('polls only while the stream is down: at once when it drops, every interval until it is back', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    const source = open()[0];
+    // Not yet open: the periodic update runs as ever.
+    await advance(INTERVAL);
+    expect(updates()).toHaveLength(1);
+    source.opened();
+    await advance(3 * INTERVAL);
+    expect(updates()).toHaveLength(1);
+    // Broken: the browser reconnects by itself, and the updates meanwhile go out as before.
+    source.readyState = 0;
+    source.onerror?.({});
+    await advance(0);
     expect(updates()).toHaveLength(2);
+    await advance(INTERVAL);
+    expect(updates()).toHaveLength(3);
+    source.opened();
+    await advance(3 * INTERVAL);
+    expect(updates()).toHaveLength(3);
+    // A hint while up still sends its update, and the rest goes on after it.
+    source.hint(11);
+    await advance(1000);
+    expect(updates()).toHaveLength(4);
+    await advance(3 * INTERVAL);
+    expect(updates()).toHaveLength(4);
+    // Refused on reconnect (the browser gives up): polling at once, the stream tried again later.
+    source.onerror?.({});
+    source.refused();
+    await advance(0);
+    expect(updates()).toHaveLength(5);
+    await advance(INTERVAL);
+    expect(updates()).toHaveLength(6);
+  });
+
+  it('answers a hint at once after a restart of the updates (as around an answer), stream up', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    open()[0].opened();
+    await advance(INTERVAL / 2);
+    session.stopAutoUpdate();
+    session.startAutoUpdate();
+    const again = open()[0];
+    again.opened();
+    again.hint(11);
+    await advance(1000);
+    expect(updates()).toHaveLength(1);
+  });
+
+  it('in the background neither polls nor streams; on resume one update goes out at once', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    open()[0].opened();
+    await advance(2 * INTERVAL);
+    expect(updates()).toHaveLength(0);
+    session.pauseAutoUpdate();
+    expect(open()).toHaveLength(0);
+    await advance(3 * INTERVAL);
+    expect(updates()).toHaveLength(0);
+    session.resumeAutoUpdate();
+    await advance(0);
+    expect(updates()).toHaveLength(1);
+    open()[0].opened();
+    await advance(3 * INTERVAL);
+    expect(updates()).toHaveLength(1);
   });
 
   it('sends a hint that comes during another session request once that request ends', async () => {

@@ -20,6 +20,8 @@ export interface HintStreamDeps {
   known(): number | undefined;
   /** Sends the ordinary update request now. */
   update(): void;
+  /** The stream came up or went down (the periodic update rests while it is up). */
+  up?(connected: boolean): void;
   /** Makes the stream; default: the platform's EventSource (none: no stream, polls alone). */
   createSource?: HintSourceFactory;
   /** Hints within this time cause one update. */
@@ -60,6 +62,7 @@ export class SessionHintStream {
   private debounce: unknown;
   private retry: unknown;
   private retryMs = RETRY_FIRST_MS;
+  private isUp = false;
   private readonly create: HintSourceFactory | undefined;
 
   constructor(private readonly deps: HintStreamDeps) {
@@ -112,11 +115,15 @@ export class SessionHintStream {
     this.sourceUrl = url;
     source.onopen = () => {
       this.retryMs = RETRY_FIRST_MS;
+      this.report(true);
     };
     source.onmessage = (event) => this.hint(event.data);
-    // The browser reconnects by itself after a broken stream; after a refusal it gives up.
+    // The browser reconnects by itself after a broken stream; after a refusal it gives up. Down
+    // either way until it opens again.
     source.onerror = () => {
-      if (this.source === source && source.readyState === CLOSED) {
+      if (this.source !== source) return;
+      this.report(false);
+      if (source.readyState === CLOSED) {
         this.close();
         this.later();
       }
@@ -149,7 +156,14 @@ export class SessionHintStream {
     this.retry = undefined;
   }
 
+  private report(up: boolean): void {
+    if (this.isUp === up) return;
+    this.isUp = up;
+    this.deps.up?.(up);
+  }
+
   private close(): void {
+    this.report(false);
     if (this.debounce !== undefined) this.deps.timers.clearTimeout(this.debounce);
     this.debounce = undefined;
     const source = this.source;

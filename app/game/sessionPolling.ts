@@ -1,6 +1,7 @@
 /**
  * The periodic session update of the store: the loop merges each answer, and holds back while
- * another session request is under way; pushed hints send its request early.
+ * another session request is under way; pushed hints send its request early, and while their
+ * stream is up the periodic requests rest.
  */
 import { ROUTES } from '@mivo/protocol/routes';
 import type { HttpResponse } from '../backend/requestOptions';
@@ -49,6 +50,8 @@ export class SessionPollingStore extends SessionLookupStore {
       url: () => this.sessionId() && this.deps.api.getApiRootUrl(this.sessionId()) + HINTS_AFTER_SESSION,
       known: () => (typeof this.record?.ts === 'number' ? this.record.ts : undefined),
       update: () => this.loop.requestNow(),
+      // No periodic requests while the stream is up; back at once when it drops.
+      up: (connected) => this.loop.setPushed(connected),
     });
 
     const isSessionRequest = (url: unknown) => {
@@ -64,8 +67,8 @@ export class SessionPollingStore extends SessionLookupStore {
   }
 
   override dispose(): void {
-    this.hints.stop();
     this.loop.dispose();
+    this.hints.stop();
     super.dispose();
   }
 

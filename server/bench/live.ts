@@ -2,13 +2,15 @@
 // the merged update of the other, with the app's debounce), on one SQLite process and across two
 // processes on one PostgreSQL database; and how many open streams one process holds while the
 // hints it sends stay within a second at p95.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpClient, startServerProcess, type ServerProcess } from '../test/cluster.js';
 import { freshDatabase, makeTemplate, postgresBin, startPostgres } from '../test/pg-harness.js';
 import { cookieHeader, openSse, type SseStream } from '../test/sse.js';
 import { print } from './load.js';
+import type { HolderMessage, HolderResult, StreamTarget } from './streams-gen.js';
 
 /** The app's debounce between a hint and its update request. */
 const DEBOUNCE_MS = 150;
@@ -16,7 +18,11 @@ const TEAMS = Number(process.env.BENCH_LIVE_TEAMS ?? 60);
 /** Teams answering at the same time. */
 const PARALLEL = 10;
 const HELD_P95_MS = 1_000;
-const HELD_LEVELS = (process.env.BENCH_STREAM_LEVELS ?? '1000,2000,4000,8000,16000').split(',').map(Number);
+const HELD_LEVELS = (process.env.BENCH_STREAM_LEVELS ?? '1000,2000,4000,8000,16000,18000,19000,24000')
+  .split(',')
+  .map(Number);
+/** Processes holding the streams (each has its own limit of open files). */
+const HOLDERS = Number(process.env.BENCH_STREAM_HOLDERS ?? 4);
 const HELD_TEAMS = 100;
 const HELD_CHANGES_PER_S = 20;
 const HELD_STEP_MS = 5_000;
@@ -108,41 +114,81 @@ async function teammateSeesAnswer(label: string, a: number, b: number): Promise<
   );
 }
 
+/** Resident memory of a process in KiB (Linux /proc; NaN elsewhere). */
+function rssKib(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU seconds used so far by a process (Linux /proc). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /**
- * Opens streams level by level (every player of a team holding its share), changes random team
- * sessions at a steady rate and times each hint from the change's answer to its arrival on the
- * first stream of the team; answers the most streams held with the p95 within a second.
+ * Opens streams level by level (held by holder processes, every player of a team holding its
+ * share), changes random team sessions at a steady rate and times each hint from the change's
+ * answer to its arrival on a probe stream of the team (held here); answers the most streams held
+ * with the p95 within a second, and prints the server's memory per stream.
  */
-async function streamsHeld(port: number): Promise<number> {
+async function streamsHeld(server: ServerProcess): Promise<number> {
+  const { port } = server;
   const teams: Team[] = [];
   for (let i = 0; i < HELD_TEAMS; i++) teams.push(await team(port, port));
-  const open: { t: number; s: SseStream }[] = [];
+  const targets: StreamTarget[] = teams.flatMap((t) =>
+    [t.leader, t.mate].map((c) => ({ sid: t.sid, cookie: cookieHeader(c.cookies) })),
+  );
+  const probes: SseStream[] = [];
+  for (const t of teams) {
+    const s = await openSse(`http://127.0.0.1:${port}/v2/session/${t.sid}/hints`, {
+      cookie: cookieHeader(t.leader.cookies),
+    });
+    if (s.status !== 200) throw new Error(`stream refused: ${s.status}`);
+    await s.nextHint();
+    probes.push(s);
+  }
+  const holders = Array.from({ length: HOLDERS }, () =>
+    fork(new URL('./streams-gen.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] }),
+  );
+  const hold = (count: number) =>
+    Promise.all(
+      holders.map(
+        (h, i) =>
+          new Promise<HolderResult>((resolve) => {
+            h.once('message', (r) => resolve(r as HolderResult));
+            const share = Math.floor(count / HOLDERS) + (i < count % HOLDERS ? 1 : 0);
+            h.send({ port, targets, count: share } satisfies HolderMessage);
+          }),
+      ),
+    );
+  await sleep(500);
+  const rss0 = rssKib(server.child.pid!);
   let best = 0;
   try {
     for (const level of HELD_LEVELS) {
-      while (open.length < level) {
-        const batch = Math.min(200, level - open.length);
-        const made = await Promise.all(
-          Array.from({ length: batch }, async (_, k) => {
-            const i = (open.length + k) % teams.length;
-            const t = teams[i];
-            const c = (open.length + k) % 2 ? t.mate : t.leader;
-            const s = await openSse(`http://127.0.0.1:${port}/v2/session/${t.sid}/hints`, {
-              cookie: cookieHeader(c.cookies),
-            });
-            if (s.status !== 200) throw new Error(`stream refused: ${s.status}`);
-            await s.nextHint();
-            return { t: i, s };
-          }),
-        );
-        open.push(...made);
+      const held = await hold(level - probes.length);
+      const refused = held.reduce((n, r) => n + r.refused, 0);
+      if (refused) {
+        const status = held.find((r) => r.status !== undefined)?.status;
+        console.error(`  streams-held ${level} streams: ${refused} refused (status ${status})`);
+        break;
       }
-      // The first stream of each team times its hints; the others only have to be written to.
-      const probes = new Map<number, SseStream>();
-      for (const o of open) if (!probes.has(o.t)) probes.set(o.t, o.s);
+      await sleep(1000);
+      const rss = rssKib(server.child.pid!);
       const times: number[] = [];
       let failed = 0;
-      const end = performance.now() + HELD_STEP_MS;
+      const cpu0 = cpuSeconds(server.child.pid!);
+      const started = performance.now();
+      const end = started + HELD_STEP_MS;
       const changes: Promise<void>[] = [];
       let n = 0;
       while (performance.now() < end) {
@@ -155,7 +201,7 @@ async function streamsHeld(port: number): Promise<number> {
             const res = await t.leader.request(port, 'PUT', `/v2/session/${t.sid}/attendee`, { lang });
             if (res.status !== 200) return void failed++;
             try {
-              await probes.get(i)!.nextHint(5_000);
+              await probes[i].nextHint(5_000);
               times.push(performance.now() - sent);
             } catch {
               failed++;
@@ -165,16 +211,26 @@ async function streamsHeld(port: number): Promise<number> {
         await sleep(1000 / HELD_CHANGES_PER_S);
       }
       await Promise.all(changes);
+      const cpu = (cpuSeconds(server.child.pid!) - cpu0) / ((performance.now() - started) / 1000);
       const q = p95(times);
-      console.error(`  streams-held ${open.length} streams: hint p95 ${q.toFixed(1)} ms, ${failed} failed`);
+      console.error(
+        `  streams-held ${level} streams: hint p95 ${q.toFixed(1)} ms, ${failed} failed; ` +
+          `server ${Math.round(cpu * 100)}% of a core, RSS ${Math.round(rss / 1024)} MiB ` +
+          `(${(((rss - rss0) * 1024) / (level - probes.length)).toFixed(0)} B per stream more)`,
+      );
       if (q > HELD_P95_MS || failed > 0) break;
-      best = open.length;
+      best = level;
+      memory = ((rss - rss0) * 1024) / (level - probes.length);
     }
   } finally {
-    for (const o of open) o.s.close();
+    for (const h of holders) h.kill();
+    for (const s of probes) s.close();
   }
   return best;
 }
+
+/** Server memory per held stream at the last level held (B). */
+let memory = NaN;
 
 const servers: ServerProcess[] = [];
 try {
@@ -182,7 +238,8 @@ try {
     const one = await startServerProcess({ ...common, MIVO_DATA_DIR: tempDir() });
     servers.push(one);
     await teammateSeesAnswer('', one.port, one.port);
-    print('streams-held', await streamsHeld(one.port), 'streams');
+    print('streams-held', await streamsHeld(one), 'streams');
+    print('stream-memory', memory, 'B');
     await one.stop();
   }
   const bin = postgresBin();

@@ -1,36 +1,69 @@
-// Load generator process of the players bench: open-loop requests at a given rate, as simulated
-// players each polling their session with "since" and answering now and then.
+// Load generator process of the players bench. It makes its share of the team sessions, then runs
+// steps open-loop: simulated players either poll their session every 20 s with "since" or hold its
+// hint stream (and then send the update only when a hint names a newer stamp, after the app's
+// debounce), and every player answers now and then. It reports its own CPU time, event-loop delay
+// and how far it fell behind its schedule, so a step the client could not drive is told apart from
+// one the server could not serve.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { HttpClient } from '../test/cluster.js';
 
 export interface Player {
   cookie: string;
   csrf: string;
   sid: string;
   ts: number;
-  lang: 'eng' | 'deu';
 }
 
+export type GenMessage =
+  /** Makes `teams` team sessions of `size` players, spread over the ports; answers `Made`. */
+  | { kind: 'make'; ports: number[]; teams: number; size: number; first: number; parallel: number }
+  /** Stand-in players for a bare server (the client calibration). */
+  | { kind: 'fake'; count: number }
+  /** Same players, other server processes (on the same database). */
+  | { kind: 'ports'; ports: number[] }
+  | { kind: 'step'; step: Step };
+
 export interface Step {
-  ports: number[];
-  players: Player[];
-  /** Polls per second (players / 20 s). */
-  rate: number;
-  /** One answer per this many polls. */
-  answerEvery: number;
+  /** Simulated players of this generator. */
+  players: number;
+  /** Of them, holding a hint stream (these do not poll). */
+  streams: number;
+  pollEveryS: number;
+  answerEveryS: number;
+  debounceMs: number;
   ms: number;
 }
 
 export interface StepResult {
+  /** Latencies (ms) of polls and of updates sent on a hint. */
+  latencies: number[];
   polls: number;
-  p99: number;
-  errors: number;
+  updates: number;
   answers: number;
+  hints: number;
+  errors: number;
+  /** Failed requests by status (0: no answer). */
+  statuses: Record<number, number>;
+  /** Streams the server refused or failed to open (counted in errors too). */
+  refused: number;
+  /** Streams open during the step. */
+  streams: number;
+  /** CPU time of this process over the step, as a share of one core. */
+  cpu: number;
+  /** p99 event-loop delay of this process (ms). */
+  loopDelayP99: number;
+  /** The longest a poll waited past its time before it was sent (ms). */
+  lagMs: number;
 }
+
+let ports: number[] = [];
+let made: Player[] = [];
 
 const agents = new Map<number, http.Agent>();
 const agent = (port: number) => {
   let a = agents.get(port);
-  if (!a) agents.set(port, (a = new http.Agent({ keepAlive: true, maxSockets: 512 })));
+  if (!a) agents.set(port, (a = new http.Agent({ keepAlive: true, maxSockets: 256 })));
   return a;
 };
 
@@ -50,55 +83,278 @@ function send(port: number, method: string, path: string, headers: Record<string
   });
 }
 
-async function run(step: Step): Promise<StepResult> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let answers = 0;
-  let sent = 0;
-  let turn = 0;
-  const inflight: Promise<void>[] = [];
-  const start = performance.now();
-  const one = async (n: number) => {
-    const p = step.players[n % step.players.length];
-    const port = step.ports[n % step.ports.length];
-    if (n % step.answerEvery === step.answerEvery - 1) {
-      p.lang = p.lang === 'eng' ? 'deu' : 'eng';
-      const r = await send(
-        port,
-        'PUT',
-        `/v2/session/${p.sid}/attendee`,
-        { cookie: p.cookie, 'csrf-token': p.csrf, 'content-type': 'application/json' },
-        JSON.stringify({ lang: p.lang }),
-      );
-      if (r.status === 200) answers++;
-      else errors++;
-      return;
-    }
-    const t = performance.now();
-    const r = await send(port, 'GET', `/v2/session/${p.sid}?since=${p.ts}`, { cookie: p.cookie });
-    if (r.status !== 200) {
-      errors++;
-      return;
-    }
-    latencies.push(performance.now() - t);
-    p.ts = (JSON.parse(r.body) as { ts: number }).ts;
-  };
-  while (performance.now() - start < step.ms) {
-    const due = Math.floor(((performance.now() - start) / 1000) * step.rate);
-    while (sent < due) {
-      const p = one(turn++);
-      inflight.push(p);
-      sent++;
-    }
-    await new Promise((r) => setTimeout(r, 2));
-    if (inflight.length > 10_000) await Promise.all(inflight.splice(0));
+/** One simulated player: a made player (several may stand for one account) and its own "ts". */
+interface Sim {
+  p: Player;
+  port: number;
+  ts: number;
+  lang: 'eng' | 'deu';
+}
+const sims: Sim[] = [];
+const sim = (j: number): Sim => {
+  while (sims.length <= j) {
+    const k = sims.length;
+    const p = made[k % made.length];
+    sims.push({ p, port: ports[k % ports.length], ts: p.ts, lang: 'eng' });
   }
-  await Promise.all(inflight);
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
-  return { polls: latencies.length, p99, errors, answers };
+  return sims[j];
+};
+
+/** What the running step counts; hints arrive between steps too and are then only followed. */
+let tally: StepResult | undefined;
+
+interface HeldStream {
+  req: http.ClientRequest;
+  /** Resolves on the first event (the stamp now) or rejects on a refusal. */
+  ready: Promise<void>;
+  /** Refused: opened again at the next step. */
+  dead?: boolean;
+}
+const streams: HeldStream[] = [];
+
+async function update(s: Sim) {
+  const t = performance.now();
+  const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
+  if (r.status !== 200) {
+    if (tally) {
+      tally.errors++;
+      tally.statuses[r.status] = (tally.statuses[r.status] ?? 0) + 1;
+    }
+    return;
+  }
+  if (tally) {
+    tally.latencies.push(performance.now() - t);
+    tally.updates++;
+  }
+  s.ts = Math.max(s.ts, (JSON.parse(r.body) as { ts: number }).ts);
 }
 
-process.on('message', (step: Step) => {
-  void run(step).then((result) => process.send!(result));
+function openStream(s: Sim, debounceMs: number): HeldStream {
+  let debounce: NodeJS.Timeout | undefined;
+  let resolveReady!: () => void;
+  let rejectReady!: (e: Error) => void;
+  const ready = new Promise<void>((res, rej) => ((resolveReady = res), (rejectReady = rej)));
+  // Its own connection, as a browser's EventSource holds one.
+  const req = http.get(
+    {
+      host: '127.0.0.1',
+      port: s.port,
+      path: `/v2/session/${s.p.sid}/hints`,
+      headers: { cookie: s.p.cookie, accept: 'text/event-stream' },
+      agent: false,
+    },
+    (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        return rejectReady(new Error(`stream refused: ${res.statusCode}`));
+      }
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const m = /^data: (\d+)$/m.exec(block);
+          if (!m) continue;
+          resolveReady();
+          if (tally) tally.hints++;
+          if (Number(m[1]) <= s.ts || debounce) continue;
+          debounce = setTimeout(() => {
+            debounce = undefined;
+            void update(s);
+          }, debounceMs);
+        }
+      });
+      res.on('error', () => undefined);
+    },
+  );
+  req.on('error', (e) => rejectReady(e));
+  req.on('close', () => clearTimeout(debounce));
+  return { req, ready };
+}
+
+/** Opens or closes streams until `count` are held (simulated players 0 … count-1). */
+async function holdStreams(count: number, debounceMs: number): Promise<number> {
+  let failed = 0;
+  while (streams.length > count) streams.pop()!.req.destroy();
+  const wait = async (batch: HeldStream[]) => {
+    const results = await Promise.allSettled(batch.map((h) => h.ready));
+    results.forEach((r, k) => {
+      if (r.status === 'rejected') {
+        failed++;
+        batch[k].dead = true;
+      }
+    });
+  };
+  // Refused before: tried again.
+  const again: HeldStream[] = [];
+  streams.forEach((h, i) => {
+    if (h.dead) again.push((streams[i] = openStream(sim(i), debounceMs)));
+  });
+  await wait(again);
+  while (streams.length < count) {
+    const batch: HeldStream[] = [];
+    for (let k = 0; k < 200 && streams.length < count; k++) {
+      const h = openStream(sim(streams.length), debounceMs);
+      streams.push(h);
+      batch.push(h);
+    }
+    await wait(batch);
+  }
+  return failed;
+}
+
+async function run(step: Step): Promise<StepResult> {
+  const failed = await holdStreams(step.streams, step.debounceMs);
+  const result: StepResult = {
+    latencies: [],
+    polls: 0,
+    updates: 0,
+    answers: 0,
+    hints: 0,
+    errors: failed,
+    statuses: {},
+    refused: failed,
+    streams: step.streams,
+    cpu: 0,
+    loopDelayP99: 0,
+    lagMs: 0,
+  };
+  tally = result;
+  const fail = (status: number) => {
+    result.errors++;
+    result.statuses[status] = (result.statuses[status] ?? 0) + 1;
+  };
+  const pollers = step.players - step.streams;
+  const pollRate = pollers / step.pollEveryS;
+  const answerRate = step.players / step.answerEveryS;
+  let polled = 0;
+  let answered = 0;
+  const inflight = new Set<Promise<void>>();
+  const track = (p: Promise<void>) => {
+    inflight.add(p);
+    void p.then(() => inflight.delete(p));
+  };
+  const poll = async (j: number) => {
+    const s = sim(j);
+    const t = performance.now();
+    const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
+    if (r.status !== 200) return void fail(r.status);
+    result.latencies.push(performance.now() - t);
+    result.polls++;
+    s.ts = Math.max(s.ts, (JSON.parse(r.body) as { ts: number }).ts);
+  };
+  // An attendee write in a transaction: it moves the session's stamp, so the team's streams hear it.
+  const answer = async (j: number) => {
+    const s = sim(j);
+    const lang = (s.lang = s.lang === 'eng' ? 'deu' : 'eng');
+    const r = await send(
+      s.port,
+      'PUT',
+      `/v2/session/${s.p.sid}/attendee`,
+      { cookie: s.p.cookie, 'csrf-token': s.p.csrf, 'content-type': 'application/json' },
+      JSON.stringify({ lang }),
+    );
+    if (r.status === 200) result.answers++;
+    else fail(r.status);
+  };
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const cpu0 = process.cpuUsage();
+  const start = performance.now();
+  while (performance.now() - start < step.ms) {
+    const elapsed = (performance.now() - start) / 1000;
+    const duePolls = Math.floor(elapsed * pollRate);
+    const dueAnswers = Math.floor(elapsed * answerRate);
+    // How long the oldest request not yet sent has been due: the generator's own delay.
+    if (polled < duePolls) result.lagMs = Math.max(result.lagMs, (elapsed - polled / pollRate) * 1000);
+    while (polled < duePolls && pollers > 0) track(poll(step.streams + (polled++ % pollers)));
+    while (answered < dueAnswers) track(answer(answered++ % step.players));
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(inflight);
+  // The updates the last hints asked for.
+  await new Promise((r) => setTimeout(r, step.debounceMs + 50));
+  const wall = performance.now() - start;
+  const used = process.cpuUsage(cpu0);
+  delay.disable();
+  tally = undefined;
+  result.cpu = (used.user + used.system) / 1000 / wall;
+  result.loopDelayP99 = delay.percentile(99) / 1e6;
+  return result;
+}
+
+/** Makes team sessions as players do: each joins by the leader's invite, the leader starts. */
+async function makeTeam(port: number, size: number, t: number): Promise<Player[]> {
+  const ok = <T extends { status: number; json?: unknown }>(r: T, what: string) => {
+    if (r.status !== 200) throw new Error(`${what}: ${r.status}`);
+    return r.json as Record<string, unknown>;
+  };
+  const leader = new HttpClient();
+  await leader.player(port);
+  const init = ok(await leader.post(port, '/v2/session/init', { token: 'demo-team', lang: 'eng' }), 'init');
+  const sid = (init.session as { id: string }).id;
+  const team = [leader];
+  for (let i = 1; i < size; i++) {
+    const { invite } = ok(await leader.post(port, `/v2/session/${sid}/invite`), 'invite');
+    const mate = new HttpClient();
+    await mate.player(port);
+    ok(await mate.post(port, '/v2/session/join', { token: invite as string }), 'join');
+    team.push(mate);
+  }
+  ok(await leader.post(port, `/v2/session/${sid}/start`, { team: `T${t}` }), 'start');
+  const players: Player[] = [];
+  for (const c of team) {
+    const ts = ok(await c.get(port, `/v2/session/${sid}`), 'get').ts as number;
+    const cookie = Object.entries(c.cookies)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
+    players.push({ cookie, csrf: c.cookies.csrfToken, sid, ts });
+  }
+  return players;
+}
+
+/** A team whose making failed (a busy server) is made again, a few times at most. */
+async function makeTeamSurely(port: number, size: number, t: number): Promise<Player[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await makeTeam(port, size, t);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+async function make(m: Extract<GenMessage, { kind: 'make' }>): Promise<number> {
+  for (const h of streams.splice(0)) h.req.destroy();
+  ports = m.ports;
+  made = [];
+  sims.length = 0;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: m.parallel }, async () => {
+      while (next < m.teams) {
+        const t = next++;
+        made.push(...(await makeTeamSurely(ports[t % ports.length], m.size, m.first + t)));
+      }
+    }),
+  );
+  return made.length;
+}
+
+process.on('message', (m: GenMessage) => {
+  const reply = (v: unknown) => process.send!(v);
+  if (m.kind === 'make') void make(m).then(reply, (e: Error) => reply({ error: String(e) }));
+  else if (m.kind === 'fake') {
+    made = Array.from({ length: m.count }, (_, i) => ({ cookie: '', csrf: '', sid: `S${i}`, ts: 1 }));
+    sims.length = 0;
+    reply(made.length);
+  } else if (m.kind === 'ports') {
+    for (const h of streams.splice(0)) h.req.destroy();
+    ports = m.ports;
+    sims.length = 0;
+    reply(made.length);
+  } else void run(m.step).then(reply);
 });

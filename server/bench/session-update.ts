@@ -1,9 +1,10 @@
 // `npm run bench -w server`: throughput and p99 latency of the session update route against a bare
-// Fastify route answering the same JSON, both served by one child process, loaded from this one.
+// Fastify route answering the same JSON, both served by one child process, loaded from this one
+// and again from several load processes (BENCH_LOAD_WORKERS, 3).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { makeTemplate, postgresBin, startPostgres, type PgHarness } from '../test/pg-harness.js';
-import { load, print } from './load.js';
+import { load, loadSpread, print } from './load.js';
 
 const WARMUP_MS = 1500;
 const MEASURE_MS = Number(process.env.BENCH_MS ?? 5000);
@@ -34,6 +35,7 @@ async function startTarget(env: Record<string, string>) {
 /** The poll and full scenarios against one target; `suffix` names the engine ('' for SQLite). */
 async function bench(target: Target, suffix: string) {
   const ratios: number[] = [];
+  const spreadRatios: number[] = [];
   for (const scenario of ['poll', 'full'] as const) {
     const bytes = scenario === 'poll' ? target.pollBytes : target.fullBytes;
     const ours = { port: target.ours, path: target[scenario], headers: { cookie: target.cookie } };
@@ -53,9 +55,19 @@ async function bench(target: Target, suffix: string) {
     print(`${name('session-update')}-ratio`, b.rps / a.rps, 'x');
     ratios.push(b.rps / a.rps);
     print(`${name('session-update')}-p99-ratio`, a.p99 / b.p99, 'x');
+    // The same connections from several processes: the one client process above is near its core
+    // on the bare route, so there the bare figure (and with it the ratio) is partly the client's.
+    const sa = await loadSpread(ours.port, ours.path, ours.headers, MEASURE_MS);
+    const sb = await loadSpread(bare.port, bare.path, bare.headers, MEASURE_MS);
+    const spread = (what: string) => `${what}-${scenario}-spread${suffix}`;
+    print(`${spread('session-update')}-rps`, sa.rps, 'req/s');
+    print(`${spread('bare')}-rps`, sb.rps, 'req/s');
+    print(`${spread('bare')}-client-cpu`, sb.clientCpu * 100, '%');
+    spreadRatios.push(sb.rps / sa.rps);
   }
   // Ours against bare, throughput, in the worse of the two cases.
   print(`ratio${suffix}`, Math.max(...ratios), 'x');
+  print(`ratio-spread${suffix}`, Math.max(...spreadRatios), 'x');
 }
 
 {

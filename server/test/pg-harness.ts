@@ -17,6 +17,8 @@ export interface PgHarness {
   adminUrl: string;
   /** URL of a database with the given name on this server. */
   url(database: string): string;
+  /** The data directory (its postmaster.pid names the server's process). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export async function startPostgres(bin: string): Promise<PgHarness> {
   return {
     adminUrl: `${base}/postgres`,
     url: (database) => `${base}/${database}`,
+    dataDir: data,
     stop: async () => {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SessionHints, type HintSubscriber } from './hints.js';
+import { streamRoom } from './live.js';
 
 function sub(sessionId: string, storyId: string, accountId: string, seen: string[]): HintSubscriber {
   return {
@@ -50,5 +51,19 @@ describe('who hears of a change', () => {
     expect(hub.open(sub('S1', 'tour', 'a', seen))).toBeUndefined();
     hub.endAll();
     expect(seen.filter((s) => s.endsWith(':end'))).toHaveLength(3);
+  });
+});
+
+describe('streams a process can hold', () => {
+  const limits = (files: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax processes             63504                63504                processes \nMax open files            ${files}                ${files}                files     \n`;
+  it.each([
+    ['a tenth of the open files kept for the rest', limits('20000'), 18_000],
+    ['at least 256 kept', limits('1024'), 768],
+    ['no more than the files allow', limits('100'), 0],
+    ['no limit', limits('unlimited'), Infinity],
+    ['limits not readable (not Linux)', null, Infinity],
+  ])('%s', (_what, text, room) => {
+    expect(streamRoom(text)).toBe(room);
   });
 });

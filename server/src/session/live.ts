@@ -1,6 +1,7 @@
 // Telling the open hint streams of committed changes: on SQLite the store reports its own commits;
 // on PostgreSQL every process hears every commit of the database (db/notify.ts), which also keeps
 // the store's in-memory rows valid while other processes write.
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { PgChangeListener } from '../db/notify.js';
 import { CHANGES_CHANNEL, parseChange } from '../store/game-store.js';
@@ -11,7 +12,8 @@ const hubs = new WeakMap<object, SessionHints>();
 
 export async function installLive(app: FastifyInstance, game: Game): Promise<SessionHints> {
   const ctx = app.mivo;
-  const hints = new SessionHints(ctx.config.streams);
+  const { streams } = ctx.config;
+  const hints = new SessionHints({ ...streams, max: Math.min(streams.max, streamRoom()) });
   hubs.set(ctx, hints);
   const { store } = game;
   store.onChange((change) => {
@@ -40,6 +42,26 @@ export async function installLive(app: FastifyInstance, game: Game): Promise<Ses
 }
 
 const live = new WeakMap<object, PgChangeListener>();
+
+/**
+ * The streams this process can hold: each is an open file, and polls, the database and the files
+ * served need theirs too. Past it a stream is refused with a wait (the app polls meanwhile) instead
+ * of connections failing for every request. `limits`: the text of /proc/self/limits (Linux), null where there is none.
+ */
+export function streamRoom(limits: string | null = readLimits()): number {
+  const m = /^Max open files\s+(\d+|unlimited)/m.exec(limits ?? '');
+  if (!m || m[1] === 'unlimited') return Infinity;
+  const files = Number(m[1]);
+  return Math.max(0, files - Math.max(256, Math.ceil(files / 10)));
+}
+
+function readLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 /** The hint streams of a built server. */
 export function hintsOf(app: FastifyInstance): SessionHints {
