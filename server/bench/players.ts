@@ -230,6 +230,12 @@ async function held(label: string, gens: Gen[], w: Watched, streamShare = STREAM
     if (!good) fails.push(r);
     return { good, r };
   };
+  // A first step right after the set-up meets a server still settling (seen: p99 160 ms at a level
+  // that then passed at 40 ms): it warms up and is not counted.
+  const warm = await step(gens, from, streamShare, w);
+  console.error(
+    `  ${label} warm-up at ${from} players: p99 ${warm.p99.toFixed(1)} ms, ${warm.errors} errors`,
+  );
   let good = 0;
   let bad = 0;
   let at: Outcome | undefined;
