@@ -27,6 +27,7 @@ else {
         .id as string;
       await leader.post(`/v2/session/${sid}/start`, { team: 'T' });
       const counts: number[] = [];
+      const spans: number[] = [];
       for (const [path, body] of [
         ['info/acknowledge', { id: `${sid}-meet` }],
         ['task/solve/text', { id: `${sid}-riddle`, text: 'map' }],
@@ -40,9 +41,12 @@ else {
         });
         if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode}`);
         counts.push(texts.length);
+        // The counter row stays locked from the statement taking the stamp up to the commit.
+        spans.push(texts.length - texts.findIndex((t) => t.includes('UPDATE game_seq')));
         if (process.env.BENCH_TRIPS_LIST) console.error(`${path}:\n  ${texts.join('\n  ')}`);
       }
       print('answer-round-trips-pg', Math.max(...counts), 'statements');
+      print('answer-stamp-lock-pg', Math.max(...spans), 'statements');
       // A quiet update poll, once the process has seen the caller (its second poll).
       const ts = (await leader.get(`/v2/session/${sid}`)).json().ts as number;
       await leader.get(`/v2/session/${sid}`, { since: String(ts) });

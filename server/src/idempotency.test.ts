@@ -181,13 +181,22 @@ describe('an answer and its outcome commit together', () => {
     const t = await tour();
     const db = server.app.mivo.db;
     const run = db.run.bind(db);
+    const value = db.value.bind(db);
     let broken = true;
-    db.run = async (sql, params) => {
-      if (broken && /^\s*UPDATE answer_outcomes SET status/.test(sql)) {
+    // The outcome is written on its own or (PostgreSQL) as part of the statement taking the stamp.
+    const fail = (sql: string) => {
+      if (broken && /UPDATE answer_outcomes SET status/.test(sql)) {
         broken = false;
         throw new Error('disk full');
       }
+    };
+    db.run = async (sql, params) => {
+      fail(sql);
       return run(sql, params);
+    };
+    db.value = async <T>(sql: string, params?: unknown[]) => {
+      fail(sql);
+      return value<T>(sql, params);
     };
     const first = await t.send('info/acknowledge', { id: t.el('welcome') }, KEY);
     expect(first.statusCode).toBe(500);

@@ -17,7 +17,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { IDEMPOTENT_PATHS } from '@mivo/protocol';
-import type { Sql } from './db/sql.js';
+import type { Sql, SqlPart } from './db/sql.js';
 import { HttpError, httpError } from './errors.js';
 import { currentSession } from './security.js';
 
@@ -127,20 +127,19 @@ export async function claimAnswerKey(db: Sql, request: FastifyRequest, now: numb
   if (stored) throw replay(key, stored);
 }
 
-/** Writes the outcome of a claimed key, in the same transaction as the answer. */
-export async function keepAnswerOutcome(
-  db: Sql,
+/** The write of a claimed key's outcome (nothing when the request has no key or the status is not kept). */
+export function answerOutcomeWrite(
   request: FastifyRequest,
   status: number,
   body: unknown,
   now: number,
-): Promise<void> {
+): SqlPart | undefined {
   const key = request.answerKey;
-  if (!key || !keeps(status)) return;
-  await db.run(
-    `UPDATE answer_outcomes SET status = ?, content_type = ?, body = ?, created_at = ?
+  if (!key || !keeps(status)) return undefined;
+  return {
+    sql: `UPDATE answer_outcomes SET status = ?, content_type = ?, body = ?, created_at = ?
      WHERE account_id = ? AND session_id = ? AND idem_key = ?`,
-    [
+    params: [
       status,
       'application/json; charset=utf-8',
       JSON.stringify(body),
@@ -149,7 +148,19 @@ export async function keepAnswerOutcome(
       key.sessionId,
       key.key,
     ],
-  );
+  };
+}
+
+/** Writes the outcome of a claimed key, in the same transaction as the answer. */
+export async function keepAnswerOutcome(
+  db: Sql,
+  request: FastifyRequest,
+  status: number,
+  body: unknown,
+  now: number,
+): Promise<void> {
+  const write = answerOutcomeWrite(request, status, body, now);
+  if (write) await db.run(write.sql, write.params);
 }
 
 export function installIdempotency(app: FastifyInstance): void {

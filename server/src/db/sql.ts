@@ -4,6 +4,12 @@
 // unit in which an answer is applied whole or not at all.
 export type Row = Record<string, unknown>;
 
+/** A statement with its parameters, for a caller that runs it as part of one of its own. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Sql {
   readonly engine: 'sqlite' | 'postgres';
   /**

@@ -13,7 +13,7 @@ import { sha256 } from '../auth/crypto.js';
 import { lookUpToken } from '../auth/limits.js';
 import { TOUCH_EVERY_MS } from '../auth/sessions.js';
 import { HttpError, refusals } from '../errors.js';
-import { claimAnswerKey, keepAnswerOutcome, keeps } from '../idempotency.js';
+import { answerOutcomeWrite, claimAnswerKey, keepAnswerOutcome, keeps } from '../idempotency.js';
 import { accountFromAuthToken, requireUser } from '../security.js';
 import { StoryCatalog } from '../stories/catalog.js';
 import { loadStories, STORIES_DIR } from '../stories/loader.js';
@@ -267,6 +267,7 @@ export class Game {
     const kept = await answerGame(() =>
       this.store.transaction(async () => {
         const now = this.now();
+        let stored = false;
         await claimAnswerKey(db, request, now);
         try {
           // A savepoint: a refusal undoes the rule's writes but keeps the claim for its outcome.
@@ -280,13 +281,20 @@ export class Game {
             let answer: OperationAnswer;
             if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
             else {
-              const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
+              // On a shared database the key's outcome goes into the statement that takes the stamp:
+              // the counter row is locked from that statement until the commit, for every writer.
+              const early =
+                !db.sole && !after && !finish && !out.storyFinished
+                  ? answerOutcomeWrite(request, 200, this.answer(o, o.row, out), now)
+                  : undefined;
+              const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id, early);
+              stored = early !== undefined;
               await after?.(o, out, c);
               answer = this.answer(o, saved, out);
             }
             return finish ? await finish(o, answer) : (answer as T);
           });
-          await keepAnswerOutcome(db, request, 200, answer, now);
+          if (!stored) await keepAnswerOutcome(db, request, 200, answer, now);
           return { answer };
         } catch (err) {
           const refusal =

@@ -15,6 +15,7 @@ import {
   keepAtMost,
 } from '../db/changes.js';
 import type { Db } from '../db/index.js';
+import type { SqlPart } from '../db/sql.js';
 import type { Outcome } from '@mivo/engine';
 import {
   type ChallengeState,
@@ -803,6 +804,7 @@ export class GameStore {
     state: SessionState,
     out: Outcome,
     accountId: string,
+    also?: SqlPart,
   ): Promise<SessionRow> {
     const repoStory = out.variables.some((v) => v.scope === 'Repo') ? story.id : undefined;
     // One row per element (or challenge, variable), the last of one named twice winning.
@@ -841,7 +843,7 @@ export class GameStore {
     };
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
     if (this.shared && !out.storyFinished) {
-      const seq = await this.stampWriting(row.id, repoStory, rows);
+      const seq = await this.stampWriting(row.id, repoStory, rows, also);
       if (repoStory) this.forget(this.hot.repoSeq, story.id);
       return { ...row, changed_seq: seq };
     }
@@ -867,6 +869,7 @@ export class GameStore {
         stamped(rows.variables),
       );
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
+    if (also) await this.db.run(also.sql, also.params);
     if (out.storyFinished) {
       const next = { ...row, finished_at: state.finishedAt ?? null, seq };
       await this.writeSession(next, repoStory);
@@ -878,12 +881,15 @@ export class GameStore {
   /**
    * PostgreSQL: the stamp, the session's `changed_seq`, the notification and the derived rows of an
    * answer in one statement (data-modifying WITH parts all run, on one snapshot, the counter first
-   * since every other part reads its new value).
+   * since every other part reads its new value). `also` joins it as one more part (the answer's
+   * stored outcome): the counter row is locked from this statement until the commit, so the
+   * transaction's last writes belong here and not in statements after it.
    */
   private async stampWriting(
     sessionId: string,
     repoStory: string | undefined,
     rows: DerivedRows,
+    also?: SqlPart,
   ): Promise<number> {
     this.forget(this.hot.sessions, sessionId);
     const params: unknown[] = [sessionId, repoStory ?? ''];
@@ -913,6 +919,10 @@ export class GameStore {
          SELECT v.a, v.b, v.c, v.d, v.e, s.value
          FROM s, ${values(rows.variables, ['text', 'text', 'text', 'text', 'text'])} AS v(n, a, b, c, d, e)
          ${VARIABLES_UPSERT})`);
+    if (also) {
+      parts.push(`o AS (${also.sql})`);
+      params.push(...also.params);
+    }
     const seq = await this.db.value<number>(`${parts.join(',\n')}\nSELECT value FROM t`, params);
     this.forget(this.hot.sessions, sessionId);
     if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
