@@ -111,15 +111,21 @@ const members = (page: Page) => lobby(page).getByTestId('onboarding-member');
 /** The periodic update's interval, with a margin: the slowest way a teammate hears of a change. */
 const BY_POLLING = 22_000;
 
-/** A opens the team story's lobby, B joins by the invitation link, A starts: both are in the story. */
-export async function formTeam(a: Page, b: Page, lobbyTimeout: number): Promise<void> {
-  await a.goto('/h/v/demo-team');
-  await a.getByRole('button', { name: 'continue with story' }).click();
-  await a.getByRole('button', { name: 'Just Try' }).click();
-  const start = a.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
+/** The player opens the team voucher's link, tries the app and starts the story: the lobby opens. */
+export async function openTeamLobby(page: Page): Promise<void> {
+  await page.goto('/h/v/demo-team');
+  await page.getByRole('button', { name: 'continue with story' }).click();
+  await page.getByRole('button', { name: 'Just Try' }).click();
+  // A team story's modal continues into the lobby instead of starting.
+  const start = page.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
   await expect(start).toBeEnabled();
   await start.click();
-  await expect(lobby(a).getByText('You can now invite teammates to join your team.')).toBeVisible();
+  await expect(lobby(page).getByText('You can now invite teammates to join your team.')).toBeVisible();
+}
+
+/** A opens the team story's lobby, B joins by the invitation link, A starts: both are in the story. */
+export async function formTeam(a: Page, b: Page, lobbyTimeout: number): Promise<void> {
+  await openTeamLobby(a);
   await lobby(a).getByTestId('onboarding-invite').click();
   const link = (await lobby(a).getByTestId('onboarding-invite-link').textContent())?.trim() ?? '';
   await lobby(a).getByTestId('onboarding-invite-close').click();

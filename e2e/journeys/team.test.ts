@@ -1,35 +1,27 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { launchWithCamera, y4mOf } from '../camera';
 import { baseUrl, expect, justTry, png, test } from '../fixtures';
-import { closeDialog, openEntry, screen, startDemoTour, typeCode, walkDemoTour } from './play-helpers';
+import {
+  closeDialog,
+  openEntry,
+  openTeamLobby,
+  player,
+  screen,
+  startDemoTour,
+  typeCode,
+  walkDemoTour,
+} from './play-helpers';
 
 // The periodic session update and the answer feed ask every 20 s. After a player's own request the
 // update starts over and its first round only waits, so a teammate's change shows within two rounds.
 const ONE_UPDATE = 25_000;
 const TWO_UPDATES = 45_000;
 
-async function player(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
-  return context.newPage();
-}
-
 const lobby = (page: Page) => page.getByTestId('onboarding');
 const members = (page: Page) => lobby(page).getByTestId('onboarding-member');
-
-/** The player opens the team voucher's link, tries the app and starts the story: the lobby opens. */
-async function openTeamLobby(page: Page): Promise<void> {
-  await page.goto('/h/v/demo-team');
-  await page.getByRole('button', { name: 'continue with story' }).click();
-  await page.getByRole('button', { name: 'Just Try' }).click();
-  // A team story's modal continues into the lobby instead of starting.
-  const start = page.locator('ion-modal').last().getByRole('button', { name: 'Continue', exact: true });
-  await expect(start).toBeEnabled();
-  await start.click();
-  await expect(lobby(page).getByText('You can now invite teammates to join your team.')).toBeVisible();
-}
 
 test('two players form a team, start the team story and see each other’s progress', async ({ browser }) => {
   test.setTimeout(240_000);
