@@ -159,6 +159,14 @@ const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
   FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
 
+function challengeState(r: ChallengeRow): ChallengeState {
+  return {
+    id: r.challenge_id,
+    releasedAt: r.released_at,
+    ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
+  };
+}
+
 /** The story's variables from their rows; with `since` < 0 those without a row at their defaults. */
 function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
   const byName = new Map(rows.map((r) => [r.name, r]));
@@ -770,11 +778,7 @@ export class GameStore {
        WHERE session_id = ? AND seq > ? AND seq <= ? ORDER BY released_at, rowid`,
       [sessionId, since, until],
     );
-    return rows.map((r) => ({
-      id: r.challenge_id,
-      releasedAt: r.released_at,
-      ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
-    }));
+    return rows.map(challengeState);
   }
 
   /**
@@ -813,11 +817,7 @@ export class GameStore {
       [sessionId, since, until, sessionId, since, until, story.id, since, until, sessionId, accountId],
     );
     return {
-      challenges: (row?.c ?? []).map((r) => ({
-        id: r.challenge_id,
-        releasedAt: r.released_at,
-        ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
-      })),
+      challenges: (row?.c ?? []).map(challengeState),
       attendees: (row?.a ?? []).map(({ rowid: _, ...a }: AttendeeRow & { rowid?: number }) => a),
       variables: variablesOf(story, row?.v ?? [], since),
     };
