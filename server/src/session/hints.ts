@@ -8,9 +8,27 @@ export interface HintSubscriber {
   accountId: string;
   /** Sends one stamp; called after the change committed. */
   hint(stamp: number): void;
-  /** Ends the stream (server closing). */
+  /** A sign of life, so the client can tell a quiet stream from a dead one. */
+  beat?(): void;
+  /** Ends the stream (server closing, or its maximum age reached). */
   end(): void;
 }
+
+export interface HintLimits {
+  perAccount: number;
+  max: number;
+  /** Each stream hears a beat this often; none: no beats. */
+  heartbeatMs?: number;
+  /** A stream ends this long after it opened (less up to a tenth, so streams opened together part). */
+  maxAgeMs?: number;
+}
+
+/**
+ * Beats go out from one timer: the streams are dealt into this many slots, and every
+ * heartbeat/SLOTS one slot hears its beat, so the writes are spread over the interval instead of
+ * costing a timer per stream or all coming at once.
+ */
+const SLOTS = 20;
 
 export type OpenRefusal = 'account' | 'full';
 
@@ -20,8 +38,13 @@ export class SessionHints {
   private readonly byStory = new Map<string, Set<HintSubscriber>>();
   private readonly perAccount = new Map<string, number>();
   private held = 0;
+  /** Per slot: its streams and when each of them ends. */
+  private readonly slots: Map<HintSubscriber, number>[] = Array.from({ length: SLOTS }, () => new Map());
+  private readonly slotOf = new Map<HintSubscriber, Map<HintSubscriber, number>>();
+  private cursor = 0;
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly limits: { perAccount: number; max: number }) {}
+  constructor(private readonly limits: HintLimits) {}
 
   /** Open streams on this process. */
   get size(): number {
@@ -37,13 +60,17 @@ export class SessionHints {
     this.held++;
     add(this.bySession, sub.sessionId, sub);
     add(this.byStory, sub.storyId, sub);
+    this.watch(sub);
     return undefined;
   }
 
   close(sub: HintSubscriber): void {
     if (!remove(this.bySession, sub.sessionId, sub)) return;
     remove(this.byStory, sub.storyId, sub);
+    this.slotOf.get(sub)?.delete(sub);
+    this.slotOf.delete(sub);
     this.held--;
+    if (this.held === 0) this.stopTicker();
     const left = (this.perAccount.get(sub.accountId) ?? 1) - 1;
     if (left > 0) this.perAccount.set(sub.accountId, left);
     else this.perAccount.delete(sub.accountId);
@@ -65,6 +92,35 @@ export class SessionHints {
   /** Ends every stream (the server is closing). */
   endAll(): void {
     for (const subs of [...this.bySession.values()]) for (const sub of [...subs]) sub.end();
+    this.stopTicker();
+  }
+
+  /** Deals a new stream into the slot just visited, so its first beat comes one interval on. */
+  private watch(sub: HintSubscriber): void {
+    const { heartbeatMs, maxAgeMs } = this.limits;
+    if (!heartbeatMs || !(heartbeatMs > 0)) return;
+    const slot = this.slots[this.cursor];
+    slot.set(sub, maxAgeMs ? Date.now() + maxAgeMs * (0.9 + Math.random() * 0.1) : Infinity);
+    this.slotOf.set(sub, slot);
+    this.ticker ??= setInterval(() => this.tick(), heartbeatMs / SLOTS).unref();
+  }
+
+  private tick(): void {
+    this.cursor = (this.cursor + 1) % SLOTS;
+    const now = Date.now();
+    for (const [sub, endsAt] of [...this.slots[this.cursor]]) {
+      try {
+        if (now >= endsAt) sub.end();
+        else sub.beat?.();
+      } catch {
+        // As for a hint: a stream that cannot be written to is closed by its own error handler.
+      }
+    }
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 }
 
