@@ -112,10 +112,68 @@ describe('beats and the maximum age, from one timer', () => {
     vi.advanceTimersByTime(1_000);
     expect(seen).toEqual(['b:beat']);
     hub.close(fine);
-    vi.advanceTimersByTime(5_000);
+    vi.advanceTimersByTime(4_000);
     expect(seen).toEqual(['b:beat']);
     hub.endAll();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a story-wide change to many streams', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tells the changing session at once and the rest of the story at a steady pace, changes meanwhile riding along', () => {
+    vi.useFakeTimers();
+    const hub = new SessionHints({ perAccount: 10, max: 10_000, storyPacePerS: 1_000 });
+    const heard = new Map<string, [number, number][]>();
+    const subs: HintSubscriber[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      const s: HintSubscriber = {
+        ...sub(`S${i}`, 'tour', `p${i}`, []),
+        hint: (stamp) => heard.set(s.sessionId, [...(heard.get(s.sessionId) ?? []), [Date.now(), stamp]]),
+      };
+      subs.push(s);
+      hub.open(s);
+    }
+    const t0 = Date.now();
+    hub.changed('S7', 7, 'tour');
+    // The session that made the change hears at once; the others in slices, not all in one go.
+    expect(heard.get('S7')).toEqual([[t0, 7]]);
+    expect(heard.size).toBeLessThan(200);
+    hub.close(subs[1_999]);
+    vi.advanceTimersByTime(1_000);
+    const halfway = heard.size;
+    expect(halfway).toBeGreaterThan(900);
+    expect(halfway).toBeLessThan(1_100);
+    hub.changed('S3', 9, 'tour');
+    vi.advanceTimersByTime(4_000);
+    // Everybody heard the newest stamp, those told before it came in a second round (two seconds
+    // each); the closed one heard nothing.
+    expect(heard.size).toBe(1_999);
+    for (const [sid, got] of heard) {
+      expect(got.at(-1)![1]).toBe(9);
+      expect(got.length).toBeLessThanOrEqual(sid === 'S3' ? 3 : 2);
+      expect(got.find(([, stamp]) => stamp === 9)![0] - t0).toBeLessThanOrEqual(3_000);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('spreads over the periodic interval at the most, however many streams', () => {
+    vi.useFakeTimers();
+    const hub = new SessionHints({
+      perAccount: 10,
+      max: 100_000,
+      storyPacePerS: 10,
+      storySpreadMaxMs: 2_000,
+    });
+    const seen: string[] = [];
+    for (let i = 0; i < 500; i++) hub.open(sub(`S${i}`, 'tour', `p${i}`, seen));
+    hub.changed('S0', 4, 'tour');
+    vi.advanceTimersByTime(1_000);
+    expect(seen.length).toBeGreaterThan(200);
+    expect(seen.length).toBeLessThan(300);
+    vi.advanceTimersByTime(1_000);
+    expect(seen).toHaveLength(500);
   });
 });
 
