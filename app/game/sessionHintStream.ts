@@ -61,7 +61,8 @@ function platformSource(): HintSourceFactory | undefined {
  * commits, and a stamp newer than the store's "ts" sends the ordinary update request (debounced),
  * so the merge stays the one way records enter the store. One stream per session store, closed in
  * the background like the periodic update is held; the periodic update goes on as the fallback
- * while the stream is down or the backend has none.
+ * while the stream is down or the backend has none. A connection can die without an error event,
+ * so a stream silent for a few of the server's beats counts as down too.
  */
 export class SessionHintStream {
   private source: HintSource | undefined;
