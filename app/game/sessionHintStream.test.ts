@@ -402,6 +402,27 @@ describe('the stream across an answer', () => {
     expect(updates()).toHaveLength(1);
   });
 
+  it('with two operations under way, sends the held update only once both have ended', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', { ts: 12 });
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened();
+    const first = session.acknowledgeInfo(undefined, 'e1');
+    const second = session.skipTask(undefined, 'e2');
+    source.hint(11);
+    await advance(1_000);
+    fake.requests.find((r) => r.method === 'acknowledgeInfo')!.resolve({ data: {} });
+    await first;
+    await advance(1_000);
+    // The second answer is not in yet: an update now could be merged after it with older data.
+    expect(updates()).toHaveLength(0);
+    fake.requests.find((r) => r.method === 'skipTask')!.resolve({ data: {} });
+    await second;
+    await advance(0);
+    expect(updates()).toHaveLength(1);
+  });
+
   it("asks again for a hint's update that an operation aborted", async () => {
     const { fake, session, updates } = setup();
     fake.answer('acknowledgeInfo', {});
