@@ -40,6 +40,10 @@ export class SessionAutoUpdate<T> {
   /** A hint stream is up: periodic requests rest, the hints send theirs (requestNow). */
   pushed = false;
   private inFlight: UpdateRequest<T> | undefined;
+  /** The request in flight was asked for (requestNow), not a periodic one. */
+  private inFlightAsked = false;
+  /** Element operations under way (hold … release). */
+  private holds = 0;
   /** An update was asked for while one could not go out; it goes once the way is free. */
   private wanted = false;
   /** Bumped by every stop, so an answer requested before a stop is never applied. */
@@ -56,6 +60,7 @@ export class SessionAutoUpdate<T> {
 
   stop(): void {
     this.wanted = false;
+    this.holds = 0;
     this.stoppedDuringRequest = this.running;
     this.stopRequested = true;
     this.running = false;
@@ -63,6 +68,26 @@ export class SessionAutoUpdate<T> {
     const request = this.inFlight;
     this.inFlight = undefined;
     request?.abort?.();
+  }
+
+  /**
+   * An element operation begins: as a stop (the request in flight is aborted and never applied, no
+   * tick sends), except that what is asked for meanwhile (a hint, the stream gone, or the asked-for
+   * request just aborted) goes out once the last operation has released the loop, after the
+   * operation's own answer was merged.
+   */
+  hold(): void {
+    const asked = this.wanted || (this.inFlight !== undefined && this.inFlightAsked);
+    if (this.holds === 0) this.stop();
+    this.holds++;
+    this.wanted = asked;
+  }
+
+  /** The operation ended: the loop starts again (as after a stop) and sends what was asked for. */
+  release(): void {
+    if (this.holds > 0 && --this.holds > 0) return;
+    this.start();
+    this.flushWanted();
   }
 
   pause(): void {
@@ -100,7 +125,10 @@ export class SessionAutoUpdate<T> {
   requestNow(): void {
     // Started again after a stop, the loop runs once its pending tick ends; a hint is not held
     // until then (with the stream up, no periodic request would follow it).
-    if (this.stopRequested || (!this.running && !this.tickPending)) return;
+    if (this.stopRequested || (!this.running && !this.tickPending)) {
+      if (this.holds > 0) this.wanted = true;
+      return;
+    }
     if (this.busy || this.inFlight) {
       this.wanted = true;
       return;
@@ -139,6 +167,7 @@ export class SessionAutoUpdate<T> {
         waiting++;
         const generation = this.generation;
         this.inFlight = request;
+        this.inFlightAsked = now;
         const ended = () => {
           if (this.inFlight === request) this.inFlight = undefined;
           this.stoppedDuringRequest = false;

@@ -5,8 +5,10 @@ import { QzMivoSession } from './qzMivoSession';
 import { ROOT, createFakeSessionApi, createFakeUser } from '@/testSupport/testFakes';
 
 const INTERVAL = 20000;
+/** The server's heartbeat interval (its default). */
+const BEAT = 25_000;
 
-/** A browser EventSource as the tests drive it. */
+/** A browser EventSource as the tests drive it; once open it beats as the server does, until silenced. */
 class FakeSource {
   static made: FakeSource[] = [];
   readyState = 0;
@@ -14,16 +16,34 @@ class FakeSource {
   onopen: ((e: unknown) => void) | null = null;
   onmessage: ((e: { data?: unknown }) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
+  private beats: ((e: { data?: unknown }) => void)[] = [];
+  private beating: ReturnType<typeof setInterval> | undefined;
   constructor(readonly url: string) {
     FakeSource.made.push(this);
+  }
+  addEventListener(type: string, listener: (e: { data?: unknown }) => void) {
+    if (type === 'beat') this.beats.push(listener);
   }
   close() {
     this.closed = true;
     this.readyState = 2;
+    this.silence();
   }
-  opened() {
+  /** Open, with the beat the server sends at once and then every `every` ms. */
+  opened(every = BEAT) {
     this.readyState = 1;
     this.onopen?.({});
+    this.beat(every);
+    this.silence();
+    this.beating = setInterval(() => this.beat(every), every);
+  }
+  beat(every = BEAT) {
+    for (const listener of this.beats) listener({ data: String(every) });
+  }
+  /** The connection died without a word: nothing comes any more, and no error either. */
+  silence() {
+    clearInterval(this.beating);
+    this.beating = undefined;
   }
   hint(stamp: number | string) {
     this.onmessage?.({ data: String(stamp) });
@@ -31,6 +51,13 @@ class FakeSource {
   /** The browser gave up: an error status instead of a stream. */
   refused() {
     this.readyState = 2;
+    this.silence();
+    this.onerror?.({});
+  }
+  /** Broken: the browser reconnects by itself. */
+  broken() {
+    this.readyState = 0;
+    this.silence();
     this.onerror?.({});
   }
 }
@@ -97,8 +124,7 @@ describe('hint stream of the open session', () => {
     await advance(3 * INTERVAL);
     expect(updates()).toHaveLength(1);
     // Broken: the browser reconnects by itself, and the updates meanwhile go out as before.
-    source.readyState = 0;
-    source.onerror?.({});
+    source.broken();
     await advance(0);
     expect(updates()).toHaveLength(2);
     await advance(INTERVAL);
@@ -214,8 +240,7 @@ describe('hint stream of the open session', () => {
     session.startAutoUpdate();
     const source = open()[0];
     source.opened();
-    source.readyState = 0;
-    source.onerror?.({});
+    source.broken();
     expect(source.closed).toBe(false);
     expect(FakeSource.made).toHaveLength(1);
   });
@@ -238,5 +263,178 @@ describe('hint stream of the open session', () => {
     await advance(INTERVAL);
     expect(updates()).toHaveLength(1);
     expect(FakeSource.made).toHaveLength(0);
+  });
+});
+
+describe('a stream that dies without a word', () => {
+  /** Three beats of the server without a sound: the stream counts as dead. */
+  const WINDOW = 3 * BEAT;
+
+  it('goes down after a few silent beats: one update at once, polls meanwhile, a new stream at once', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    const first = open()[0];
+    first.opened();
+    // Beats keep it up however long it is quiet.
+    await advance(10 * WINDOW);
+    expect([updates().length, FakeSource.made.length]).toEqual([0, 1]);
+    first.silence();
+    await advance(WINDOW - 1);
+    expect(updates()).toHaveLength(0);
+    await advance(1);
+    // Gone since its last beat: closed, the update at once, and a new stream.
+    expect(first.closed).toBe(true);
+    expect(updates()).toHaveLength(1);
+    expect(open()).toHaveLength(1);
+    await advance(INTERVAL);
+    expect(updates()).toHaveLength(2);
+    open()[0].opened();
+    await advance(5 * WINDOW);
+    expect(updates()).toHaveLength(2);
+  });
+
+  it('counts a hint as a sign of life as well', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', { ts: 10 });
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened();
+    source.silence();
+    for (let i = 0; i < 4; i++) {
+      await advance(WINDOW - 1_000);
+      source.hint(10);
+    }
+    expect([source.closed, updates().length]).toEqual([false, 0]);
+    await advance(WINDOW);
+    expect([source.closed, updates().length]).toEqual([true, 1]);
+  });
+
+  it('goes by the interval the server names in its beats', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened(5_000);
+    await advance(10 * 5_000);
+    source.silence();
+    await advance(3 * 5_000);
+    expect([source.closed, updates().length]).toEqual([true, 1]);
+  });
+
+  it('tries a stream that never delivered again only after the back-off', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    // Open, yet nothing comes through (something on the way holds the events back).
+    const mute = () => {
+      const s = open()[0];
+      s.readyState = 1;
+      s.onopen?.({});
+      return s;
+    };
+    mute();
+    await advance(WINDOW);
+    expect(open()).toHaveLength(0);
+    expect(updates()).toHaveLength(1);
+    // Polling meanwhile.
+    await advance(INTERVAL);
+    expect(updates()).toHaveLength(2);
+    await advance(30_000 - INTERVAL);
+    mute();
+    // Mute again: twice as long.
+    await advance(WINDOW + 59_000);
+    expect(open()).toHaveLength(0);
+    await advance(1_000);
+    expect(open()).toHaveLength(1);
+  });
+
+  it('does not trip in the background, where the stream is closed and nothing is sent', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', {});
+    session.startAutoUpdate();
+    open()[0].opened();
+    await advance(WINDOW / 2);
+    session.pauseAutoUpdate();
+    await advance(10 * WINDOW);
+    expect([open().length, FakeSource.made.length, updates().length]).toEqual([0, 1, 0]);
+    session.resumeAutoUpdate();
+    open()[0].opened();
+    await advance(10 * WINDOW);
+    expect([FakeSource.made.length, updates().length]).toEqual([2, 1]);
+  });
+});
+
+describe('the stream across an answer', () => {
+  it('stays open through an element operation', async () => {
+    const { fake, session } = setup();
+    fake.answer('get', {});
+    fake.answer('acknowledgeInfo', { updatedElement: { id: 'e1', processed: { at: 1 } } });
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened();
+    for (let i = 0; i < 3; i++) await session.acknowledgeInfo(undefined, 'e1');
+    await advance(1_000);
+    expect(FakeSource.made).toEqual([source]);
+    expect(source.closed).toBe(false);
+  });
+
+  it('answers a hint heard during an operation with one update once its answer is merged', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', { ts: 12, updatedElement: { id: 'e1', v: 'update' } });
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened();
+    const op = session.acknowledgeInfo(undefined, 'e1');
+    source.hint(11);
+    source.hint(12);
+    await advance(1_000);
+    expect(updates()).toHaveLength(0);
+    fake.requests
+      .find((r) => r.method === 'acknowledgeInfo')!
+      .resolve({ data: { updatedElement: { id: 'e1', v: 'answer' } } });
+    await op;
+    await advance(0);
+    expect(updates()).toHaveLength(1);
+    // The update went out after the operation's answer was merged, so it is merged last.
+    expect((session.get('elementBy', 'id', 'e1') as { v?: string } | undefined)?.v).toBe('update');
+    await advance(5 * INTERVAL);
+    expect(updates()).toHaveLength(1);
+  });
+
+  it('with two operations under way, sends the held update only once both have ended', async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('get', { ts: 12 });
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened();
+    const first = session.acknowledgeInfo(undefined, 'e1');
+    const second = session.skipTask(undefined, 'e2');
+    source.hint(11);
+    await advance(1_000);
+    fake.requests.find((r) => r.method === 'acknowledgeInfo')!.resolve({ data: {} });
+    await first;
+    await advance(1_000);
+    // The second answer is not in yet: an update now could be merged after it with older data.
+    expect(updates()).toHaveLength(0);
+    fake.requests.find((r) => r.method === 'skipTask')!.resolve({ data: {} });
+    await second;
+    await advance(0);
+    expect(updates()).toHaveLength(1);
+  });
+
+  it("asks again for a hint's update that an operation aborted", async () => {
+    const { fake, session, updates } = setup();
+    fake.answer('acknowledgeInfo', {});
+    session.startAutoUpdate();
+    const source = open()[0];
+    source.opened();
+    source.hint(11);
+    await advance(1_000);
+    expect(updates()).toHaveLength(1);
+    await session.acknowledgeInfo(undefined, 'e1');
+    await advance(0);
+    expect(updates()).toHaveLength(2);
+    expect(updates()[1].args[1]).toBe(10);
   });
 });

@@ -6,6 +6,8 @@ export interface HintSource {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data?: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** The server's heartbeat comes as the named event "beat", its data the interval in ms. */
+  addEventListener?(type: 'beat', listener: (event: { data?: unknown }) => void): void;
   close(): void;
 }
 
@@ -27,6 +29,13 @@ export interface HintStreamDeps {
   /** Hints within this time cause one update. */
   debounceMs?: number;
 }
+
+/** Stream events may stay away for this many heartbeat intervals before the stream counts as dead. */
+const WATCH_BEATS = 3;
+/** The heartbeat interval until the server names its own (its default). */
+const BEAT_DEFAULT_MS = 25_000;
+const BEAT_MIN_MS = 1_000;
+const BEAT_MAX_MS = 5 * 60_000;
 
 /** EventSource.CLOSED: the browser gave up (an error status, not a stream) and will not retry. */
 const CLOSED = 2;
@@ -52,7 +61,8 @@ function platformSource(): HintSourceFactory | undefined {
  * commits, and a stamp newer than the store's "ts" sends the ordinary update request (debounced),
  * so the merge stays the one way records enter the store. One stream per session store, closed in
  * the background like the periodic update is held; the periodic update goes on as the fallback
- * while the stream is down or the backend has none.
+ * while the stream is down or the backend has none. A connection can die without an error event,
+ * so a stream silent for a few of the server's beats counts as down too.
  */
 export class SessionHintStream {
   private source: HintSource | undefined;
@@ -63,6 +73,11 @@ export class SessionHintStream {
   private retry: unknown;
   private retryMs = RETRY_FIRST_MS;
   private isUp = false;
+  /** Fires when the stream has been silent too long: a connection can die without an error. */
+  private watchdog: unknown;
+  private beatMs = BEAT_DEFAULT_MS;
+  /** Whether the current stream has delivered anything. */
+  private heard = false;
   private readonly create: HintSourceFactory | undefined;
 
   constructor(private readonly deps: HintStreamDeps) {
@@ -113,11 +128,22 @@ export class SessionHintStream {
     if (!source) return;
     this.source = source;
     this.sourceUrl = url;
+    this.heard = false;
+    this.watch();
     source.onopen = () => {
-      this.retryMs = RETRY_FIRST_MS;
+      this.watch();
       this.report(true);
     };
-    source.onmessage = (event) => this.hint(event.data);
+    source.onmessage = (event) => {
+      this.alive();
+      this.hint(event.data);
+    };
+    source.addEventListener?.('beat', (event) => {
+      if (this.source !== source) return;
+      const ms = Number(event.data);
+      if (Number.isFinite(ms) && ms > 0) this.beatMs = Math.min(BEAT_MAX_MS, Math.max(BEAT_MIN_MS, ms));
+      this.alive();
+    });
     // The browser reconnects by itself after a broken stream; after a refusal it gives up. Down
     // either way until it opens again.
     source.onerror = () => {
@@ -128,6 +154,38 @@ export class SessionHintStream {
         this.later();
       }
     };
+  }
+
+  /** Something came: the stream lives (and the back-off starts over, it is a stream that delivers). */
+  private alive(): void {
+    this.heard = true;
+    this.retryMs = RETRY_FIRST_MS;
+    this.watch();
+  }
+
+  private watch(): void {
+    this.unwatch();
+    this.watchdog = this.deps.timers.setTimeout(() => {
+      this.watchdog = undefined;
+      this.silent();
+    }, WATCH_BEATS * this.beatMs);
+  }
+
+  private unwatch(): void {
+    if (this.watchdog !== undefined) this.deps.timers.clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  /**
+   * Nothing heard for a few beats: down (the periodic update goes out at once) and a new stream.
+   * One that had delivered died on the way and is opened again at once; one that never delivered
+   * (something between holds its events back) is tried again with the back-off of a refusal.
+   */
+  private silent(): void {
+    const delivered = this.heard;
+    this.close();
+    if (delivered) this.open();
+    else this.later();
   }
 
   private hint(data: unknown): void {
@@ -163,6 +221,7 @@ export class SessionHintStream {
   }
 
   private close(): void {
+    this.unwatch();
     this.report(false);
     if (this.debounce !== undefined) this.deps.timers.clearTimeout(this.debounce);
     this.debounce = undefined;

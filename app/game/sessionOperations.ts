@@ -1,6 +1,6 @@
 /**
- * The element operations of the store: each stops the periodic update, sends, merges the answer
- * and starts the update again after success or failure. Without a network, a session whose offline
+ * The element operations of the store: each holds the periodic update (as a stop, with the hint
+ * stream kept open), sends, merges the answer and releases the update after success or failure. Without a network, a session whose offline
  * package is kept has the operation applied on the device instead, and its answer merged the same.
  */
 import type { ElementOperation } from '@mivo/protocol/routes';
@@ -89,18 +89,18 @@ export class SessionOperationStore extends SessionLifeCycleStore {
       local?: [sessionId: string, ...Local];
     } = {},
   ): Pending<HttpResponse<T>> {
-    this.stopAutoUpdate();
+    this.holdAutoUpdate();
     let request: ApiPending<T>;
     try {
       request = send();
       if (local && !isRefused(request)) request = this.orOnDevice(request, local[0], [local[1], local[2]]);
     } catch (error) {
-      this.startAutoUpdate();
+      this.releaseAutoUpdate();
       return abortable(Promise.reject(error), () => {});
     }
     // Refused for a version conflict: it never settles, and is handed on as it is so the caller can tell.
     if (isRefused(request)) {
-      this.startAutoUpdate();
+      this.releaseAutoUpdate();
       return request as unknown as Pending<HttpResponse<T>>;
     }
     return this.call(
@@ -110,7 +110,7 @@ export class SessionOperationStore extends SessionLifeCycleStore {
         if (!isFields(data)) return;
         this.merge(prepare ? prepare(data) : data, withTs ? data.ts : undefined);
       },
-      { augment, always: () => this.startAutoUpdate() },
+      { augment, always: () => this.releaseAutoUpdate() },
     );
   }
 

@@ -82,6 +82,20 @@ export class SessionPollingStore extends SessionLookupStore {
     this.hints.stop();
   }
 
+  /**
+   * An element operation runs: the periodic update is held as by a stop, but the hint stream stays
+   * open (no reconnect per answer); hints heard meanwhile send their update once it is released.
+   */
+  holdAutoUpdate(): void {
+    this.loop.hold();
+  }
+
+  /** The operation ended (its answer merged): as `startAutoUpdate`, the stream kept as it is. */
+  releaseAutoUpdate(): void {
+    this.loop.release();
+    this.hints.start();
+  }
+
   pauseAutoUpdate(): void {
     this.loop.pause();
     this.hints.pause();

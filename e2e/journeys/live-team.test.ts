@@ -26,8 +26,16 @@ test('a teammate’s answer shows on the other screen within two seconds over th
   const b = await player(browser);
   await formTeam(a, b, WITH_STREAM);
   await expect(riddle(b)).toHaveCount(0);
+  // A's stream stays open across A's own answer: no new stream request, log-in and attendance
+  // checked once per stream and not once per answer.
+  let streamsOfA = 0;
+  a.on('request', (r) => {
+    if (/\/v2\/session\/[^/]+\/hints/.test(r.url())) streamsOfA++;
+  });
   const at = await answerOfA(a);
   await expect(riddle(b)).toBeVisible({ timeout: WITH_STREAM - (Date.now() - at) });
+  await expect(riddle(a)).toBeVisible();
+  expect(streamsOfA).toBe(0);
   await a.context().close();
   await b.context().close();
 });

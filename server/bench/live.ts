@@ -10,7 +10,14 @@ import { HttpClient, startServerProcess, type ServerProcess } from '../test/clus
 import { freshDatabase, makeTemplate, postgresBin, startPostgres } from '../test/pg-harness.js';
 import { cookieHeader, openSse, type SseStream } from '../test/sse.js';
 import { print } from './load.js';
-import type { HolderMessage, HolderResult, StreamTarget } from './streams-gen.js';
+import type {
+  BurstMessage,
+  BurstOpened,
+  BurstUpdate,
+  HolderMessage,
+  HolderResult,
+  StreamTarget,
+} from './streams-gen.js';
 
 /** The app's debounce between a hint and its update request. */
 const DEBOUNCE_MS = 150;
@@ -26,6 +33,10 @@ const HOLDERS = Number(process.env.BENCH_STREAM_HOLDERS ?? 4);
 const HELD_TEAMS = 100;
 const HELD_CHANGES_PER_S = 20;
 const HELD_STEP_MS = 5_000;
+/** Players of one story, each with a hint stream, hinted together by one story-wide change. */
+const BURST_LEVELS = (process.env.BENCH_BURST_LEVELS ?? '1000,4000,8000').split(',').map(Number);
+/** Only these parts (teammate, held, burst, pg); all by default. */
+const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'teammate,held,burst,pg').split(','));
 
 const common = {
   MIVO_RATE_LIMIT_SCALE: '100000',
@@ -40,10 +51,11 @@ const tempDir = () => {
   return d;
 };
 
-const p95 = (values: number[]) => {
+const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 };
+const p95 = (values: number[]) => quantile(values, 0.95);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Team {
@@ -229,6 +241,106 @@ async function streamsHeld(server: ServerProcess): Promise<number> {
   return best;
 }
 
+/** A solo player of the demo tour with a started session. */
+async function walker(port: number): Promise<StreamTarget & { client: HttpClient }> {
+  const client = new HttpClient();
+  const login = await client.player(port);
+  if (!login.id) throw new Error(`log-in: ${JSON.stringify(login)}`);
+  const init = await client.post(port, '/v2/session/init', { token: 'demo-tour', lang: 'eng' });
+  if (init.status !== 200) throw new Error(`session init: ${init.status} ${JSON.stringify(init.json)}`);
+  const sid = init.json.session.id as string;
+  await client.post(port, `/v2/session/${sid}/start`, {});
+  return { client, sid, cookie: cookieHeader(client.cookies) };
+}
+
+/**
+ * A story-wide variable changes (the demo tour counts its walkers): every stream of the story is
+ * hinted at once and every app answers with its update. Per level: from the change's answer until
+ * the last of those updates was answered, and the p99 of the updates' own times.
+ */
+async function storyBurst(server: ServerProcess): Promise<void> {
+  const { port } = server;
+  const players: StreamTarget[] = [];
+  let updates: BurstUpdate[] = [];
+  const opening: ((n: number) => void)[] = [];
+  const holders = Array.from({ length: HOLDERS }, (_, i) => {
+    const h = fork(new URL('./streams-gen.ts', import.meta.url).pathname, [], {
+      execArgv: ['--import', 'tsx'],
+    });
+    h.on('message', (m: BurstOpened | BurstUpdate) => {
+      if ('opened' in m) opening[i](m.opened);
+      else updates.push(m);
+    });
+    return h;
+  });
+  try {
+    for (const level of BURST_LEVELS) {
+      // Each level adds streams to those of the last, which go on answering.
+      const added: StreamTarget[] = [];
+      while (players.length + added.length < level) {
+        const batch = Math.min(100, level - players.length - added.length);
+        for (const w of await Promise.all(Array.from({ length: batch }, () => walker(port))))
+          added.push({ sid: w.sid, cookie: w.cookie });
+      }
+      const opened = await Promise.all(
+        holders.map(
+          (h, i) =>
+            new Promise<number>((resolve) => {
+              opening[i] = resolve;
+              h.send({
+                burst: true,
+                port,
+                targets: added.filter((_, k) => k % HOLDERS === i),
+                debounceMs: DEBOUNCE_MS,
+              } satisfies BurstMessage);
+            }),
+        ),
+      );
+      players.push(...added);
+      const held = players.length - added.length + opened.reduce((a, b) => a + b, 0);
+      if (held < level) throw new Error(`story-burst ${level}: only ${held} streams opened`);
+      await sleep(1000);
+      updates = [];
+      const changer = await walker(port);
+      // Another player's requests meanwhile: what the burst costs everybody else on the process.
+      const bystander = await walker(port);
+      let bursting = true;
+      const others: number[] = [];
+      const watching = (async () => {
+        while (bursting) {
+          const sent = performance.now();
+          await bystander.client.get(port, `/v2/session/${bystander.sid}?since=0`);
+          others.push(performance.now() - sent);
+          await sleep(10);
+        }
+      })();
+      const cpu0 = cpuSeconds(server.child.pid!);
+      const res = await changer.client.post(port, `/v2/session/${changer.sid}/info/acknowledge`, {
+        id: `${changer.sid}-welcome`,
+      });
+      if (res.status !== 200) throw new Error(`story-wide change: ${res.status}`);
+      const answered = performance.timeOrigin + performance.now();
+      const until = Date.now() + 60_000;
+      while (updates.length < level && Date.now() < until) await sleep(20);
+      bursting = false;
+      await watching;
+      const cpu = cpuSeconds(server.child.pid!) - cpu0;
+      const ok = updates.filter((u) => u.status === 200).map((u) => u.ms);
+      const all = Math.max(...updates.map((u) => u.doneAt)) - answered;
+      print(`story-burst-all-answered-ms-${level}`, all, 'ms');
+      print(`story-burst-update-p99-ms-${level}`, quantile(ok, 0.99), 'ms');
+      print(`story-burst-others-p99-ms-${level}`, quantile(others, 0.99), 'ms');
+      console.error(
+        `  story-burst ${level} streams: ${ok.length} updates answered, ${updates.length - ok.length} failed, ` +
+          `median ${quantile(ok, 0.5).toFixed(1)} ms, server ${cpu.toFixed(2)} CPU s; ` +
+          `${others.length} other requests meanwhile, slowest ${Math.max(...others).toFixed(1)} ms`,
+      );
+    }
+  } finally {
+    for (const h of holders) h.kill();
+  }
+}
+
 /** Server memory per held stream at the last level held (B). */
 let memory = NaN;
 
@@ -237,13 +349,23 @@ try {
   {
     const one = await startServerProcess({ ...common, MIVO_DATA_DIR: tempDir() });
     servers.push(one);
-    await teammateSeesAnswer('', one.port, one.port);
-    print('streams-held', await streamsHeld(one), 'streams');
-    print('stream-memory', memory, 'B');
+    if (PARTS.has('teammate')) await teammateSeesAnswer('', one.port, one.port);
+    if (PARTS.has('held')) {
+      print('streams-held', await streamsHeld(one), 'streams');
+      print('stream-memory', memory, 'B');
+    }
     await one.stop();
+    if (PARTS.has('burst')) {
+      const own = await startServerProcess({ ...common, MIVO_DATA_DIR: tempDir() });
+      servers.push(own);
+      await storyBurst(own);
+      await own.stop();
+    }
   }
-  const bin = postgresBin();
-  if (!bin) console.info('teammate-sees-answer-ms-pg-2 skipped: PostgreSQL binaries not found (set PG_BIN)');
+  const bin = PARTS.has('pg') ? postgresBin() : undefined;
+  if (!PARTS.has('pg')) console.info('teammate-sees-answer-ms-pg-2 skipped (BENCH_LIVE_PARTS)');
+  else if (!bin)
+    console.info('teammate-sees-answer-ms-pg-2 skipped: PostgreSQL binaries not found (set PG_BIN)');
   else {
     const harness = await startPostgres(bin);
     try {

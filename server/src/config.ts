@@ -86,7 +86,7 @@ export interface StreamSettings {
   perAccount: number;
   /** Open streams on one process; more answer 503. */
   max: number;
-  /** A comment line this often keeps proxies and the client's liveness check content. */
+  /** A beat event this often keeps proxies content and lets the app tell a dead stream from a quiet one. */
   heartbeatMs: number;
   /** A stream ends after this long and the client reconnects, so its log-in is checked again. */
   maxAgeMs: number;

@@ -2,6 +2,8 @@
 // ids) and comment lines, in order.
 export interface SseEvent {
   id?: string;
+  /** A named event (the heartbeat: "beat"). */
+  event?: string;
   data?: string;
   comment?: boolean;
 }
@@ -13,7 +15,7 @@ export interface SseStream {
   json?: { code: string; message: string };
   /** The next event or comment; rejects after `timeoutMs` or when the stream ends first. */
   next(timeoutMs?: number): Promise<SseEvent>;
-  /** The next event with data (heartbeats skipped). */
+  /** The next unnamed event with data (heartbeats skipped). */
   nextHint(timeoutMs?: number): Promise<SseEvent>;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
@@ -50,6 +52,7 @@ export async function openSse(url: string, headers: Record<string, string> = {})
           for (const line of block.split('\n')) {
             if (line.startsWith(':')) event.comment = true;
             else if (line.startsWith('id: ')) event.id = line.slice(4);
+            else if (line.startsWith('event: ')) event.event = line.slice(7);
             else if (line.startsWith('data: ')) event.data = line.slice(6);
           }
           if (event.comment || event.data !== undefined) queue.push(event);
@@ -88,7 +91,7 @@ export async function openSse(url: string, headers: Record<string, string> = {})
       const until = Date.now() + timeoutMs;
       for (;;) {
         const event = await next(Math.max(1, until - Date.now()));
-        if (event.data !== undefined) return event;
+        if (event.data !== undefined && event.event === undefined) return event;
       }
     },
     ended,

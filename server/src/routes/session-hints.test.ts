@@ -38,6 +38,8 @@ describe('hint stream of a session', () => {
     expect(s.status).toBe(200);
     expect(s.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(s.headers.get('cache-control')).toBe('no-store');
+    // A beat at once names the interval the app's liveness check goes by.
+    expect(await s.next()).toEqual({ event: 'beat', data: '100' });
     const first = await s.nextHint();
     expect(first.id).toBe(first.data);
     expect(Number(first.data)).toBeLessThanOrEqual(ts);
@@ -56,8 +58,9 @@ describe('hint stream of a session', () => {
     expect(
       (await leader.post(`/v2/session/${sid}/task/solve/text`, { id: `${sid}-riddle`, text: 'no' })).json(),
     ).toMatchObject({ code: 'session:42' });
-    const quiet = await s.next(1_000);
-    expect(quiet).toEqual({ comment: true });
+    // Quiet: beats, which the browser hands to the app (it would keep comment lines to itself).
+    expect(await s.next(1_000)).toEqual({ event: 'beat', data: '100' });
+    expect(await s.next(1_000)).toEqual({ event: 'beat', data: '100' });
     s.close();
   });
 
@@ -68,7 +71,8 @@ describe('hint stream of a session', () => {
     s.close();
     const again = await stream(mate, sid, { 'last-event-id': seen });
     // Nothing changed since: only heartbeats.
-    expect(await again.next(1_000)).toEqual({ comment: true });
+    expect(await again.next(1_000)).toEqual({ event: 'beat', data: '100' });
+    expect(await again.next(1_000)).toEqual({ event: 'beat', data: '100' });
     again.close();
     await leader.post(`/v2/session/${sid}/info/acknowledge`, { id: `${sid}-meet` });
     const resumed = await stream(mate, sid, { 'last-event-id': seen });

@@ -19,8 +19,11 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.mivo;
   const game = gameOf(app);
   const hints = hintsOf(app);
-  const { heartbeatMs, maxAgeMs } = ctx.config.streams;
+  const { heartbeatMs } = ctx.config.streams;
   const headers = securityHeaders(ctx.config);
+  // A named event, which the browser hands to the app (it keeps comment lines to itself): the app
+  // takes a stream that stays silent for a few of these intervals for dead. It names the interval.
+  const beat = `event: beat\ndata: ${heartbeatMs}\n\n`;
 
   app.route({
     ...declare(API.session.hints),
@@ -31,7 +34,6 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const last = Number(request.headers['last-event-id']);
       const res = reply.raw;
-      const timers: { beat?: NodeJS.Timeout; end?: NodeJS.Timeout } = {};
       /** True once the answer's head went out (the reply is this route's own from then on). */
       let open = false;
       let sent = Number.isInteger(last) && last >= 0 ? last : -1;
@@ -48,6 +50,10 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
             write(`id: ${seq}\ndata: ${seq}\n\n`);
           }
         },
+        // From the hub's one timer, which also ends the stream at its maximum age.
+        beat: () => {
+          if (open) write(beat);
+        },
         end: () => finish(),
       };
       // Listening first, then reading the stamp: a change committed in between is not missed.
@@ -59,8 +65,6 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (done) return;
         done = true;
         hints.close(sub);
-        clearInterval(timers.beat);
-        clearTimeout(timers.end);
         if (open && !res.writableEnded) res.end();
       };
       const write = (text: string) => {
@@ -84,9 +88,10 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.hijack();
       res.on('close', finish);
       res.on('error', finish);
-      // Gone while the stamp was read.
-      if (request.raw.socket?.destroyed) {
+      // Gone while the stamp was read, or ended (the server closing) before the head went out.
+      if (done || request.raw.socket?.destroyed) {
         finish();
+        res.destroy();
         return;
       }
       res.writeHead(200, {
@@ -98,11 +103,8 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'x-accel-buffering': 'no',
       });
       open = true;
-      res.write(`retry: ${RETRY_MS}\n\n`);
+      res.write(`retry: ${RETRY_MS}\n\n${beat}`);
       sub.hint(Math.max(stamp, held));
-      timers.beat = setInterval(() => write(': \n\n'), heartbeatMs).unref();
-      // Spread over a tenth, so streams opened together do not all come back at once.
-      timers.end = setTimeout(finish, maxAgeMs * (0.9 + Math.random() * 0.1)).unref();
     },
   });
 };
