@@ -182,8 +182,10 @@ describe('an answer and its outcome commit together', () => {
     const db = server.app.mivo.db;
     const run = db.run.bind(db);
     const value = db.value.bind(db);
+    const late = db.late.bind(db);
     let broken = true;
-    // The outcome is written on its own or (PostgreSQL) as part of the statement taking the stamp.
+    // The outcome is written on its own or (PostgreSQL) as part of the statement taking the stamp,
+    // which goes out with the commit.
     const fail = (sql: string) => {
       if (broken && /UPDATE answer_outcomes SET status/.test(sql)) {
         broken = false;
@@ -197,6 +199,14 @@ describe('an answer and its outcome commit together', () => {
     db.value = async <T>(sql: string, params?: unknown[]) => {
       fail(sql);
       return value<T>(sql, params);
+    };
+    db.late = async (sql, params, then) => {
+      // Fails where the statement runs: on PostgreSQL with the COMMIT, after the route is done.
+      if (broken && /UPDATE answer_outcomes SET status/.test(sql)) {
+        broken = false;
+        return late('SELECT 1 / 0', []);
+      }
+      return late(sql, params, then);
     };
     const first = await t.send('info/acknowledge', { id: t.el('welcome') }, KEY);
     expect(first.statusCode).toBe(500);

@@ -1,5 +1,5 @@
 // The PostgreSQL engine on a database of its own: migrations, transactions, the counter.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../../test/pg-harness.js';
 import { migratePostgres, openDb } from './index.js';
 import { migrations, type Migration } from './migrations.js';
@@ -86,6 +86,68 @@ describe('the PostgreSQL engine', () => {
     );
     expect(ids).toEqual(['s1', 's3', 's3-inner', 's5']);
     await db.run("DELETE FROM extra WHERE id LIKE 's%'");
+    await db.close();
+  });
+
+  it('sends a late change inside its transaction: with the next statement or the commit, undone with it', async () => {
+    const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 4 }, [
+      ...migrations,
+      { version: migrations.length + 1, name: 'test table', sql: 'CREATE TABLE extra (id TEXT PRIMARY KEY)' },
+    ]);
+    const ids = async () =>
+      (await db.all<{ id: string }>("SELECT id FROM extra WHERE id LIKE 'l%' ORDER BY id")).map((r) => r.id);
+    const thens: string[] = [];
+    const late = (id: string) =>
+      db.late('INSERT INTO extra VALUES (?) RETURNING id', [id], ([row]) => {
+        // Only once committed: another caller sees the row by then.
+        void db
+          .value('SELECT count(*) FROM extra WHERE id = ?', [id])
+          .then((n) => thens.push(`${row![0] as string}:${n as number}`));
+      });
+    // With the commit; and before a later statement, which sees it.
+    await db.transaction(async () => {
+      await late('l1');
+      expect(await db.outside(() => db.value("SELECT count(*) FROM extra WHERE id = 'l1'"))).toBe(0);
+      await late('l2');
+      expect(await db.value("SELECT count(*) FROM extra WHERE id LIKE 'l%'")).toBe(2);
+      await late('l3');
+    });
+    await vi.waitFor(() => expect(thens.sort()).toEqual(['l1:1', 'l2:1', 'l3:1']));
+    thens.length = 0;
+    // Undone with its transaction, or with the savepoint it was made in; never its `then`.
+    await expect(
+      db.transaction(async () => {
+        await late('l4');
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    await db.transaction(async () => {
+      await late('l5');
+      await db
+        .transaction(async () => {
+          await late('l6');
+          throw new Error('undo');
+        })
+        .catch(() => {});
+    });
+    // Its failure fails the transaction, with its own error, at the commit or at the next statement.
+    await expect(
+      db.transaction(async () => {
+        await db.run("INSERT INTO extra VALUES ('l7')");
+        await late('l1');
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    await expect(
+      db.transaction(async () => {
+        await late('l1');
+        await db.run("INSERT INTO extra VALUES ('l8')");
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    // Outside a transaction it runs at once.
+    await late('l9');
+    expect(await ids()).toEqual(['l1', 'l2', 'l3', 'l5', 'l9']);
+    await vi.waitFor(() => expect(thens.sort()).toEqual(['l5:1', 'l9:1']));
+    await db.run("DELETE FROM extra WHERE id LIKE 'l%'");
     await db.close();
   });
 

@@ -6,11 +6,25 @@ import pg from 'pg';
 import { httpError } from '../errors.js';
 import { runAfter, type Row, type Sql } from './sql.js';
 
+/** A statement waiting to go out with the transaction's next one (or its COMMIT). */
+interface Late {
+  sql: string;
+  params: unknown[];
+  then?: (rows: unknown[][]) => void;
+}
+
 interface Frame {
   client: pg.PoolClient;
   depth: number;
   /** Run after the outermost transaction commits (shared by its savepoints). */
   after: (() => void)[];
+  /** Not sent yet (shared by its savepoints). */
+  late: Late[];
+  /**
+   * Sent without waiting for their answer (BEGIN, SAVEPOINT, late statements): the next statement
+   * waited for reports their failure as its own (shared by its savepoints).
+   */
+  out: Promise<unknown>[];
 }
 
 /** Serialization failures and deadlocks: the transaction may simply run again. */
@@ -24,6 +38,22 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+/** PostgreSQL text holds no NUL character: request text with one is refused, not a fault. */
+function refused(error: unknown): unknown {
+  return (error as { code?: string }).code === '22021'
+    ? httpError(400, 'BAD_REQUEST', 'The text contains a character that cannot be stored.')
+    : error;
+}
+
+/**
+ * A statement's answer that is looked at only later: its failure must not count as unhandled in
+ * between (the one who waits for it still sees it).
+ */
+function watched<P extends Promise<unknown>>(p: P): P {
+  p.catch(() => {});
+  return p;
+}
 
 /** `?` placeholders as PostgreSQL's `$1, $2 …` (no statement of the server has `?` in a literal). */
 function numbered(sql: string): string {
@@ -39,7 +69,10 @@ export class PostgresSql implements Sql {
   private readonly texts = new Map<string, string>();
 
   constructor(url: string, options: { max?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    // Pipelined: statements sent one after another without waiting go out at once (`late`). Awaited
+    // one by one they behave as without it; each still has its own Sync, so a failure stays its own.
+    const config = { connectionString: url, max: options.max ?? 10, types, pipeline: true };
+    this.pool = new pg.Pool(config as pg.PoolConfig);
     // An idle connection the server drops (restart, network) must not take the process down.
     this.pool.on('error', () => {});
   }
@@ -55,14 +88,59 @@ export class PostgresSql implements Sql {
   }
 
   private async query(sql: string, params: unknown[], rowMode?: 'array') {
-    const on = this.frames.getStore()?.client ?? this.pool;
+    const frame = this.frames.getStore();
+    const send = (on: pg.Pool | pg.PoolClient) =>
+      on.query({ text: this.text(sql), values: params, ...(rowMode ? { rowMode } : {}) });
     try {
-      return await on.query({ text: this.text(sql), values: params, ...(rowMode ? { rowMode } : {}) });
+      return frame ? await this.behind(frame, () => send(frame.client)) : await send(this.pool);
     } catch (error) {
-      // PostgreSQL text holds no NUL character: request text with one is refused, not a fault.
-      if ((error as { code?: string }).code === '22021')
-        throw httpError(400, 'BAD_REQUEST', 'The text contains a character that cannot be stored.');
-      throw error;
+      throw refused(error);
+    }
+  }
+
+  /**
+   * Sends the frame's late statements, then `issue`s the next one behind them, and answers it once
+   * every statement sent without waiting has run; the first failure among those is thrown instead
+   * (the next one only meets the aborted transaction). The late statements' `then` waits for the
+   * commit.
+   */
+  private async behind<R>(frame: Frame, issue: () => Promise<R>): Promise<R> {
+    this.sendLate(frame);
+    const next = watched(issue());
+    for (const r of await Promise.allSettled(frame.out.splice(0)))
+      if (r.status === 'rejected') throw refused(r.reason);
+    return next;
+  }
+
+  /** Puts the late statements on the wire, in order, behind what is already there. */
+  private sendLate(frame: Frame): void {
+    for (const l of frame.late.splice(0)) {
+      const res = frame.client.query({ text: this.text(l.sql), values: l.params, rowMode: 'array' });
+      const then = l.then;
+      frame.out.push(
+        watched(then ? res.then((r) => frame.after.push(() => then(r.rows as unknown[][]))) : res),
+      );
+    }
+  }
+
+  /** A statement whose answer nobody waits for: BEGIN, SAVEPOINT. Goes out at once. */
+  private sendNow(frame: Frame, sql: string): void {
+    this.sendLate(frame);
+    frame.out.push(watched(frame.client.query(sql)));
+  }
+
+  /** Waits out what is on the wire, failures and all (before a rollback). */
+  private async drain(frame: Frame): Promise<void> {
+    frame.late.length = 0;
+    await Promise.allSettled(frame.out.splice(0));
+  }
+
+  async late(sql: string, params: unknown[], then?: (rows: unknown[][]) => void): Promise<void> {
+    const frame = this.frames.getStore();
+    if (frame) frame.late.push({ sql, params, then });
+    else {
+      const rows = await this.rows(sql, params);
+      if (then) runAfter([() => then(rows)]);
     }
   }
 
@@ -101,25 +179,29 @@ export class PostgresSql implements Sql {
   }
 
   async exec(sql: string): Promise<void> {
-    const on = this.frames.getStore()?.client ?? this.pool;
-    await on.query(sql);
+    const frame = this.frames.getStore();
+    if (frame) await this.behind(frame, () => frame.client.query(sql));
+    else await this.pool.query(sql);
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const frame = this.frames.getStore();
-    if (frame) return this.savepoint(frame, fn);
+    const outer = this.frames.getStore();
+    if (outer) return this.savepoint(outer, fn);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      const frame: Frame = { client, depth: 0, after: [], late: [], out: [] };
       let broken = false;
       try {
-        await client.query('BEGIN');
+        // BEGIN goes out with the first statement; the late statements go out with the COMMIT, so a
+        // row lock they take ends with no round trip of this process in between.
+        this.sendNow(frame, 'BEGIN');
         try {
-          const after: (() => void)[] = [];
-          const result = await this.frames.run({ client, depth: 0, after }, fn);
-          await client.query('COMMIT');
-          runAfter(after);
+          const result = await this.frames.run(frame, fn);
+          await this.behind(frame, () => client.query('COMMIT'));
+          runAfter(frame.after);
           return result;
         } catch (error) {
+          await this.drain(frame);
           await client.query('ROLLBACK').catch(() => (broken = true));
           throw error;
         }
@@ -135,17 +217,19 @@ export class PostgresSql implements Sql {
 
   private async savepoint<T>(frame: Frame, fn: () => Promise<T>): Promise<T> {
     const name = `sp${frame.depth + 1}`;
-    await frame.client.query(`SAVEPOINT ${name}`);
+    this.sendNow(frame, `SAVEPOINT ${name}`);
     try {
-      const result = await this.frames.run(
-        { client: frame.client, depth: frame.depth + 1, after: frame.after },
-        fn,
-      );
       // Not released: the commit keeps its work all the same, and a release costs a round trip.
       // A later savepoint of the same name nests inside it and is the one a rollback goes back to.
-      return result;
+      return await this.frames.run({ ...frame, depth: frame.depth + 1 }, fn);
     } catch (error) {
-      await frame.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      // What the savepoint left unsent goes with it.
+      await this.drain(frame);
+      // Where even the savepoint was not made (the transaction failed before it), its caller's
+      // error is the one to report; the transaction is rolled back as a whole.
+      await frame.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {
+        throw error;
+      });
       throw error;
     }
   }

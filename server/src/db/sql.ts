@@ -38,6 +38,15 @@ export interface Sql {
    * outside a transaction. For telling others of a change only once it is visible to them.
    */
   afterCommit(fn: () => void): void;
+  /**
+   * A change sent as late as the transaction allows: with its next statement or, at the latest,
+   * together with its COMMIT, without waiting for its answer in between, so a lock it takes is held
+   * for no further round trip of this process. `then` gets its rows (as arrays) once the transaction
+   * has committed. Its failure fails the transaction. Where nothing is gained (outside a transaction,
+   * on one connection) it runs at once. It takes its row locks last: the rows it changes should be
+   * locked by the transaction already, the stamp counter's excepted (every writer takes that last).
+   */
+  late(sql: string, params: unknown[], then?: (rows: unknown[][]) => void): Promise<void>;
   /** Runs `fn` with its statements outside the caller's transaction (each commits on its own). */
   outside<T>(fn: () => Promise<T>): Promise<T>;
   /** True while the caller runs inside a transaction (its reads may still be rolled back). */

@@ -47,6 +47,13 @@ export class SqliteSql implements Sql {
     else runAfter([fn]);
   }
 
+  async late(sql: string, params: unknown[], then?: (rows: unknown[][]) => void): Promise<void> {
+    const rows = this.statement(sql).reader
+      ? await this.rows(sql, params)
+      : (await this.run(sql, params), []);
+    if (then) this.afterCommit(() => then(rows));
+  }
+
   get inTransaction(): boolean {
     return this.frames.getStore() !== undefined;
   }

@@ -150,9 +150,11 @@ const sessionLifeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...declare(API.session.updateAttendee),
     handler: async (request) => {
       const { lang } = request.body;
+      // Outside the transaction, where the log-in may come from memory.
+      const account = await requireUser(request);
       return answerGame(() =>
         store.transaction(async () => {
-          const o = game.playable(await game.open(request, request.params.id));
+          const o = game.playable(await game.open(request, request.params.id, account));
           if (!o.story.languages.includes(lang)) throw refuse('session:16');
           await store.setAttendeeLang(o.me, lang);
           return { lang };

@@ -280,15 +280,17 @@ export class Game {
             const out = rule(c);
             let answer: OperationAnswer;
             if (out.nothing !== undefined || out.error !== undefined) answer = this.answer(o, o.row, out);
-            else {
-              // On a shared database the key's outcome goes into the statement that takes the stamp:
-              // the counter row is locked from that statement until the commit, for every writer.
-              const early =
-                !db.sole && !after && !finish && !out.storyFinished
-                  ? answerOutcomeWrite(request, 200, this.answer(o, o.row, out), now)
-                  : undefined;
-              const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id, early);
-              stored = early !== undefined;
+            else if (!db.sole && !after && !finish && !out.storyFinished) {
+              // Nothing follows and the answer does not name the new stamp: on a shared database its
+              // writes and the key's outcome go out as one statement with the COMMIT, since the
+              // counter row the stamp comes from stays locked from there until the commit, for every
+              // writer.
+              answer = this.answer(o, o.row, out);
+              const outcome = answerOutcomeWrite(request, 200, answer, now);
+              await this.store.saveOutcomeLast(o.story, o.row, c.state, out, account.id, outcome);
+              stored = true;
+            } else {
+              const saved = await this.store.saveOutcome(o.story, o.row, c.state, out, account.id);
               await after?.(o, out, c);
               answer = this.answer(o, saved, out);
             }

@@ -600,8 +600,29 @@ export class GameStore {
   }
 
   async setAttendeeLang(attendee: AttendeeRow, lang: string): Promise<void> {
-    const seq = await this.stamp();
     const key = HotReads.key(attendee.session_id, attendee.account_id);
+    if (this.shared) {
+      // One statement sent with the COMMIT (see `saveOutcomeLast`): the counter row is held for no
+      // round trip of this process.
+      const drop = () => {
+        this.forget(this.hot.attendance, key);
+        this.forget(this.hot.sessions, attendee.session_id);
+      };
+      drop();
+      await this.db.late(
+        `WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value),
+         a AS (UPDATE game_attendees SET lang = ?, seq = s.value FROM s WHERE game_attendees.id = ?)
+         UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
+         RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ''))`,
+        [lang, attendee.id, attendee.session_id],
+        ([first]) => {
+          drop();
+          if (first) this.ownCommit(first[0] as number);
+        },
+      );
+      return;
+    }
+    const seq = await this.stamp();
     this.forget(this.hot.attendance, key);
     await this.db.run('UPDATE game_attendees SET lang = ?, seq = ? WHERE id = ?', [lang, seq, attendee.id]);
     this.forget(this.hot.attendance, key);
@@ -797,15 +818,13 @@ export class GameStore {
     );
   }
 
-  /** Stores what an engine operation changed; `session` gets the finish time when it was reached. */
-  async saveOutcome(
+  /** The rows an engine operation changed, and the story when it changed a story-wide variable. */
+  private derivedRows(
     story: Story,
     row: SessionRow,
-    state: SessionState,
     out: Outcome,
     accountId: string,
-    also?: SqlPart,
-  ): Promise<SessionRow> {
+  ): { rows: DerivedRows; repoStory: string | undefined } {
     const repoStory = out.variables.some((v) => v.scope === 'Repo') ? story.id : undefined;
     // One row per element (or challenge, variable), the last of one named twice winning.
     const elements = new Map<string, ElementState>();
@@ -841,9 +860,21 @@ export class GameStore {
       challenges: [...challenges.values()].map((c) => [row.id, c.id, c.releasedAt, c.processedAt ?? null]),
       variables: [...variables.values()],
     };
+    return { rows, repoStory };
+  }
+
+  /** Stores what an engine operation changed; `session` gets the finish time when it was reached. */
+  async saveOutcome(
+    story: Story,
+    row: SessionRow,
+    state: SessionState,
+    out: Outcome,
+    accountId: string,
+  ): Promise<SessionRow> {
+    const { rows, repoStory } = this.derivedRows(story, row, out, accountId);
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
     if (this.shared && !out.storyFinished) {
-      const seq = await this.stampWriting(row.id, repoStory, rows, also);
+      const seq = await this.stampWriting(row.id, repoStory, rows);
       if (repoStory) this.forget(this.hot.repoSeq, story.id);
       return { ...row, changed_seq: seq };
     }
@@ -869,7 +900,6 @@ export class GameStore {
         stamped(rows.variables),
       );
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
-    if (also) await this.db.run(also.sql, also.params);
     if (out.storyFinished) {
       const next = { ...row, finished_at: state.finishedAt ?? null, seq };
       await this.writeSession(next, repoStory);
@@ -882,16 +912,14 @@ export class GameStore {
    * PostgreSQL: the stamp, the session's `changed_seq`, the notification and the derived rows of an
    * answer in one statement (data-modifying WITH parts all run, on one snapshot, the counter first
    * since every other part reads its new value). `also` joins it as one more part (the answer's
-   * stored outcome): the counter row is locked from this statement until the commit, so the
-   * transaction's last writes belong here and not in statements after it.
+   * stored outcome).
    */
-  private async stampWriting(
+  private stampWritingSql(
     sessionId: string,
     repoStory: string | undefined,
     rows: DerivedRows,
     also?: SqlPart,
-  ): Promise<number> {
-    this.forget(this.hot.sessions, sessionId);
+  ): SqlPart {
     const params: unknown[] = [sessionId, repoStory ?? ''];
     const parts = [
       'WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)',
@@ -923,11 +951,53 @@ export class GameStore {
       parts.push(`o AS (${also.sql})`);
       params.push(...also.params);
     }
-    const seq = await this.db.value<number>(`${parts.join(',\n')}\nSELECT value FROM t`, params);
+    return { sql: `${parts.join(',\n')}\nSELECT value FROM t`, params };
+  }
+
+  /** PostgreSQL: the answer's writes in one statement, its stamp answered. */
+  private async stampWriting(
+    sessionId: string,
+    repoStory: string | undefined,
+    rows: DerivedRows,
+  ): Promise<number> {
+    this.forget(this.hot.sessions, sessionId);
+    const { sql, params } = this.stampWritingSql(sessionId, repoStory, rows);
+    const seq = await this.db.value<number>(sql, params);
     this.forget(this.hot.sessions, sessionId);
     if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
     this.ownCommit(seq);
     return seq;
+  }
+
+  /**
+   * Stores an operation's outcome as the transaction's last write, with `outcome` (the answer's
+   * stored outcome, where it has one); nothing of the transaction may follow it or wait for its stamp. On PostgreSQL
+   * it is one statement sent with the COMMIT: the counter row, which every writer locks until its
+   * commit, is then held for no round trip of this process. Not for an outcome that finishes the
+   * story.
+   */
+  async saveOutcomeLast(
+    story: Story,
+    row: SessionRow,
+    state: SessionState,
+    out: Outcome,
+    accountId: string,
+    outcome?: SqlPart,
+  ): Promise<void> {
+    if (!this.shared || out.storyFinished) {
+      await this.saveOutcome(story, row, state, out, accountId);
+      if (outcome) await this.db.run(outcome.sql, outcome.params);
+      return;
+    }
+    const { rows, repoStory } = this.derivedRows(story, row, out, accountId);
+    if (repoStory) this.forget(this.hot.repoSeq, story.id);
+    this.forget(this.hot.sessions, row.id);
+    const { sql, params } = this.stampWritingSql(row.id, repoStory, rows, outcome);
+    await this.db.late(sql, params, ([first]) => {
+      this.forget(this.hot.sessions, row.id);
+      if (repoStory) this.forget(this.hot.repoSeq, story.id);
+      if (first) this.ownCommit(first[0] as number);
+    });
   }
 
   async createInvite(tokenHash: string, sessionId: string, now: number, ttlMs: number): Promise<void> {
