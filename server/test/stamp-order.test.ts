@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDb, type Db } from '../src/db/index.js';
@@ -18,9 +19,14 @@ import { sendStep, STEPS, tourPlayer, type Player } from './tour-answers.js';
 const SESSIONS = 12;
 /** After each step: the player's language changed back and forth. */
 const LANGUAGE_CHANGES = 2;
+// The last differs from the player's first language, so a lost change shows.
+const LANGUAGES = ['eng', 'deu'];
+const LAST_LANGUAGE = LANGUAGES[(LANGUAGE_CHANGES - 1) % 2];
 /** A reader still polling this long after the start has failed (the test's timeout is longer). */
 const DEADLINE_MS = 40_000;
 const TIMEOUT_MS = 60_000;
+/** How long each statement writing elements or attendances takes on PostgreSQL (`slowWrites`). */
+const SLOW_WRITE_MS = 3;
 
 /** What a reader holds of its session: element and attendee records, by key, as a value to compare. */
 type View = Map<string, string>;
@@ -46,6 +52,28 @@ async function committed(db: Db, sid: string): Promise<{ key: string; value: str
     [sid, sid],
   );
   return rows.map(([key, value, seq]) => ({ key: key as string, value: value as string, seq: Number(seq) }));
+}
+
+/**
+ * A PostgreSQL test database whose answer rows take a few milliseconds to write, as under load:
+ * every statement writing elements or attendances sleeps at its end, inside its transaction. A
+ * stamp that becomes visible before its rows commit is then visible for that long; taken under the
+ * counter row's lock, it only makes writers wait.
+ */
+async function slowWrites(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`
+      CREATE FUNCTION test_slow_write() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_sleep(${SLOW_WRITE_MS / 1000}); RETURN NULL; END $$;
+      CREATE TRIGGER test_slow_elements AFTER INSERT OR UPDATE ON game_elements
+        FOR EACH STATEMENT EXECUTE FUNCTION test_slow_write();
+      CREATE TRIGGER test_slow_attendees AFTER INSERT OR UPDATE ON game_attendees
+        FOR EACH STATEMENT EXECUTE FUNCTION test_slow_write();`);
+  } finally {
+    await c.end();
+  }
 }
 
 /** When readers stop: at a writer's failure, or once they hold `counter` (known when writers are done). */
@@ -89,7 +117,7 @@ async function write(lane: Lane, until: Until): Promise<void> {
         `session ${lane.sid}: step ${step} answered ${answer.status} ${JSON.stringify(answer.json)}`,
       );
     for (let k = 0; k < LANGUAGE_CHANGES; k++) {
-      const lang = k % 2 ? 'eng' : 'deu';
+      const lang = LANGUAGES[k % 2];
       const put = await within(
         until,
         `session ${lane.sid} language`,
@@ -135,7 +163,7 @@ async function follow(r: Reader, sid: string, until: Until): Promise<{ ts: numbe
  * Runs the lanes' writers and readers at once and answers, for every "ts" a reader held, the
  * committed rows stamped up to it that the reader had not been given (as it was then).
  */
-async function skipped(lanes: Lane[], db: Db): Promise<string[]> {
+async function faults(lanes: Lane[], db: Db): Promise<string[]> {
   const until: Until = {
     failed: false,
     deadline: Date.now() + DEADLINE_MS,
@@ -168,6 +196,14 @@ async function skipped(lanes: Lane[], db: Db): Promise<string[]> {
     const got = held[i];
     if (got.status === 'rejected') throw got.reason;
     const rows = await committed(db, lane.sid);
+    // Every write answered is committed (else the readers' agreement with the rows says nothing).
+    const now = new Map(rows.map((row) => [row.key, row.value]));
+    for (const [, body] of STEPS)
+      if (now.get(`element ${body(lane.sid).id}`) !== 'processed')
+        out.push(`session ${i}: ${body(lane.sid).id} was answered but is not processed`);
+    for (const [key, value] of now)
+      if (key.startsWith('attendee ') && value !== `lang ${LAST_LANGUAGE}`)
+        out.push(`session ${i}: ${key} is ${value} after the change to ${LAST_LANGUAGE}`);
     for (const [j, views] of got.value.entries())
       for (const row of rows) {
         // The first "ts" the reader held without the row's committed value.
@@ -209,6 +245,7 @@ describe.each(['sqlite', 'postgres'])('stamps on one server on %s', (engine) => 
     let databaseUrl: string | undefined;
     if (engine === 'postgres') {
       const db = await freshDatabase(process.env.MIVO_TEST_PG_ADMIN!);
+      await slowWrites(db.url);
       databaseUrl = db.url;
       drop = db.drop;
     }
@@ -235,7 +272,7 @@ describe.each(['sqlite', 'postgres'])('stamps on one server on %s', (engine) => 
     'gives every reader each change stamped up to the "ts" it holds',
     async () => {
       const all = await lanes(() => port, [port, port]);
-      expect(await skipped(all, app.mivo.db)).toEqual([]);
+      expect(await faults(all, app.mivo.db)).toEqual([]);
     },
     TIMEOUT_MS,
   );
@@ -250,6 +287,7 @@ describe('stamps across two server processes on one PostgreSQL database', () => 
   beforeAll(async () => {
     const fresh = await freshDatabase(process.env.MIVO_TEST_PG_ADMIN!);
     drop = fresh.drop;
+    await slowWrites(fresh.url);
     dataDir = mkdtempSync(join(tmpdir(), 'mivo-order-'));
     const env = { DATABASE_URL: fresh.url, MIVO_DATA_DIR: dataDir };
     servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -267,7 +305,7 @@ describe('stamps across two server processes on one PostgreSQL database', () => 
     async () => {
       const [a, b] = servers.map((s) => s.port);
       const all = await lanes((i) => (i % 2 ? b : a), [a, b]);
-      expect(await skipped(all, db)).toEqual([]);
+      expect(await faults(all, db)).toEqual([]);
     },
     TIMEOUT_MS,
   );
