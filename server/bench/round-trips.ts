@@ -90,6 +90,13 @@ else {
       await leader.get(`/v2/session/${sid}`, { since: String(ts) });
       if (process.env.BENCH_TRIPS_LIST) console.error(`quiet poll:\n  ${texts.join('\n  ')}`);
       print('quiet-poll-round-trips-pg', texts.length, 'statements');
+      // A poll that finds the session changed (here by an attendee write, as in the players bench).
+      await leader.request({ method: 'PUT', url: `/v2/session/${sid}/attendee`, payload: { lang: 'eng' } });
+      await new Promise((r) => setTimeout(r, 100));
+      reset();
+      await leader.get(`/v2/session/${sid}`, { since: String(ts) });
+      if (process.env.BENCH_TRIPS_LIST) console.error(`changed poll:\n  ${texts.join('\n  ')}`);
+      print('changed-poll-round-trips-pg', roundTrips(), 'round trips');
     } finally {
       pg.Client.prototype.query = original;
       await server.cleanup();

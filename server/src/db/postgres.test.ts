@@ -151,6 +151,32 @@ describe('the PostgreSQL engine', () => {
     await db.close();
   });
 
+  it('prepares each statement once per connection, and stops when the tables change under it', async () => {
+    const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 1 }, [
+      ...migrations,
+      { version: migrations.length + 1, name: 'test table', sql: 'CREATE TABLE extra (id TEXT PRIMARY KEY)' },
+    ]);
+    await db.run("INSERT INTO extra VALUES ('p1')");
+    const read = () => db.all("SELECT * FROM extra WHERE id = 'p1'");
+    expect(await read()).toEqual([{ id: 'p1' }]);
+    const prepared = () =>
+      db.value<number>(
+        "SELECT count(*)::int FROM pg_prepared_statements WHERE statement LIKE 'SELECT * FROM extra%'",
+      );
+    expect(await prepared()).toBe(1);
+    // Another process migrates: the prepared plan no longer fits; one failure, then unprepared.
+    await db.outside(() => db.exec('ALTER TABLE extra ADD COLUMN note TEXT'));
+    const after = await read().catch((e: { code?: string }) => e.code);
+    expect([after, await read(), await read()]).toEqual([
+      '0A000',
+      [{ id: 'p1', note: null }],
+      [{ id: 'p1', note: null }],
+    ]);
+    await db.run("DELETE FROM extra WHERE id = 'p1'");
+    await db.exec('ALTER TABLE extra DROP COLUMN note');
+    await db.close();
+  });
+
   it('hands out stamps that commit in order: a reader never sees a later stamp before an earlier one', async () => {
     const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 8 }, [
       ...migrations,

@@ -30,6 +30,8 @@ interface Frame {
 /** Serialization failures and deadlocks: the transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const RETRIES = 5;
+/** Statements named (prepared once per connection) at most. */
+const NAMED_MAX = 200;
 
 // BIGINT (stamps, millisecond times, counts) as numbers: every value the server keeps fits in 2^53.
 const types = {
@@ -66,7 +68,11 @@ export class PostgresSql implements Sql {
   readonly sole = false;
   readonly pool: pg.Pool;
   private readonly frames = new AsyncLocalStorage<Frame>();
-  private readonly texts = new Map<string, string>();
+  private readonly statements = new Map<string, { text: string; name?: string }>();
+  /** Names given; never reused for another text, so kept apart from the bounded `statements`. */
+  private readonly names = new Map<string, string>();
+  private readonly unnamed = new Set<string>();
+  private nextName = 0;
 
   constructor(url: string, options: { max?: number } = {}) {
     // Pipelined: statements sent one after another without waiting go out at once (`late`). Awaited
@@ -77,23 +83,45 @@ export class PostgresSql implements Sql {
     this.pool.on('error', () => {});
   }
 
-  private text(sql: string): string {
-    let t = this.texts.get(sql);
-    if (t === undefined) {
-      t = numbered(sql);
-      if (this.texts.size > 1000) this.texts.clear();
-      this.texts.set(sql, t);
+  /**
+   * The statement as sent: `?` numbered, and named while there are few texts, so each connection
+   * parses and plans it once and then only binds and runs it. Texts past the first NAMED_MAX (lists
+   * of varying length) go unnamed, parsed each time: a connection keeps what it prepared.
+   */
+  private statement(sql: string): { text: string; name?: string } {
+    let s = this.statements.get(sql);
+    if (s === undefined) {
+      let name = this.names.get(sql);
+      if (name === undefined && this.names.size < NAMED_MAX && !this.unnamed.has(sql)) {
+        name = `m${this.nextName++}`;
+        this.names.set(sql, name);
+      }
+      s = name === undefined ? { text: numbered(sql) } : { text: numbered(sql), name };
+      if (this.statements.size > 1000) this.statements.clear();
+      this.statements.set(sql, s);
     }
-    return t;
+    return s;
+  }
+
+  /**
+   * A prepared statement whose tables changed shape under it (another process migrated the
+   * database) keeps failing on the connections that prepared it: from now on it goes unnamed.
+   */
+  private unprepare(sql: string, error: unknown): void {
+    if ((error as { code?: string }).code !== '0A000' || !this.names.has(sql)) return;
+    this.unnamed.add(sql);
+    this.names.delete(sql);
+    this.statements.delete(sql);
   }
 
   private async query(sql: string, params: unknown[], rowMode?: 'array') {
     const frame = this.frames.getStore();
     const send = (on: pg.Pool | pg.PoolClient) =>
-      on.query({ text: this.text(sql), values: params, ...(rowMode ? { rowMode } : {}) });
+      on.query({ ...this.statement(sql), values: params, ...(rowMode ? { rowMode } : {}) });
     try {
       return frame ? await this.behind(frame, () => send(frame.client)) : await send(this.pool);
     } catch (error) {
+      this.unprepare(sql, error);
       throw refused(error);
     }
   }
@@ -115,7 +143,7 @@ export class PostgresSql implements Sql {
   /** Puts the late statements on the wire, in order, behind what is already there. */
   private sendLate(frame: Frame): void {
     for (const l of frame.late.splice(0)) {
-      const res = frame.client.query({ text: this.text(l.sql), values: l.params, rowMode: 'array' });
+      const res = frame.client.query({ ...this.statement(l.sql), values: l.params, rowMode: 'array' });
       const then = l.then;
       frame.out.push(
         watched(then ? res.then((r) => frame.after.push(() => then(r.rows as unknown[][]))) : res),

@@ -33,7 +33,7 @@ export interface Opened {
 
 /**
  * The element records of one session in one language as of the session row's `changed_seq`: every
- * element write moves that stamp, so the records are rebuilt exactly when something changed.
+ * element write moves that stamp, so the records are brought up to date exactly when something changed.
  */
 interface ElementRecords {
   changedSeq: number;
@@ -41,6 +41,8 @@ interface ElementRecords {
   records: ElementRecord[];
   /** The stamp of each record's last change, for the records changed after a "ts". */
   seqs: number[];
+  /** Each element's place in `records`. */
+  ids: Map<string, number>;
 }
 
 /** Sessions whose element records are kept; more and the cache starts over. */
@@ -139,10 +141,28 @@ export class Game {
     let kept = this.elementRecords.get(key);
     if (!kept || kept.changedSeq !== row.changed_seq || kept.story !== story) {
       // Another process may have written rows newer than the session row read: they carry their
-      // stamps, and the records are built again when the row's stamp moves.
-      const { elements, seqs } = await this.store.stampedElements(row.id);
-      const records = elements.map((e) => elementRecord(story, e, lang));
-      kept = { changedSeq: row.changed_seq, story, records, seqs };
+      // stamps, and the records are brought up to date when the row's stamp moves. Every row
+      // stamped up to the kept stamp was in the kept read, and rows are never deleted, so the rows
+      // stamped after it are all that changed: each replaces its element's record or, new, comes
+      // last (rowid order is release order).
+      const from = kept && kept.story === story && kept.changedSeq < row.changed_seq ? kept : undefined;
+      const { elements, seqs } = await this.store.stampedElements(row.id, from ? from.changedSeq : -1);
+      const records = from ? [...from.records] : [];
+      const stamps = from ? [...from.seqs] : [];
+      const at = from ? new Map(from.ids) : new Map<string, number>();
+      elements.forEach((e, i) => {
+        const record = elementRecord(story, e, lang);
+        const n = at.get(e.elementId);
+        if (n === undefined) {
+          at.set(e.elementId, records.length);
+          records.push(record);
+          stamps.push(seqs[i]);
+        } else {
+          records[n] = record;
+          stamps[n] = seqs[i];
+        }
+      });
+      kept = { changedSeq: row.changed_seq, story, records, seqs: stamps, ids: at };
       // Rows read inside a transaction may still be rolled back.
       if (!this.store.db.inTransaction) {
         if (this.elementRecords.size >= RECORDS_MAX) this.elementRecords.clear();
@@ -195,13 +215,17 @@ export class Game {
     if (await store.unchangedSince(row, since)) return { ts };
     const lang = me.lang;
     const out: SessionDelta = { ts };
-    const challenges = await store.changedChallenges(row.id, since, ts);
+    const { challenges, attendees, variables } = await store.changedSince(
+      story,
+      row.id,
+      account.id,
+      since,
+      ts,
+    );
     if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
     const elements = await this.elementsSince(o, since, ts);
     if (elements.length) out.elements = elements;
-    const attendees = await store.attendees(row.id, since, ts);
     if (attendees.length) out.attendees = attendees.map(attendeeRecord);
-    const variables = await store.changedVariables(story, row.id, account.id, since, ts);
     if (variables.length) out.variables = variables.map(variableRecord);
     if (row.seq > since && row.seq <= ts) {
       out.session = sessionRecord(row);

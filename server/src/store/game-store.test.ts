@@ -165,6 +165,32 @@ describe('game store hot reads', () => {
   });
 });
 
+describe('kept element records', () => {
+  it('follow the rows changed since they were read: a changed element in its place, new ones last', async () => {
+    const game = gameOf(server.app);
+    const c = server.client();
+    await c.justTry();
+    const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session
+      .id as string;
+    await c.post(`/v2/session/${sid}/start`, {});
+    const full = async () => (await c.get(`/v2/session/${sid}`)).json().elements as { id: string }[];
+    let before = await full();
+    for (const [path, body] of [
+      ['info/acknowledge', { id: `${sid}-welcome` }],
+      ['task/solve/text', { id: `${sid}-motto`, text: 'Welcome' }],
+      ['task/solve/mc', { id: `${sid}-colour`, text: 'Blue' }],
+    ] as const) {
+      expect((await c.post(`/v2/session/${sid}/${path}`, body)).statusCode).toBe(200);
+      const kept = await full();
+      (game as unknown as { elementRecords: Map<string, unknown> }).elementRecords.clear();
+      expect(kept).toEqual(await full());
+      expect(kept).not.toEqual(before);
+      before = kept;
+    }
+    expect(before.length).toBeGreaterThan(3);
+  });
+});
+
 describe('kept reads at their cap', () => {
   it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
     'an attendance pushed out goes from the index by session too',

@@ -453,22 +453,30 @@ export class GameStore {
    * inside a transaction on a shared database in one statement that locks both rows, so both are
    * their newest versions even after waiting for another answer's lock (a row only joined would be
    * from before the wait). Not attending: the session row alone, locked, in a second statement.
+   * Outside a transaction on a shared database, what is not kept is read in one statement too.
    */
   async sessionWith(
     id: string,
     accountId: string,
   ): Promise<{ row: SessionRow | undefined; me: AttendeeRow | undefined }> {
-    if (!this.shared || !this.db.inTransaction) {
+    const key = HotReads.key(id, accountId);
+    const outside = !this.db.inTransaction;
+    if (outside && this.lagging()) await this.catchUp();
+    if (
+      !this.shared ||
+      (outside && this.readable() && this.hot.sessions.has(id) && this.hot.attendance.has(key))
+    ) {
       const row = await this.session(id);
       return { row, me: row && (await this.attendance(id, accountId)) };
     }
+    const generation = this.hot.generation;
     const got = await this.db.get<SessionRow & { [k: `t_${string}`]: unknown }>(
       `SELECT ${SESSION_S}, t.id AS t_id, t.lang AS t_lang, t.joined_at AS t_joined_at, t.seq AS t_seq,
          a.username AS t_username, a.screen_name AS t_screen_name, a.avatar AS t_avatar
        FROM game_sessions s
        JOIN game_attendees t ON t.session_id = s.id AND t.account_id = ?
        JOIN accounts a ON a.id = t.account_id
-       WHERE s.id = ? FOR UPDATE OF s, t`,
+       WHERE s.id = ?${outside ? '' : ' FOR UPDATE OF s, t'}`,
       [accountId, id],
     );
     if (!got) return { row: await this.session(id), me: undefined };
@@ -485,6 +493,10 @@ export class GameStore {
       screen_name: got.t_screen_name as string,
       avatar: got.t_avatar as string,
     };
+    if (outside) {
+      this.keep(this.hot.sessions, id, row as unknown as SessionRow, generation);
+      this.keepAttendance(key, me, generation);
+    }
     return { row: row as unknown as SessionRow, me };
   }
 
@@ -500,14 +512,18 @@ export class GameStore {
     const generation = this.hot.generation;
     const row = await this.attendee(sessionId, accountId);
     if (!row) return undefined;
+    this.keepAttendance(key, row, generation);
+    return row;
+  }
+
+  private keepAttendance(key: string, row: AttendeeRow, generation: number): void {
     this.hot.roomForAttendance();
     this.keep(this.hot.attendance, key, row, generation);
     if (this.shared && this.hot.attendance.get(key) === row) {
-      let keys = this.hot.attendanceOf.get(sessionId);
-      if (!keys) this.hot.attendanceOf.set(sessionId, (keys = new Set()));
+      let keys = this.hot.attendanceOf.get(row.session_id);
+      if (!keys) this.hot.attendanceOf.set(row.session_id, (keys = new Set()));
       keys.add(key);
     }
-    return row;
   }
 
   attendee(sessionId: string, accountId: string): Promise<AttendeeRow | undefined> {
@@ -759,6 +775,52 @@ export class GameStore {
       releasedAt: r.released_at,
       ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
     }));
+  }
+
+  /**
+   * The challenges, attendees and variables of the session changed after `since` up to `until`
+   * (what an update poll sends besides the elements): on PostgreSQL in one statement, each list
+   * as JSON in the order of its own read.
+   */
+  async changedSince(
+    story: Story,
+    sessionId: string,
+    accountId: string,
+    since: number,
+    until: number,
+  ): Promise<{ challenges: ChallengeState[]; attendees: AttendeeRow[]; variables: VariableState[] }> {
+    if (!this.shared)
+      return {
+        challenges: await this.changedChallenges(sessionId, since, until),
+        attendees: await this.attendees(sessionId, since, until),
+        variables: await this.changedVariables(story, sessionId, accountId, since, until),
+      };
+    const row = await this.db.get<{
+      c: ChallengeRow[] | null;
+      a: AttendeeRow[] | null;
+      v: VariableRow[] | null;
+    }>(
+      `SELECT
+         (SELECT json_agg(x ORDER BY x.released_at, x.rowid) FROM (SELECT challenge_id, released_at, processed_at,
+           seq, rowid FROM game_challenges WHERE session_id = ? AND seq > ? AND seq <= ?) x) AS c,
+         (SELECT json_agg(x ORDER BY x.joined_at, x.rowid) FROM (SELECT t.id, t.session_id, t.account_id, t.lang,
+           t.joined_at, t.seq, a.username, a.screen_name, a.avatar, t.rowid
+           FROM game_attendees t JOIN accounts a ON a.id = t.account_id
+           WHERE t.session_id = ? AND t.seq > ? AND t.seq <= ?) x) AS a,
+         (SELECT json_agg(x) FROM (SELECT scope, name, value, seq FROM game_variables
+           WHERE story_id = ? AND seq > ? AND seq <= ? AND ((scope = 'Repo' AND owner = '')
+             OR (scope = 'Session' AND owner = ?) OR (scope = 'Account' AND owner = ?))) x) AS v`,
+      [sessionId, since, until, sessionId, since, until, story.id, since, until, sessionId, accountId],
+    );
+    return {
+      challenges: (row?.c ?? []).map((r) => ({
+        id: r.challenge_id,
+        releasedAt: r.released_at,
+        ...(r.processed_at !== null ? { processedAt: r.processed_at } : {}),
+      })),
+      attendees: (row?.a ?? []).map(({ rowid: _, ...a }: AttendeeRow & { rowid?: number }) => a),
+      variables: variablesOf(story, row?.v ?? [], since),
+    };
   }
 
   /** Variables with their values, defaults filled in for those never changed (on a full load). */

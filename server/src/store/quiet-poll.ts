@@ -18,8 +18,9 @@ export async function quietPollHead(
   const login = await sessions.row(idHash);
   if (!login?.account_id) return undefined;
   const account = await accounts.byId(login.account_id);
-  const row = await store.session(sessionId);
-  const attending = row && account ? await store.attendance(sessionId, account.id) : undefined;
+  const { row, me: attending } = account
+    ? await store.sessionWith(sessionId, account.id)
+    : { row: await store.session(sessionId), me: undefined };
   return {
     expires_at: login.expires_at,
     seen_at: login.seen_at,
