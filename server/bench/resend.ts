@@ -6,72 +6,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { HttpClient, startServerProcess, type ServerProcess } from '../test/cluster.js';
+import { startServerProcess, type ServerProcess } from '../test/cluster.js';
 import { freshDatabase, makeTemplate, postgresBin, startPostgres } from '../test/pg-harness.js';
+import {
+  bigPhoto,
+  killDuringAnswers,
+  photoAnswer,
+  sendStep,
+  STEPS,
+  tourPlayer,
+  type Player,
+} from '../test/tour-answers.js';
 
 const ROUNDS = 5;
-const photo = await sharp({
-  create: {
-    width: 3000,
-    height: 2000,
-    channels: 3,
-    background: '#4a7',
-    noise: { type: 'gaussian', mean: 120, sigma: 40 },
-  },
-})
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const photo = await bigPhoto();
 
-const STEPS = [
-  ['info/acknowledge', (s: string) => ({ id: `${s}-welcome` })],
-  ['task/solve/text', (s: string) => ({ id: `${s}-motto`, text: 'Welcome' })],
-  ['task/solve/mc', (s: string) => ({ id: `${s}-colour`, text: 'Blue' })],
-  ['choice/choose', (s: string) => ({ id: `${s}-route-choice`, choice: 'river' })],
-  ['info/acknowledge', (s: string) => ({ id: `${s}-river` })],
-] as const;
-
-interface Player {
-  c: HttpClient;
-  sid: string;
-  step: number;
-}
-
-const cookie = (c: HttpClient) =>
-  Object.entries(c.cookies)
-    .map(([k, v]) => `${k}=${v}`)
-    .join('; ');
-
-async function photoAnswer(port: number, p: Player, key: string): Promise<number> {
-  const form = new FormData();
-  form.set('id', `${p.sid}-photo`);
-  form.set('text', 'By the fountain');
-  form.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
-  const res = await fetch(`http://127.0.0.1:${port}/v2/session/${p.sid}/task/solve/input`, {
-    method: 'POST',
-    body: form,
-    headers: { cookie: cookie(p.c), 'csrf-token': p.c.cookies.csrfToken, 'idempotency-key': key },
-  });
-  await res.arrayBuffer();
-  return res.status;
-}
-
-const send = async (port: number, p: Player, step: number) => {
-  const [path, body] = STEPS[step];
-  return (
-    await p.c.request(port, 'POST', `/v2/session/${p.sid}/${path}`, body(p.sid), {
-      'idempotency-key': `${p.sid}-step-${step}`,
-    })
-  ).status;
-};
-
-async function player(port: number): Promise<Player> {
-  const c = new HttpClient();
-  await c.player(port);
-  const sid = (await c.post(port, '/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json.session.id;
-  await c.post(port, `/v2/session/${sid}/start`, {});
-  return { c, sid, step: 0 };
-}
+const send = async (port: number, p: Player, step: number) => (await sendStep(port, p, step)).status;
 
 /** The worst time of the rounds, and the statuses the resends got. */
 async function rounds(
@@ -82,26 +32,15 @@ async function rounds(
   const statuses: Record<number, number> = {};
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const slow = await player(server.port);
+      const slow = await tourPlayer(server.port);
       for (let step = 0; step < STEPS.length; step++) await send(server.port, slow, step);
-      const quick = await Promise.all(Array.from({ length: 4 }, () => player(server.port)));
+      const quick = await Promise.all(Array.from({ length: 4 }, () => tourPlayer(server.port)));
       const key = `photo-${slow.sid}`;
-      const photoSent = photoAnswer(server.port, slow, key).catch(() => 0);
-      let dead = false;
-      const loops = quick.map(async (p) => {
-        while (!dead && p.step < STEPS.length) {
-          if ((await send(server.port, p, p.step).catch(() => 0)) !== 200) return;
-          p.step++;
-        }
-      });
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      dead = true;
-      server.child.kill('SIGKILL');
-      await Promise.all([photoSent, ...loops]);
+      await killDuringAnswers(server, slow, quick, photo, key);
       server = await startServerProcess(env);
       const ready = performance.now();
       const resent = await Promise.all([
-        photoAnswer(server.port, slow, key),
+        photoAnswer(server.port, slow, photo, key).then((r) => r.status),
         ...quick.filter((p) => p.step < STEPS.length).map((p) => send(server.port, p, p.step)),
       ]);
       worst = Math.max(worst, performance.now() - ready);
