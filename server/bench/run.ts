@@ -5,8 +5,10 @@ await import('./players.js');
 await import('./feed.js');
 // Hint streams: how soon a teammate sees an answer, how many streams one process holds.
 await import('./live.js');
-// Statements per answer on PostgreSQL.
+// Statements and round trips per answer and per update poll on PostgreSQL.
 await import('./round-trips.js');
+// The database's CPU time per answer and per update poll that finds a change, on PostgreSQL.
+await import('./db-cost.js');
 // Offline answers reconciled in order; the memory of an offline package.
 await import('./offline.js');
 // Limits under parallel requests, /status during picture uploads.

@@ -165,6 +165,40 @@ describe('game store hot reads', () => {
   });
 });
 
+describe('a read under way when a change is heard', () => {
+  it('is kept unless what it read was dropped meanwhile', async () => {
+    const { store, sid } = await session();
+    await vi.waitFor(() => expect(store.settled()).toBe(true));
+    const db = server.app.mivo.db;
+    const hot = (store as unknown as { hot: { sessions: Map<string, unknown> } }).hot;
+    const get = db.get.bind(db);
+    for (const [heard, kept] of [
+      [{ kind: 'session', seq: 0, sessionId: 'another' }, true],
+      [{ kind: 'session', seq: 0, sessionId: sid }, false],
+      [{ kind: 'all' }, false],
+    ] as const) {
+      hot.sessions.clear();
+      let reading!: () => void;
+      const started = new Promise<void>((resolve) => (reading = resolve));
+      let finish!: () => void;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      db.get = async <T>(sql: string, params?: unknown[]) => {
+        reading();
+        await held;
+        return get<T>(sql, params);
+      };
+      const read = store.session(sid);
+      await started;
+      // Heard while the row is on its way: another session's change leaves it keepable.
+      store.heardChange(heard as StoreChange);
+      finish();
+      await read;
+      db.get = get;
+      expect([heard, hot.sessions.has(sid)]).toEqual([heard, kept]);
+    }
+  });
+});
+
 describe('kept element records', () => {
   it('follow the rows changed since they were read: a changed element in its place, new ones last', async () => {
     const game = gameOf(server.app);

@@ -102,21 +102,60 @@ class HotReads {
   /** By story and story element: the newest answers (at most `FEED_ROWS`), newest first. */
   feeds = new Map<string, InputRow[]>();
   ts: number | undefined;
-  /** Moves with every write: a read that began before one must not be kept. */
-  generation = 0;
+  /** Moves with every drop; a read notes it when it starts (`mark`). */
+  private tick = 0;
+  /** A read marked before this may keep nothing: everything was dropped since. */
+  private floor = 0;
+  /**
+   * The tick of the last drop of each cover (a session with its attendances, a story's shared
+   * stamp, a feed, the "ts"): a read that began before one must not keep what that cover holds,
+   * while reads of other sessions stay keepable under a stream of changes.
+   */
+  private readonly dropped = new Map<string, number>();
 
   static key(sessionId: string, accountId: string): string {
     return `${sessionId}\u0000${accountId}`;
   }
 
+  /** What a read starting now notes, to be told later whether it may keep what it read. */
+  mark(): number {
+    return this.tick;
+  }
+
+  drop(cover: string): void {
+    this.dropped.set(cover, ++this.tick);
+    // Bounded: past it, reads under way keep nothing (as after a drop of everything).
+    if (this.dropped.size > DROPS_MAX) {
+      this.dropped.clear();
+      this.floor = this.tick;
+    }
+  }
+
+  /** True when nothing the cover names was dropped since the read's `mark`. */
+  fresh(cover: string, mark: number): boolean {
+    return mark >= this.floor && (this.dropped.get(cover) ?? 0) <= mark;
+  }
+
+  /** The cover of an entry of one of the maps. */
+  cover(map: Map<string, unknown>, key: string): string {
+    if (map === this.sessions) return `s${key}`;
+    if (map === this.attendance) return `s${key.slice(0, key.indexOf('\u0000'))}`;
+    if (map === this.repoSeq) return `r${key}`;
+    return `f${key}`;
+  }
+
   /** Drops what a change of the session made elsewhere may have made stale. */
   dropSession(sessionId: string, repoStory?: string): void {
-    this.generation++;
+    this.drop(`s${sessionId}`);
+    this.drop('ts');
     this.ts = undefined;
     this.sessions.delete(sessionId);
     for (const key of this.attendanceOf.get(sessionId) ?? []) this.attendance.delete(key);
     this.attendanceOf.delete(sessionId);
-    if (repoStory !== undefined) this.repoSeq.delete(repoStory);
+    if (repoStory !== undefined) {
+      this.drop(`r${repoStory}`);
+      this.repoSeq.delete(repoStory);
+    }
   }
 
   /** Makes room for one more attendance: the oldest goes, and with it its entry in `attendanceOf`. */
@@ -132,7 +171,8 @@ class HotReads {
   }
 
   clear(): void {
-    this.generation++;
+    this.dropped.clear();
+    this.floor = ++this.tick;
     this.sessions.clear();
     this.attendance.clear();
     this.attendanceOf.clear();
@@ -150,6 +190,8 @@ export const FEED_ROWS = 100;
  * attendances); past it the oldest goes. Feed pages are larger, so fewer of them.
  */
 export const HOT_MAX = 50_000;
+/** Drops remembered per cover; more and reads under way keep nothing. */
+const DROPS_MAX = 20_000;
 const FEEDS_MAX = 1_000;
 
 const SESSION = `id, story_id, status, initialized_by, team_name, voucher, created_at, started_at, finished_at,
@@ -365,9 +407,9 @@ export class GameStore {
     if (this.lagging()) await this.catchUp();
     if (this.heard && !this.db.inTransaction && !this.lagging()) return this.heard.ts;
     if (this.hot.ts !== undefined) return this.hot.ts;
-    const generation = this.hot.generation;
+    const mark = this.hot.mark();
     const ts = (await this.db.value<number>('SELECT value FROM game_seq WHERE id = 1'))!;
-    if (this.settled() && generation === this.hot.generation) this.hot.ts = ts;
+    if (this.settled() && this.hot.fresh('ts', mark)) this.hot.ts = ts;
     return ts;
   }
 
@@ -378,9 +420,12 @@ export class GameStore {
 
   /** Drops what a write is about to change (before it, and again once it is made). */
   private forget(map?: Map<string, unknown>, key?: string): void {
-    this.hot.generation++;
+    this.hot.drop('ts');
     this.hot.ts = undefined;
-    if (map && key !== undefined) map.delete(key);
+    if (map && key !== undefined) {
+      this.hot.drop(this.hot.cover(map, key));
+      map.delete(key);
+    }
   }
 
   /** A new stamp for the rows one write touches. */
@@ -393,8 +438,8 @@ export class GameStore {
     return seq;
   }
 
-  private keep<V>(map: Map<string, V>, key: string, value: V, generation: number, max = HOT_MAX): V {
-    if (this.settled() && generation === this.hot.generation) {
+  private keep<V>(map: Map<string, V>, key: string, value: V, mark: number, max = HOT_MAX): V {
+    if (this.settled() && this.hot.fresh(this.hot.cover(map, key), mark)) {
       keepAtMost(map, max);
       map.set(key, value);
     }
@@ -448,12 +493,12 @@ export class GameStore {
     // A transaction on a shared database needs the row locked, so it always reads it.
     const hot = this.readable() ? this.hot.sessions.get(id) : undefined;
     if (hot) return hot;
-    const generation = this.hot.generation;
+    const mark = this.hot.mark();
     const lock = this.shared && this.db.inTransaction ? ' FOR UPDATE' : '';
     const row = await this.db.get<SessionRow>(`SELECT ${SESSION} FROM game_sessions WHERE id = ?${lock}`, [
       id,
     ]);
-    return row && this.keep(this.hot.sessions, id, row, generation);
+    return row && this.keep(this.hot.sessions, id, row, mark);
   }
 
   /**
@@ -477,7 +522,7 @@ export class GameStore {
       const row = await this.session(id);
       return { row, me: row && (await this.attendance(id, accountId)) };
     }
-    const generation = this.hot.generation;
+    const mark = this.hot.mark();
     const got = await this.db.get<SessionRow & { [k: `t_${string}`]: unknown }>(
       `SELECT ${SESSION_S}, t.id AS t_id, t.lang AS t_lang, t.joined_at AS t_joined_at, t.seq AS t_seq,
          a.username AS t_username, a.screen_name AS t_screen_name, a.avatar AS t_avatar
@@ -502,8 +547,8 @@ export class GameStore {
       avatar: got.t_avatar as string,
     };
     if (outside) {
-      this.keep(this.hot.sessions, id, row as unknown as SessionRow, generation);
-      this.keepAttendance(key, me, generation);
+      this.keep(this.hot.sessions, id, row as unknown as SessionRow, mark);
+      this.keepAttendance(key, me, mark);
     }
     return { row: row as unknown as SessionRow, me };
   }
@@ -517,16 +562,16 @@ export class GameStore {
     const key = HotReads.key(sessionId, accountId);
     const hot = this.readable() ? this.hot.attendance.get(key) : undefined;
     if (hot) return hot;
-    const generation = this.hot.generation;
+    const mark = this.hot.mark();
     const row = await this.attendee(sessionId, accountId);
     if (!row) return undefined;
-    this.keepAttendance(key, row, generation);
+    this.keepAttendance(key, row, mark);
     return row;
   }
 
-  private keepAttendance(key: string, row: AttendeeRow, generation: number): void {
+  private keepAttendance(key: string, row: AttendeeRow, mark: number): void {
     this.hot.roomForAttendance();
-    this.keep(this.hot.attendance, key, row, generation);
+    this.keep(this.hot.attendance, key, row, mark);
     if (this.shared && this.hot.attendance.get(key) === row) {
       let keys = this.hot.attendanceOf.get(row.session_id);
       if (!keys) this.hot.attendanceOf.set(row.session_id, (keys = new Set()));
@@ -852,12 +897,12 @@ export class GameStore {
     if (this.lagging()) await this.catchUp();
     const kept = this.readable() ? this.hot.repoSeq.get(storyId) : undefined;
     if (kept !== undefined) return kept;
-    const generation = this.hot.generation;
+    const mark = this.hot.mark();
     const stamp = await this.db.value<number | null>(
       "SELECT max(seq) FROM game_variables WHERE story_id = ? AND scope = 'Repo' AND owner = ''",
       [storyId],
     );
-    return this.keep(this.hot.repoSeq, storyId, stamp ?? null, generation);
+    return this.keep(this.hot.repoSeq, storyId, stamp ?? null, mark);
   }
 
   /**
@@ -1140,13 +1185,13 @@ export class GameStore {
     const key = HotReads.key(storyId, elementId);
     let rows = this.readable() ? this.hot.feeds.get(key) : undefined;
     if (!rows) {
-      const generation = this.hot.generation;
+      const mark = this.hot.mark();
       const read = await this.db.all<InputRow>(
         `SELECT id, session_id, story_id, element_id, account_id, text, media_id, processed_at FROM game_inputs
          WHERE story_id = ? AND element_id = ? ORDER BY processed_at DESC, rowid DESC LIMIT ?`,
         [storyId, elementId, FEED_ROWS],
       );
-      rows = this.keep(this.hot.feeds, key, read, generation, FEEDS_MAX);
+      rows = this.keep(this.hot.feeds, key, read, mark, FEEDS_MAX);
     }
     const out: InputRow[] = [];
     for (const row of rows) {
