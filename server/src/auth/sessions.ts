@@ -29,8 +29,11 @@ export interface SessionTimes {
   guestSessionTtlMs: number;
 }
 
-// Expiry is pushed forward at most this often, so reads do not turn into a write per request.
-export const TOUCH_EVERY_MS = 60_000;
+// Expiry is pushed forward at most this often, so reads do not turn into a write per request; a
+// log-in then ends at most this much before its full time after the last request (the shortest
+// lifetime is a day). Every process reads a kept log-in again once this long has passed, so
+// 40,000 players cost a few statements a second here, where once a minute cost hundreds.
+export const TOUCH_EVERY_MS = 10 * 60_000;
 
 /** Log-ins kept at most; past it the oldest goes. */
 const KEPT_MAX = 50_000;
