@@ -9,7 +9,7 @@
 // updates at most 100 ms and no failed request.
 //
 // BENCH_TEAMS (10,000 sessions), BENCH_GENERATORS (6 load processes), BENCH_STREAM_SHARE (0.25),
-// BENCH_STEP_MS (4000), BENCH_ONLY_PG, BENCH_SKIP_PG4, BENCH_SKIP_CALIBRATION.
+// BENCH_STEP_MS (4000), BENCH_ONLY_PG, BENCH_ONLY_SQLITE, BENCH_SKIP_PG4, BENCH_SKIP_CALIBRATION.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -353,8 +353,9 @@ try {
     one = h.good;
   }
 
-  const bin = postgresBin();
-  if (!bin) console.info('players-pg-2 skipped: PostgreSQL binaries not found (set PG_BIN)');
+  const bin = process.env.BENCH_ONLY_SQLITE ? undefined : postgresBin();
+  if (process.env.BENCH_ONLY_SQLITE) console.info('players-pg-2 skipped (BENCH_ONLY_SQLITE)');
+  else if (!bin) console.info('players-pg-2 skipped: PostgreSQL binaries not found (set PG_BIN)');
   else {
     const harness = await startPostgres(bin);
     try {
