@@ -7,6 +7,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { HttpClient } from '../test/cluster.js';
+import { eachBlock } from './sse-blocks.js';
 
 export interface Player {
   cookie: string;
@@ -148,24 +149,18 @@ function openStream(s: Sim, debounceMs: number): HeldStream {
         res.resume();
         return rejectReady(new Error(`stream refused: ${res.statusCode}`));
       }
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const m = /^data: (\d+)$/m.exec(block);
-          if (!m) continue;
-          resolveReady();
-          if (tally) tally.hints++;
-          if (Number(m[1]) <= s.ts || debounce) continue;
-          debounce = setTimeout(() => {
-            debounce = undefined;
-            void update(s);
-          }, debounceMs);
-        }
+      eachBlock(res, (block) => {
+        const m = /^data: (\d+)$/m.exec(block);
+        if (!m) return;
+        resolveReady();
+        // A beat names the interval, not a stamp.
+        if (/^event:/m.test(block)) return;
+        if (tally) tally.hints++;
+        if (Number(m[1]) <= s.ts || debounce) return;
+        debounce = setTimeout(() => {
+          debounce = undefined;
+          void update(s);
+        }, debounceMs);
       });
       res.on('error', () => undefined);
     },

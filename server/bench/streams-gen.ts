@@ -3,6 +3,7 @@
 // burst bench it answers each new stamp as the app does: its update request after the debounce, on
 // a connection of its own kept open, and reports when the answer came.
 import http from 'node:http';
+import { eachBlock } from './sse-blocks.js';
 
 export interface StreamTarget {
   sid: string;
@@ -110,19 +111,11 @@ function answering(port: number, t: StreamTarget, debounceMs: number): Promise<b
             res.resume();
             return resolve(false);
           }
-          let buffer = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            buffer += chunk;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const block = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              const data = /^data: (\d+)$/m.exec(block);
-              if (data && !/^event:/m.test(block)) {
-                stamp(Number(data[1]));
-                resolve(true);
-              }
+          eachBlock(res, (block) => {
+            const data = /^data: (\d+)$/m.exec(block);
+            if (data && !/^event:/m.test(block)) {
+              stamp(Number(data[1]));
+              resolve(true);
             }
           });
           res.on('error', () => undefined);
