@@ -35,28 +35,30 @@ export interface HolderResult {
 
 const held: http.ClientRequest[] = [];
 
+/** A player's hint stream, on a connection of its own. */
+function hintsRequest(port: number, t: StreamTarget): http.RequestOptions {
+  return {
+    host: '127.0.0.1',
+    port,
+    path: `/v2/session/${t.sid}/hints`,
+    headers: { cookie: t.cookie, accept: 'text/event-stream' },
+    agent: false,
+  };
+}
+
 function open(port: number, t: StreamTarget): Promise<number> {
   return new Promise((resolve) => {
-    const req = http.get(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/v2/session/${t.sid}/hints`,
-        headers: { cookie: t.cookie, accept: 'text/event-stream' },
-        agent: false,
-      },
-      (res) => {
-        req.setTimeout(0);
-        if (res.statusCode !== 200) {
-          res.resume();
-          return resolve(res.statusCode ?? 0);
-        }
-        // Open once the first event (the stamp) is in.
-        res.once('data', () => resolve(200));
-        res.on('data', () => undefined);
-        res.on('error', () => undefined);
-      },
-    );
+    const req = http.get(hintsRequest(port, t), (res) => {
+      req.setTimeout(0);
+      if (res.statusCode !== 200) {
+        res.resume();
+        return resolve(res.statusCode ?? 0);
+      }
+      // Open once the first event (the stamp) is in.
+      res.once('data', () => resolve(200));
+      res.on('data', () => undefined);
+      res.on('error', () => undefined);
+    });
     req.on('error', () => resolve(0));
     // A server out of connections may leave the request waiting.
     req.setTimeout(10_000, () => req.destroy());
@@ -98,29 +100,20 @@ function answering(port: number, t: StreamTarget, debounceMs: number): Promise<b
     // The connection an update goes over is open already, as the app's would be.
     void get(`/v2/session/${t.sid}?since=0`).then(({ status }) => {
       if (status !== 200) return resolve(false);
-      const req = http.get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: `/v2/session/${t.sid}/hints`,
-          headers: { cookie: t.cookie, accept: 'text/event-stream' },
-          agent: false,
-        },
-        (res) => {
-          if (res.statusCode !== 200) {
-            res.resume();
-            return resolve(false);
+      const req = http.get(hintsRequest(port, t), (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          return resolve(false);
+        }
+        eachBlock(res, (block) => {
+          const data = /^data: (\d+)$/m.exec(block);
+          if (data && !/^event:/m.test(block)) {
+            stamp(Number(data[1]));
+            resolve(true);
           }
-          eachBlock(res, (block) => {
-            const data = /^data: (\d+)$/m.exec(block);
-            if (data && !/^event:/m.test(block)) {
-              stamp(Number(data[1]));
-              resolve(true);
-            }
-          });
-          res.on('error', () => undefined);
-        },
-      );
+        });
+        res.on('error', () => undefined);
+      });
       req.on('error', () => resolve(false));
       held.push(req);
     });

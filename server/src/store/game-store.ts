@@ -229,6 +229,8 @@ interface DerivedRows {
   variables: unknown[][];
 }
 
+const NO_ROWS: DerivedRows = { elements: [], challenges: [], variables: [] };
+
 const ELEMENTS_UPSERT = `ON CONFLICT (session_id, element_id) DO UPDATE SET processed = excluded.processed,
   triggers = excluded.triggers, seq = excluded.seq`;
 const CHALLENGES_UPSERT = `ON CONFLICT (session_id, challenge_id) DO UPDATE SET processed_at = excluded.processed_at,
@@ -460,29 +462,6 @@ export class GameStore {
     this.changed(change);
   }
 
-  /**
-   * A new stamp that the session takes as its `changed_seq` at once: on PostgreSQL one statement
-   * (the counter, the session row and the notification), elsewhere the usual two.
-   */
-  private async stampTouching(sessionId: string, repoStory?: string): Promise<number> {
-    if (!this.shared) {
-      const seq = await this.stamp();
-      await this.touch(seq, sessionId, repoStory);
-      return seq;
-    }
-    this.forget(this.hot.sessions, sessionId);
-    const seq = await this.db.value<number>(
-      `WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)
-       UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
-       RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text))`,
-      [sessionId, repoStory ?? ''],
-    );
-    this.forget(this.hot.sessions, sessionId);
-    if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
-    this.ownCommit(seq);
-    return seq;
-  }
-
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     return this.db.transaction(fn);
   }
@@ -678,17 +657,14 @@ export class GameStore {
         this.forget(this.hot.sessions, attendee.session_id);
       };
       drop();
-      await this.db.late(
-        `WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value),
-         a AS (UPDATE game_attendees SET lang = ?, seq = s.value FROM s WHERE game_attendees.id = ?)
-         UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
-         RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ''))`,
-        [lang, attendee.id, attendee.session_id],
-        ([first]) => {
-          drop();
-          if (first) this.ownCommit(first[0] as number);
-        },
-      );
+      const { sql, params } = this.stampWritingSql(attendee.session_id, undefined, NO_ROWS, {
+        sql: 'UPDATE game_attendees SET lang = ?, seq = s.value FROM s WHERE game_attendees.id = ?',
+        params: [lang, attendee.id],
+      });
+      await this.db.late(sql, params, ([first]) => {
+        drop();
+        if (first) this.ownCommit(first[0] as number);
+      });
       return;
     }
     const seq = await this.stamp();
@@ -986,7 +962,8 @@ export class GameStore {
       return { ...row, changed_seq: seq };
     }
     // The stamp first: it is the counter's lock that orders commits.
-    const seq = out.storyFinished ? await this.stamp() : await this.stampTouching(row.id, repoStory);
+    const seq = await this.stamp();
+    if (!out.storyFinished) await this.touch(seq, row.id, repoStory);
     const stamped = (list: unknown[][]) => list.flatMap((r) => [...r, seq]);
     if (rows.elements.length)
       await this.db.run(
@@ -1018,8 +995,8 @@ export class GameStore {
   /**
    * PostgreSQL: the stamp, the session's `changed_seq`, the notification and the derived rows of an
    * answer in one statement (data-modifying WITH parts all run, on one snapshot, the counter first
-   * since every other part reads its new value). `also` joins it as one more part (the answer's
-   * stored outcome).
+   * since every other part reads its new value). `also` joins it as one more part, which may read
+   * the stamp as `s.value` (an answer's stored outcome, an attendee's new language).
    */
   private stampWritingSql(
     sessionId: string,
