@@ -3,7 +3,18 @@
 
 /** A committed change, as the hint streams and the other processes on the database learn of it. */
 export type StoreChange =
-  | { kind: 'session'; seq: number; sessionId: string; repoStory?: string }
+  | {
+      kind: 'session';
+      seq: number;
+      sessionId: string;
+      repoStory?: string;
+      /**
+       * Of the session row only `changed_seq` moved (to `seq`), and of its attendances at most this
+       * account's ('' for none), to `lang` where given (else read again): a process that keeps the
+       * rows moves them on instead of reading them again.
+       */
+      stampOnly?: { attendee: string; lang?: string };
+    }
   | { kind: 'feed'; storyId: string; elementId: string }
   /** A backend session (log-in) ended, by the hash of its id. */
   | { kind: 'login'; idHash: string }
@@ -16,7 +27,14 @@ export const CHANGES_CHANNEL = 'mivo_changes';
 const SEP = '\u001f';
 
 export function changePayload(change: StoreChange): string {
-  if (change.kind === 'session') return ['s', change.seq, change.sessionId, change.repoStory ?? ''].join(SEP);
+  if (change.kind === 'session')
+    return [
+      's',
+      change.seq,
+      change.sessionId,
+      change.repoStory ?? '',
+      ...(change.stampOnly ? ['p', change.stampOnly.attendee, change.stampOnly.lang ?? ''] : []),
+    ].join(SEP);
   if (change.kind === 'feed') return ['f', change.storyId, change.elementId].join(SEP);
   if (change.kind === 'login') return ['l', change.idHash].join(SEP);
   if (change.kind === 'account') return ['u', change.accountId].join(SEP);
@@ -24,9 +42,15 @@ export function changePayload(change: StoreChange): string {
 }
 
 export function parseChange(payload: string): StoreChange | undefined {
-  const [kind, a, b, c] = payload.split(SEP);
+  const [kind, a, b, c, d, e, f] = payload.split(SEP);
   if (kind === 's' && b)
-    return { kind: 'session', seq: Number(a), sessionId: b, ...(c ? { repoStory: c } : {}) };
+    return {
+      kind: 'session',
+      seq: Number(a),
+      sessionId: b,
+      ...(c ? { repoStory: c } : {}),
+      ...(d === 'p' ? { stampOnly: { attendee: e ?? '', ...(f ? { lang: f } : {}) } } : {}),
+    };
   if (kind === 'f' && b !== undefined) return { kind: 'feed', storyId: a, elementId: b };
   if (kind === 'l' && a) return { kind: 'login', idHash: a };
   if (kind === 'u' && a) return { kind: 'account', accountId: a };

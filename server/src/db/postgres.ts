@@ -1,6 +1,7 @@
 // The shared engine: a PostgreSQL database that several server processes use at once. Statements
 // go through a connection pool; a transaction holds one pooled connection, and every statement made
-// while it runs (found through the async context) goes over that connection.
+// while it runs (found through the async context) goes over that connection. Plain reads outside a
+// transaction share a few pipelined connections instead (`ReadLines`).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { httpError } from '../errors.js';
@@ -34,11 +35,10 @@ const RETRIES = 5;
 const NAMED_MAX = 200;
 
 // BIGINT (stamps, millisecond times, counts) as numbers: every value the server keeps fits in 2^53.
+const bigint = (value: string) => Number(value);
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === 20 ? bigint : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** PostgreSQL text holds no NUL character: request text with one is refused, not a fault. */
@@ -57,6 +57,85 @@ function watched<P extends Promise<unknown>>(p: P): P {
   return p;
 }
 
+/**
+ * A few pipelined connections that plain reads outside a transaction share: a read takes no
+ * connection from the pool and gives none back, and the reads issued while the process works
+ * through one round of its event loop go out on one connection in one write. A read takes no row
+ * lock, so none waits behind another's lock; a broken connection fails what it carries (as a
+ * pooled one does) and is opened again for the next read.
+ */
+class ReadLines {
+  private readonly lines: ({ client: pg.Client; out: number; corked: boolean } | undefined)[];
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    count: number,
+  ) {
+    this.lines = Array.from({ length: count }, () => undefined);
+  }
+
+  get size(): number {
+    return this.lines.length;
+  }
+
+  /** An open line at rest, else a new one while there is room, else the least busy. */
+  private pick() {
+    let open: number | undefined;
+    let room: number | undefined;
+    for (let i = 0; i < this.lines.length; i++) {
+      const line = this.lines[i];
+      if (!line) room ??= i;
+      else if (open === undefined || line.out < this.lines[open]!.out) open = i;
+    }
+    const at = open !== undefined && (this.lines[open]!.out === 0 || room === undefined) ? open : room!;
+    let line = this.lines[at];
+    if (!line) {
+      const client = new pg.Client(this.config);
+      const made = { client, out: 0, corked: false };
+      const gone = () => {
+        if (this.lines[at] === made) this.lines[at] = undefined;
+        client.end().catch(() => {});
+      };
+      // A connection the server drops fails the reads on it; the next read opens another.
+      client.on('error', gone);
+      client.on('end', gone);
+      client.connect().catch(gone);
+      this.lines[at] = line = made;
+    }
+    return line;
+  }
+
+  async query(config: pg.QueryConfig & { rowMode?: 'array' }): Promise<pg.QueryResult> {
+    const line = this.pick();
+    const stream = (line.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }).connection
+      ?.stream as (NodeJS.WritableStream & { cork?: () => void; uncork?: () => void }) | undefined;
+    if (!line.corked && stream?.cork && stream.uncork) {
+      line.corked = true;
+      stream.cork();
+      setImmediate(() => {
+        line.corked = false;
+        stream.uncork!();
+      });
+    }
+    line.out++;
+    try {
+      return await line.client.query(config);
+    } finally {
+      line.out--;
+    }
+  }
+
+  async close(): Promise<void> {
+    const open = this.lines.splice(0);
+    await Promise.all(open.map((l) => l?.client.end().catch(() => {})));
+  }
+}
+
+/** A statement read-only by its first word: it may go over a shared read line outside a transaction. */
+const READ = /^\s*SELECT\b/i;
+/** Reads that wait on a lock: kept on pooled connections. */
+const WAITS = /\bFOR (UPDATE|SHARE|NO KEY UPDATE|KEY SHARE)\b|pg_advisory|pg_sleep/i;
+
 /** `?` placeholders as PostgreSQL's `$1, $2 …` (no statement of the server has `?` in a literal). */
 function numbered(sql: string): string {
   let i = 0;
@@ -68,7 +147,8 @@ export class PostgresSql implements Sql {
   readonly sole = false;
   readonly pool: pg.Pool;
   private readonly frames = new AsyncLocalStorage<Frame>();
-  private readonly statements = new Map<string, { text: string; name?: string }>();
+  private readonly statements = new Map<string, { text: string; name?: string; read: boolean }>();
+  private readonly reads: ReadLines;
   /** Names given; never reused for another text, so kept apart from the bounded `statements`. */
   private readonly names = new Map<string, string>();
   private readonly unnamed = new Set<string>();
@@ -77,8 +157,13 @@ export class PostgresSql implements Sql {
   constructor(url: string, options: { max?: number } = {}) {
     // Pipelined: statements sent one after another without waiting go out at once (`late`). Awaited
     // one by one they behave as without it; each still has its own Sync, so a failure stays its own.
-    const config = { connectionString: url, max: options.max ?? 10, types, pipeline: true };
-    this.pool = new pg.Pool(config as pg.PoolConfig);
+    // Of the connections allowed, a quarter (at most four) are read lines; a pool of two or fewer
+    // has none.
+    const max = options.max ?? 10;
+    const lines = max >= 4 ? Math.min(4, Math.floor(max / 4)) : 0;
+    const config = { connectionString: url, types, pipeline: true };
+    this.pool = new pg.Pool({ ...config, max: max - lines } as pg.PoolConfig);
+    this.reads = new ReadLines(config as pg.ClientConfig, lines);
     // An idle connection the server drops (restart, network) must not take the process down.
     this.pool.on('error', () => {});
   }
@@ -88,7 +173,7 @@ export class PostgresSql implements Sql {
    * parses and plans it once and then only binds and runs it. Texts past the first NAMED_MAX (lists
    * of varying length) go unnamed, parsed each time: a connection keeps what it prepared.
    */
-  private statement(sql: string): { text: string; name?: string } {
+  private statement(sql: string): { text: string; name?: string; read: boolean } {
     let s = this.statements.get(sql);
     if (s === undefined) {
       let name = this.names.get(sql);
@@ -96,7 +181,8 @@ export class PostgresSql implements Sql {
         name = `m${this.nextName++}`;
         this.names.set(sql, name);
       }
-      s = name === undefined ? { text: numbered(sql) } : { text: numbered(sql), name };
+      const read = READ.test(sql) && !WAITS.test(sql);
+      s = name === undefined ? { text: numbered(sql), read } : { text: numbered(sql), name, read };
       if (this.statements.size > 1000) this.statements.clear();
       this.statements.set(sql, s);
     }
@@ -116,10 +202,11 @@ export class PostgresSql implements Sql {
 
   private async query(sql: string, params: unknown[], rowMode?: 'array') {
     const frame = this.frames.getStore();
-    const send = (on: pg.Pool | pg.PoolClient) =>
-      on.query({ ...this.statement(sql), values: params, ...(rowMode ? { rowMode } : {}) });
+    const { read, ...statement } = this.statement(sql);
+    const config = { ...statement, values: params, ...(rowMode ? { rowMode } : {}) };
     try {
-      return frame ? await this.behind(frame, () => send(frame.client)) : await send(this.pool);
+      if (frame) return await this.behind(frame, () => frame.client.query(config));
+      return read && this.reads.size ? await this.reads.query(config) : await this.pool.query(config);
     } catch (error) {
       this.unprepare(sql, error);
       throw refused(error);
@@ -143,7 +230,8 @@ export class PostgresSql implements Sql {
   /** Puts the late statements on the wire, in order, behind what is already there. */
   private sendLate(frame: Frame): void {
     for (const l of frame.late.splice(0)) {
-      const res = frame.client.query({ ...this.statement(l.sql), values: l.params, rowMode: 'array' });
+      const { read: _, ...statement } = this.statement(l.sql);
+      const res = frame.client.query({ ...statement, values: l.params, rowMode: 'array' });
       const then = l.then;
       frame.out.push(
         watched(then ? res.then((r) => frame.after.push(() => then(r.rows as unknown[][]))) : res),
@@ -263,6 +351,6 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.reads.close(), this.pool.end()]);
   }
 }

@@ -6,7 +6,7 @@ import { CLIENT_TIME_HEADER } from '@mivo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts.js';
 import type { ServerContext } from '../context.js';
-import type { Context, Outcome } from '@mivo/engine';
+import type { Context, ElementState, Outcome } from '@mivo/engine';
 import { GameError, operationAnswer, refuse } from '@mivo/engine';
 import { areaRecords, challengeRecord, elementRecord, storyRecord, variableRecord } from '@mivo/engine';
 import { sha256 } from '../auth/crypto.js';
@@ -129,11 +129,25 @@ export class Game {
     return { story: o.story, state, actor: o.account.id, lang: o.me.lang, now: this.now() };
   }
 
-  /** The session's element records changed after `since` (all with -1) up to `until`, in release order. */
+  /**
+   * The stamp after which the session's element rows are needed to bring its kept records up to
+   * date (-1: all of them), or undefined when they are current.
+   */
+  private recordsBehind(o: Opened): number | undefined {
+    const kept = this.elementRecords.get(`${o.row.id}\u0000${o.me.lang}`);
+    if (kept && kept.changedSeq === o.row.changed_seq && kept.story === o.story) return undefined;
+    return kept && kept.story === o.story && kept.changedSeq < o.row.changed_seq ? kept.changedSeq : -1;
+  }
+
+  /**
+   * The session's element records changed after `since` (all with -1) up to `until`, in release
+   * order; `read` holds the rows stamped after its stamp where the caller read them already.
+   */
   private async elementsSince(
     o: Opened,
     since: number,
     until = Number.MAX_SAFE_INTEGER,
+    read?: { after: number; rows: { elements: ElementState[]; seqs: number[] } },
   ): Promise<ElementRecord[]> {
     const { row, story } = o;
     const lang = o.me.lang;
@@ -146,7 +160,9 @@ export class Game {
       // stamped after it are all that changed: each replaces its element's record or, new, comes
       // last (rowid order is release order).
       const from = kept && kept.story === story && kept.changedSeq < row.changed_seq ? kept : undefined;
-      const { elements, seqs } = await this.store.stampedElements(row.id, from ? from.changedSeq : -1);
+      const after = from ? from.changedSeq : -1;
+      const { elements, seqs } =
+        read?.after === after ? read.rows : await this.store.stampedElements(row.id, after);
       const records = from ? [...from.records] : [];
       const stamps = from ? [...from.seqs] : [];
       const at = from ? new Map(from.ids) : new Map<string, number>();
@@ -215,15 +231,17 @@ export class Game {
     if (await store.unchangedSince(row, since)) return { ts };
     const lang = me.lang;
     const out: SessionDelta = { ts };
-    const { challenges, attendees, variables } = await store.changedSince(
-      story,
-      row.id,
-      account.id,
+    // The element rows the kept records lack come with the same statement.
+    const behind = this.recordsBehind(o);
+    const changed = await store.changedSince(story, row.id, account.id, since, ts, behind);
+    const { challenges, attendees, variables } = changed;
+    if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
+    const elements = await this.elementsSince(
+      o,
       since,
       ts,
+      behind !== undefined && changed.elements ? { after: behind, rows: changed.elements } : undefined,
     );
-    if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
-    const elements = await this.elementsSince(o, since, ts);
     if (elements.length) out.elements = elements;
     if (attendees.length) out.attendees = attendees.map(attendeeRecord);
     if (variables.length) out.variables = variables.map(variableRecord);

@@ -175,6 +175,7 @@ describe('a read under way when a change is heard', () => {
     for (const [heard, kept] of [
       [{ kind: 'session', seq: 0, sessionId: 'another' }, true],
       [{ kind: 'session', seq: 0, sessionId: sid }, false],
+      [{ kind: 'session', seq: 0, sessionId: sid, stampOnly: { attendee: '' } }, false],
       [{ kind: 'all' }, false],
     ] as const) {
       hot.sessions.clear();
@@ -199,6 +200,49 @@ describe('a read under way when a change is heard', () => {
   });
 });
 
+describe("a change heard that moved only a session's stamp", () => {
+  it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
+    'moves the kept row to the new stamp without reading it, and a change of the row itself drops it',
+    async () => {
+      const { store, user, sid } = await session();
+      await vi.waitFor(() => expect(store.settled()).toBe(true));
+      const hot = (store as unknown as { hot: { sessions: Map<string, { changed_seq: number }> } }).hot;
+      const db = server.app.mivo.db;
+      const get = db.get.bind(db);
+      let sessionReads = 0;
+      db.get = <T>(sql: string, params?: unknown[]) => {
+        if (sql.includes('FROM game_sessions')) sessionReads++;
+        return get<T>(sql, params);
+      };
+      // Another process on the same database.
+      const elsewhere = new PostgresSql(server.app.mivo.config.databaseUrl!, { max: 1 });
+      const other = new GameStore(elsewhere);
+      try {
+        const kept = (await store.session(sid))!;
+        expect((await store.attendance(sid, user.id))!.lang).toBe('eng');
+        const reads = sessionReads;
+        await other.setAttendeeLang((await other.attendee(sid, user.id))!, 'deu');
+        const seq = await other.counter();
+        await vi.waitFor(() => expect(hot.sessions.get(sid)?.changed_seq).toBe(seq));
+        expect(sessionReads).toBe(reads);
+        expect(await store.session(sid)).toEqual({ ...(await other.session(sid)), changed_seq: seq });
+        expect(kept.changed_seq).toBeLessThan(seq);
+        // The attendance that changed takes its new language.
+        expect(await store.attendance(sid, user.id)).toEqual(await other.attendance(sid, user.id));
+        expect((await store.attendance(sid, user.id))!.lang).toBe('deu');
+        expect(sessionReads).toBe(reads);
+
+        await other.updateSession((await other.session(sid))!, { team_name: 'Elsewhere' });
+        await vi.waitFor(() => expect(hot.sessions.has(sid)).toBe(false));
+        expect((await store.session(sid))!.team_name).toBe('Elsewhere');
+      } finally {
+        db.get = get;
+        await elsewhere.close();
+      }
+    },
+  );
+});
+
 describe('kept element records', () => {
   it('follow the rows changed since they were read: a changed element in its place, new ones last', async () => {
     const game = gameOf(server.app);
@@ -207,16 +251,26 @@ describe('kept element records', () => {
     const sid = (await c.post('/v2/session/init', { token: 'demo-tour', lang: 'eng' })).json().session
       .id as string;
     await c.post(`/v2/session/${sid}/start`, {});
-    const full = async () => (await c.get(`/v2/session/${sid}`)).json().elements as { id: string }[];
+    const records = (game as unknown as { elementRecords: Map<string, unknown> }).elementRecords;
+    const get = async (since?: number) =>
+      (await c.get(`/v2/session/${sid}`, since === undefined ? undefined : { since: String(since) })).json();
+    const full = async () => (await get()).elements as { id: string }[];
     let before = await full();
+    let ts = (await get()).ts as number;
     for (const [path, body] of [
       ['info/acknowledge', { id: `${sid}-welcome` }],
       ['task/solve/text', { id: `${sid}-motto`, text: 'Welcome' }],
       ['task/solve/mc', { id: `${sid}-colour`, text: 'Blue' }],
     ] as const) {
       expect((await c.post(`/v2/session/${sid}/${path}`, body)).statusCode).toBe(200);
+      // An update brings the kept records up to date with the rows since their stamp.
+      const update = await get(ts);
+      expect(update.elements?.length).toBeGreaterThan(0);
+      records.clear();
+      expect(update).toEqual(await get(ts));
+      ts = update.ts;
       const kept = await full();
-      (game as unknown as { elementRecords: Map<string, unknown> }).elementRecords.clear();
+      records.clear();
       expect(kept).toEqual(await full());
       expect(kept).not.toEqual(before);
       before = kept;

@@ -158,6 +158,40 @@ class HotReads {
     }
   }
 
+  /**
+   * A change elsewhere that moved only the session row's stamp, and changed at most one account's
+   * attendance: the kept row takes the new stamp. Notifications come in commit order, and a read
+   * under way when it is heard keeps nothing, so the kept row is then as current as a new read.
+   */
+  stampSession(
+    sessionId: string,
+    seq: number,
+    change: { attendee: string; lang?: string },
+    repoStory?: string,
+  ): void {
+    this.drop(`s${sessionId}`);
+    this.drop('ts');
+    this.ts = undefined;
+    const row = this.sessions.get(sessionId);
+    if (row && row.changed_seq < seq) this.sessions.set(sessionId, { ...row, changed_seq: seq });
+    if (change.attendee) {
+      const key = HotReads.key(sessionId, change.attendee);
+      const kept = this.attendance.get(key);
+      // A new language is the one change an attendance row has.
+      if (kept && kept.seq < seq) {
+        if (change.lang) this.attendance.set(key, { ...kept, lang: change.lang, seq });
+        else {
+          this.attendance.delete(key);
+          this.attendanceOf.get(sessionId)?.delete(key);
+        }
+      }
+    }
+    if (repoStory !== undefined) {
+      this.drop(`r${repoStory}`);
+      this.repoSeq.delete(repoStory);
+    }
+  }
+
   /** Makes room for one more attendance: the oldest goes, and with it its entry in `attendanceOf`. */
   roomForAttendance(): void {
     while (this.attendance.size >= HOT_MAX) {
@@ -220,6 +254,25 @@ function variablesOf(story: Story, rows: VariableRow[], since: number): Variable
     else if (since < 0) out.push({ name: def.name, scope: def.scope, value: def.initial ?? null });
   }
   return out;
+}
+
+/** An element row as read: element, challenge, release time, processed, triggers, stamp. */
+type ElementRowValues = [string, string, number, string | null, string | null, number];
+
+/** The elements of a session's rows, with the stamp of each. */
+function stampedElementsOf(
+  sessionId: string,
+  rows: ElementRowValues[],
+): { elements: ElementState[]; seqs: number[] } {
+  const seqs: number[] = [];
+  const elements = rows.map(([elementId, challengeId, releasedAt, processed, triggers, seq]) => {
+    const e: ElementState = { id: `${sessionId}-${elementId}`, elementId, challengeId, releasedAt };
+    if (processed) e.processed = JSON.parse(processed) as Processed;
+    if (triggers) e.triggers = JSON.parse(triggers);
+    seqs.push(seq);
+    return e;
+  });
+  return { elements, seqs };
 }
 
 /** An answer's derived rows, without their stamp (the last column of each). */
@@ -395,7 +448,9 @@ export class GameStore {
   heardChange(change: StoreChange): void {
     for (const f of this.followers) f.heard(change);
     if (change.kind === 'session') {
-      this.hot.dropSession(change.sessionId, change.repoStory);
+      if (change.stampOnly)
+        this.hot.stampSession(change.sessionId, change.seq, change.stampOnly, change.repoStory);
+      else this.hot.dropSession(change.sessionId, change.repoStory);
       if (this.heard && change.seq > this.heard.ts) this.heard.ts = change.seq;
       this.caughtUpTo();
     } else if (change.kind === 'feed')
@@ -428,6 +483,12 @@ export class GameStore {
       this.hot.drop(this.hot.cover(map, key));
       map.delete(key);
     }
+  }
+
+  /** Reads of the session under way when its stamp is about to move keep nothing. */
+  private stale(sessionId: string): void {
+    this.forget();
+    this.hot.drop(this.hot.cover(this.hot.sessions, sessionId));
   }
 
   /** A new stamp for the rows one write touches. */
@@ -651,18 +712,20 @@ export class GameStore {
     const key = HotReads.key(attendee.session_id, attendee.account_id);
     if (this.shared) {
       // One statement sent with the COMMIT (see `saveOutcomeLast`): the counter row is held for no
-      // round trip of this process.
-      const drop = () => {
-        this.forget(this.hot.attendance, key);
-        this.forget(this.hot.sessions, attendee.session_id);
-      };
-      drop();
-      const { sql, params } = this.stampWritingSql(attendee.session_id, undefined, NO_ROWS, {
-        sql: 'UPDATE game_attendees SET lang = ?, seq = s.value FROM s WHERE game_attendees.id = ?',
-        params: [lang, attendee.id],
-      });
+      // round trip of this process. The kept rows take the new stamp and language when heard.
+      this.stale(attendee.session_id);
+      const { sql, params } = this.stampWritingSql(
+        attendee.session_id,
+        undefined,
+        NO_ROWS,
+        {
+          sql: 'UPDATE game_attendees SET lang = ?, seq = s.value FROM s WHERE game_attendees.id = ?',
+          params: [lang, attendee.id],
+        },
+        { accountId: attendee.account_id, lang },
+      );
       await this.db.late(sql, params, ([first]) => {
-        drop();
+        this.stale(attendee.session_id);
         if (first) this.ownCommit(first[0] as number);
       });
       return;
@@ -769,16 +832,8 @@ export class GameStore {
       `SELECT element_id, challenge_id, released_at, processed, triggers, seq FROM game_elements
        WHERE session_id = ? AND seq > ? ORDER BY rowid`,
       [sessionId, since],
-    )) as [string, string, number, string | null, string | null, number][];
-    const seqs: number[] = [];
-    const elements = rows.map(([elementId, challengeId, releasedAt, processed, triggers, seq]) => {
-      const e: ElementState = { id: `${sessionId}-${elementId}`, elementId, challengeId, releasedAt };
-      if (processed) e.processed = JSON.parse(processed) as Processed;
-      if (triggers) e.triggers = JSON.parse(triggers);
-      seqs.push(seq);
-      return e;
-    });
-    return { elements, seqs };
+    )) as ElementRowValues[];
+    return stampedElementsOf(sessionId, rows);
   }
 
   /**
@@ -804,8 +859,9 @@ export class GameStore {
 
   /**
    * The challenges, attendees and variables of the session changed after `since` up to `until`
-   * (what an update poll sends besides the elements): on PostgreSQL in one statement, each list
-   * as JSON in the order of its own read.
+   * (what an update poll sends besides the elements), and with `elementsAfter` the element rows
+   * stamped after it (as `stampedElements`): on PostgreSQL in one statement, each list as JSON in
+   * the order of its own read.
    */
   async changedSince(
     story: Story,
@@ -813,17 +869,28 @@ export class GameStore {
     accountId: string,
     since: number,
     until: number,
-  ): Promise<{ challenges: ChallengeState[]; attendees: AttendeeRow[]; variables: VariableState[] }> {
+    elementsAfter?: number,
+  ): Promise<{
+    challenges: ChallengeState[];
+    attendees: AttendeeRow[];
+    variables: VariableState[];
+    elements?: { elements: ElementState[]; seqs: number[] };
+  }> {
     if (!this.shared)
       return {
         challenges: await this.changedChallenges(sessionId, since, until),
         attendees: await this.attendees(sessionId, since, until),
         variables: await this.changedVariables(story, sessionId, accountId, since, until),
+        ...(elementsAfter !== undefined
+          ? { elements: await this.stampedElements(sessionId, elementsAfter) }
+          : {}),
       };
+    const withElements = elementsAfter !== undefined;
     const row = await this.db.get<{
       c: ChallengeRow[] | null;
       a: AttendeeRow[] | null;
       v: VariableRow[] | null;
+      e?: ElementRowValues[] | null;
     }>(
       `SELECT
          (SELECT json_agg(x ORDER BY x.released_at, x.rowid) FROM (SELECT challenge_id, released_at, processed_at,
@@ -834,13 +901,33 @@ export class GameStore {
            WHERE t.session_id = ? AND t.seq > ? AND t.seq <= ?) x) AS a,
          (SELECT json_agg(x) FROM (SELECT scope, name, value, seq FROM game_variables
            WHERE story_id = ? AND seq > ? AND seq <= ? AND ((scope = 'Repo' AND owner = '')
-             OR (scope = 'Session' AND owner = ?) OR (scope = 'Account' AND owner = ?))) x) AS v`,
-      [sessionId, since, until, sessionId, since, until, story.id, since, until, sessionId, accountId],
+             OR (scope = 'Session' AND owner = ?) OR (scope = 'Account' AND owner = ?))) x) AS v${
+               withElements
+                 ? `,
+         (SELECT json_agg(json_build_array(element_id, challenge_id, released_at, processed, triggers, seq)
+           ORDER BY rowid) FROM game_elements WHERE session_id = ? AND seq > ?) AS e`
+                 : ''
+             }`,
+      [
+        sessionId,
+        since,
+        until,
+        sessionId,
+        since,
+        until,
+        story.id,
+        since,
+        until,
+        sessionId,
+        accountId,
+        ...(withElements ? [sessionId, elementsAfter] : []),
+      ],
     );
     return {
       challenges: (row?.c ?? []).map(challengeState),
       attendees: (row?.a ?? []).map(({ rowid: _, ...a }: AttendeeRow & { rowid?: number }) => a),
       variables: variablesOf(story, row?.v ?? [], since),
+      ...(withElements ? { elements: stampedElementsOf(sessionId, row?.e ?? []) } : {}),
     };
   }
 
@@ -1003,12 +1090,15 @@ export class GameStore {
     repoStory: string | undefined,
     rows: DerivedRows,
     also?: SqlPart,
+    attendee?: { accountId: string; lang: string },
   ): SqlPart {
-    const params: unknown[] = [sessionId, repoStory ?? ''];
+    // Only the row's stamp moves, which the notification says (`StoreChange.stampOnly`).
+    const params: unknown[] = [sessionId, repoStory ?? '', attendee?.accountId ?? '', attendee?.lang ?? ''];
     const parts = [
       'WITH s AS (UPDATE game_seq SET value = value + 1 WHERE id = 1 RETURNING value)',
       `t AS (UPDATE game_sessions SET changed_seq = s.value FROM s WHERE game_sessions.id = ?
-         RETURNING s.value, pg_notify('${CHANGES_CHANNEL}', concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text)))`,
+         RETURNING s.value, pg_notify('${CHANGES_CHANNEL}',
+           concat_ws(chr(31), 's', s.value, game_sessions.id, ?::text, 'p', ?::text, ?::text)))`,
     ];
     // Rows in their order (rowid order is release order), each value typed for its column.
     const values = (list: unknown[][], types: string[]) => {
@@ -1044,10 +1134,12 @@ export class GameStore {
     repoStory: string | undefined,
     rows: DerivedRows,
   ): Promise<number> {
-    this.forget(this.hot.sessions, sessionId);
+    // The kept session row stays (only its stamp moves, and it takes the new one when heard); a
+    // read of it under way keeps nothing.
+    this.stale(sessionId);
     const { sql, params } = this.stampWritingSql(sessionId, repoStory, rows);
     const seq = await this.db.value<number>(sql, params);
-    this.forget(this.hot.sessions, sessionId);
+    this.stale(sessionId);
     if (seq === undefined) throw new Error(`No session ${sessionId} to stamp.`);
     this.ownCommit(seq);
     return seq;
@@ -1075,10 +1167,10 @@ export class GameStore {
     }
     const { rows, repoStory } = this.derivedRows(story, row, out, accountId);
     if (repoStory) this.forget(this.hot.repoSeq, story.id);
-    this.forget(this.hot.sessions, row.id);
+    this.stale(row.id);
     const { sql, params } = this.stampWritingSql(row.id, repoStory, rows, outcome);
     await this.db.late(sql, params, ([first]) => {
-      this.forget(this.hot.sessions, row.id);
+      this.stale(row.id);
       if (repoStory) this.forget(this.hot.repoSeq, story.id);
       if (first) this.ownCommit(first[0] as number);
     });
