@@ -151,6 +151,38 @@ describe('the PostgreSQL engine', () => {
     await db.close();
   });
 
+  it('sends plain reads outside a transaction over a few shared connections, and opens a broken one again', async () => {
+    const schema = [
+      ...migrations,
+      { version: migrations.length + 1, name: 'test table', sql: 'CREATE TABLE extra (id TEXT PRIMARY KEY)' },
+    ];
+    // Eight connections: two of them read lines.
+    const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 8 }, schema);
+    const pid = () => db.value<number>('SELECT pg_backend_pid()');
+    const lines = new Set(await Promise.all(Array.from({ length: 60 }, pid)));
+    expect(lines.size).toBeGreaterThanOrEqual(1);
+    expect(lines.size).toBeLessThanOrEqual(2);
+    // Transactions, changes and reads that lock take pooled connections.
+    const elsewhere = [
+      await db.transaction(pid),
+      await db.value<number>('SELECT pg_backend_pid() FROM game_seq WHERE id = 1 FOR UPDATE'),
+      await db.value<number>('WITH x AS (SELECT 1) SELECT pg_backend_pid()'),
+    ];
+    for (const p of elsewhere) expect(lines.has(p!)).toBe(false);
+    // A read that fails fails alone, the reads sent with it on the same line are answered.
+    const sent = await Promise.allSettled([pid(), db.value('SELECT no_such_column FROM game_seq'), pid()]);
+    expect(sent.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // The server ends a line's connection: the next reads get a new one.
+    const admin = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 1 }, schema);
+    await admin.value('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(?)', [
+      [...lines],
+    ]);
+    await vi.waitFor(async () => expect(lines.has((await pid())!)).toBe(false));
+    expect(await db.value('SELECT value FROM game_seq WHERE id = 1')).toEqual(expect.any(Number));
+    await admin.close();
+    await db.close();
+  });
+
   it('prepares each statement once per connection, and stops when the tables change under it', async () => {
     const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 1 }, [
       ...migrations,
