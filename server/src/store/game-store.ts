@@ -837,6 +837,14 @@ export class GameStore {
   }
 
   /**
+   * True outside a transaction on a database this process alone writes, or hears every commit of
+   * (its own last ones perhaps not yet: `ts` waits for those).
+   */
+  hearing(): boolean {
+    return (!this.shared || this.heard !== undefined) && !this.db.inTransaction;
+  }
+
+  /**
    * True outside a transaction on a database this process alone writes, or hears every commit of:
    * what is read may be kept.
    */

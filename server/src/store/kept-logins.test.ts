@@ -103,6 +103,35 @@ describe('log-ins kept in memory', () => {
     expect(answer).toEqual({ ts });
   });
 
+  // On SQLite the write drops the kept "ts", read again at once: a statement that costs no round trip.
+  it.runIf(process.env.MIVO_TEST_PG_ADMIN)(
+    "answer a quiet poll without a statement right after this process's own write, once it is heard",
+    async () => {
+      await servers();
+      const p = await player();
+      const writer = await player();
+      const store = gameOf(b.app).store;
+      // The write's notification comes a moment after its answer.
+      const heard = store.heardChange.bind(store);
+      const held: StoreChange[] = [];
+      store.heardChange = (change) => void held.push(change);
+      const release = () => {
+        store.heardChange = heard;
+        for (const change of held.splice(0)) heard(change);
+      };
+      try {
+        const put = await writer.onB.put(`/v2/session/${writer.sid}/attendee`, { lang: 'deu' });
+        expect(put.statusCode).toBe(200);
+        setTimeout(release, 50);
+        let answer: unknown;
+        expect(await statements(b, async () => (answer = (await p.poll()).json()))).toBe(0);
+        expect(answer).toEqual({ ts: await store.counter() });
+      } finally {
+        release();
+      }
+    },
+  );
+
   it.each([
     {
       what: 'a log-out',

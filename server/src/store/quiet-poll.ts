@@ -12,9 +12,11 @@ export async function quietPollHead(
   sessionId: string,
 ): Promise<PollHead | undefined> {
   const { sessions, accounts } = logins;
-  if (!store.settled() || !sessions.keeping || !accounts.keeping) return store.pollHead(idHash, sessionId);
-  // "ts" first: every row read after it holds every change stamped up to it.
+  if (!store.hearing() || !sessions.keeping || !accounts.keeping) return store.pollHead(idHash, sessionId);
+  // "ts" first: every row read after it holds every change stamped up to it. It waits until this
+  // process's own last commit is heard, which takes less than the statement that would not wait.
   const ts = await store.ts();
+  if (!store.settled()) return store.pollHead(idHash, sessionId);
   const login = await sessions.row(idHash);
   if (!login?.account_id) return undefined;
   const account = await accounts.byId(login.account_id);
