@@ -33,6 +33,8 @@ export interface Step {
   pollEveryS: number;
   answerEveryS: number;
   debounceMs: number;
+  /** Load driven first and not counted: the step's own start (streams opening, stale stamps) settles. */
+  settleMs: number;
   ms: number;
 }
 
@@ -56,6 +58,8 @@ export interface StepResult {
   loopDelayP99: number;
   /** The longest a poll waited past its time before it was sent (ms). */
   lagMs: number;
+  /** When the counted part began (epoch ms). */
+  countedAt: number;
 }
 
 let ports: number[] = [];
@@ -114,18 +118,20 @@ interface HeldStream {
 const streams: HeldStream[] = [];
 
 async function update(s: Sim) {
+  // Counted where it was sent (a step's settling part or its counted part).
+  const to = tally;
   const t = performance.now();
   const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
   if (r.status !== 200) {
-    if (tally) {
-      tally.errors++;
-      tally.statuses[r.status] = (tally.statuses[r.status] ?? 0) + 1;
+    if (to) {
+      to.errors++;
+      to.statuses[r.status] = (to.statuses[r.status] ?? 0) + 1;
     }
     return;
   }
-  if (tally) {
-    tally.latencies.push(performance.now() - t);
-    tally.updates++;
+  if (to) {
+    to.latencies.push(performance.now() - t);
+    to.updates++;
   }
   s.ts = Math.max(s.ts, (JSON.parse(r.body) as { ts: number }).ts);
 }
@@ -201,26 +207,31 @@ async function holdStreams(count: number, debounceMs: number): Promise<number> {
   return failed;
 }
 
+const tallied = (streams: number, failed: number): StepResult => ({
+  latencies: [],
+  polls: 0,
+  updates: 0,
+  answers: 0,
+  hints: 0,
+  errors: failed,
+  statuses: {},
+  refused: failed,
+  streams,
+  cpu: 0,
+  loopDelayP99: 0,
+  lagMs: 0,
+  countedAt: Date.now(),
+});
+
 async function run(step: Step): Promise<StepResult> {
   const failed = await holdStreams(step.streams, step.debounceMs);
-  const result: StepResult = {
-    latencies: [],
-    polls: 0,
-    updates: 0,
-    answers: 0,
-    hints: 0,
-    errors: failed,
-    statuses: {},
-    refused: failed,
-    streams: step.streams,
-    cpu: 0,
-    loopDelayP99: 0,
-    lagMs: 0,
-  };
-  tally = result;
-  const fail = (status: number) => {
-    result.errors++;
-    result.statuses[status] = (result.statuses[status] ?? 0) + 1;
+  const result = tallied(step.streams, failed);
+  // What is sent while the step settles is counted apart and dropped; a refused stream still counts.
+  let into = step.settleMs > 0 ? tallied(step.streams, 0) : result;
+  tally = into;
+  const fail = (r: StepResult, status: number) => {
+    r.errors++;
+    r.statuses[status] = (r.statuses[status] ?? 0) + 1;
   };
   const pollers = step.players - step.streams;
   const pollRate = pollers / step.pollEveryS;
@@ -234,16 +245,18 @@ async function run(step: Step): Promise<StepResult> {
   };
   const poll = async (j: number) => {
     const s = sim(j);
+    const to = into;
     const t = performance.now();
     const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
-    if (r.status !== 200) return void fail(r.status);
-    result.latencies.push(performance.now() - t);
-    result.polls++;
+    if (r.status !== 200) return void fail(to, r.status);
+    to.latencies.push(performance.now() - t);
+    to.polls++;
     s.ts = Math.max(s.ts, (JSON.parse(r.body) as { ts: number }).ts);
   };
   // An attendee write in a transaction: it moves the session's stamp, so the team's streams hear it.
   const answer = async (j: number) => {
     const s = sim(j);
+    const to = into;
     const lang = (s.lang = s.lang === 'eng' ? 'deu' : 'eng');
     const r = await send(
       s.port,
@@ -252,19 +265,29 @@ async function run(step: Step): Promise<StepResult> {
       { cookie: s.p.cookie, 'csrf-token': s.p.csrf, 'content-type': 'application/json' },
       JSON.stringify({ lang }),
     );
-    if (r.status === 200) result.answers++;
-    else fail(r.status);
+    if (r.status === 200) to.answers++;
+    else fail(to, r.status);
   };
   const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const cpu0 = process.cpuUsage();
+  let cpu0 = process.cpuUsage();
   const start = performance.now();
-  while (performance.now() - start < step.ms) {
+  let measured = step.settleMs > 0 ? Number.POSITIVE_INFINITY : start;
+  const end = start + step.settleMs + step.ms;
+  if (step.settleMs <= 0) delay.enable();
+  while (performance.now() < end) {
+    if (into !== result && performance.now() - start >= step.settleMs) {
+      // The schedule goes on; from here on it is counted.
+      tally = into = result;
+      measured = performance.now();
+      result.countedAt = Date.now();
+      cpu0 = process.cpuUsage();
+      delay.enable();
+    }
     const elapsed = (performance.now() - start) / 1000;
     const duePolls = Math.floor(elapsed * pollRate);
     const dueAnswers = Math.floor(elapsed * answerRate);
     // How long the oldest request not yet sent has been due: the generator's own delay.
-    if (polled < duePolls) result.lagMs = Math.max(result.lagMs, (elapsed - polled / pollRate) * 1000);
+    if (polled < duePolls) into.lagMs = Math.max(into.lagMs, (elapsed - polled / pollRate) * 1000);
     while (polled < duePolls && pollers > 0) track(poll(step.streams + (polled++ % pollers)));
     while (answered < dueAnswers) track(answer(answered++ % step.players));
     await new Promise((r) => setTimeout(r, 2));
@@ -272,7 +295,7 @@ async function run(step: Step): Promise<StepResult> {
   await Promise.all(inflight);
   // The updates the last hints asked for.
   await new Promise((r) => setTimeout(r, step.debounceMs + 50));
-  const wall = performance.now() - start;
+  const wall = performance.now() - measured;
   const used = process.cpuUsage(cpu0);
   delay.disable();
   tally = undefined;

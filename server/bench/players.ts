@@ -9,7 +9,7 @@
 // updates at most 100 ms and no failed request.
 //
 // BENCH_TEAMS (10,000 sessions), BENCH_GENERATORS (6 load processes), BENCH_STREAM_SHARE (0.25),
-// BENCH_STEP_MS (4000), BENCH_ONLY_PG, BENCH_ONLY_SQLITE, BENCH_SKIP_PG4, BENCH_SKIP_CALIBRATION.
+// BENCH_STEP_MS (4000), BENCH_SETTLE_MS (4000), BENCH_ONLY_PG, BENCH_ONLY_SQLITE, BENCH_SKIP_PG4, BENCH_SKIP_CALIBRATION.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,12 @@ import { print } from './load.js';
 
 const P99_MS = 100;
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 4000);
+/**
+ * Load driven at each level before its counted part: the jump to a level opens thousands of
+ * streams and brings back players with old stamps at once, a burst that is not what the level
+ * holds (seen: p99 360 ms counted right after the jump, 13 ms for the same level 4 s later).
+ */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 4000);
 const TEAMS = Number(process.env.BENCH_TEAMS ?? 10_000);
 const TEAM_SIZE = 4;
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 6);
@@ -175,16 +181,26 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
     pollEveryS: POLL_EVERY_S,
     answerEveryS: ANSWER_EVERY_S,
     debounceMs: DEBOUNCE_MS,
+    settleMs: SETTLE_MS,
     ms: STEP_MS,
   };
-  const before = { servers: w.servers.map((p) => cpuSeconds([p])), db: cpuByPid(w.db?.() ?? []) };
-  const t0 = performance.now();
+  // CPU read now and then, so the counted part's share is taken apart from the settling.
+  const read = () => ({
+    at: Date.now(),
+    servers: w.servers.map((p) => cpuSeconds([p])),
+    db: cpuByPid(w.db?.() ?? []),
+  });
+  const readings = [read()];
+  const reading = setInterval(() => readings.push(read()), 250);
   const running = Promise.all(gens.map((g) => g.ask<StepResult>({ kind: 'step', step: s })));
   const waits = w.dbUrl
     ? sampleWaits(w.dbUrl, running).catch((e: Error) => `not sampled: ${e.message}`)
     : undefined;
-  const results = await running;
-  const wall = (performance.now() - t0) / 1000;
+  const results = await running.finally(() => clearInterval(reading));
+  const last = read();
+  const counted = Math.max(...results.map((r) => r.countedAt));
+  const before = [...readings].reverse().find((r) => r.at <= counted) ?? readings[0];
+  const wall = (last.at - before.at) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
   const requests = results.reduce((n, r) => n + r.polls + r.updates + r.answers, 0);
@@ -200,9 +216,9 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
     rps: requests / (STEP_MS / 1000),
     clientCpu: Math.max(...results.map((r) => r.cpu)),
     clientLagMs: Math.max(...results.map((r) => r.lagMs)),
-    serverCpu: w.servers.map((p, i) => (cpuSeconds([p]) - before.servers[i]) / wall),
+    serverCpu: w.servers.map((_, i) => (last.servers[i] - before.servers[i]) / wall),
     // The database's connections of server processes started since are counted from their start.
-    dbCpu: w.db ? cpuBetween(before.db, cpuByPid(w.db())) / wall : undefined,
+    dbCpu: w.db ? cpuBetween(before.db, last.db) / wall : undefined,
     dbWaits: await waits,
   };
 }

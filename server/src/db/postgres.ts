@@ -26,6 +26,20 @@ interface Frame {
    * waited for reports their failure as its own (shared by its savepoints).
    */
   out: Promise<unknown>[];
+  /**
+   * Statements sent while the connection's socket is corked go out in one write with the next
+   * statement waited for (BEGIN with the first, a late one with the COMMIT): a write to the
+   * database costs more than building the statement (shared by its savepoints).
+   */
+  wire: { held: boolean };
+}
+
+type Corkable = { cork?: () => void; uncork?: () => void };
+
+/** The socket a client writes its statements to (where it can be corked). */
+function socketOf(client: pg.Client | pg.PoolClient): Corkable | undefined {
+  const stream = (client as unknown as { connection?: { stream?: Corkable } }).connection?.stream;
+  return stream?.cork && stream.uncork ? stream : undefined;
 }
 
 /** Serialization failures and deadlocks: the transaction may simply run again. */
@@ -107,11 +121,10 @@ class ReadLines {
 
   async query(config: pg.QueryConfig & { rowMode?: 'array' }): Promise<pg.QueryResult> {
     const line = this.pick();
-    const stream = (line.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }).connection
-      ?.stream as (NodeJS.WritableStream & { cork?: () => void; uncork?: () => void }) | undefined;
-    if (!line.corked && stream?.cork && stream.uncork) {
+    const stream = socketOf(line.client);
+    if (!line.corked && stream) {
       line.corked = true;
-      stream.cork();
+      stream.cork!();
       setImmediate(() => {
         line.corked = false;
         stream.uncork!();
@@ -220,8 +233,10 @@ export class PostgresSql implements Sql {
    * commit.
    */
   private async behind<R>(frame: Frame, issue: () => Promise<R>): Promise<R> {
+    this.hold(frame);
     this.sendLate(frame);
     const next = watched(issue());
+    this.flush(frame);
     for (const r of await Promise.allSettled(frame.out.splice(0)))
       if (r.status === 'rejected') throw refused(r.reason);
     return next;
@@ -239,14 +254,31 @@ export class PostgresSql implements Sql {
     }
   }
 
-  /** A statement whose answer nobody waits for: BEGIN, SAVEPOINT. Goes out at once. */
+  /** A statement whose answer nobody waits for: BEGIN, SAVEPOINT. Goes out with the next one. */
   private sendNow(frame: Frame, sql: string): void {
     this.sendLate(frame);
+    this.hold(frame);
     frame.out.push(watched(frame.client.query(sql)));
+  }
+
+  /** Corks the connection's socket until `flush`. */
+  private hold(frame: Frame): void {
+    const socket = frame.wire.held ? undefined : socketOf(frame.client);
+    if (!socket) return;
+    socket.cork!();
+    frame.wire.held = true;
+  }
+
+  /** Writes out what the socket holds. */
+  private flush(frame: Frame): void {
+    if (!frame.wire.held) return;
+    frame.wire.held = false;
+    socketOf(frame.client)?.uncork!();
   }
 
   /** Waits out what is on the wire, failures and all (before a rollback). */
   private async drain(frame: Frame): Promise<void> {
+    this.flush(frame);
     frame.late.length = 0;
     await Promise.allSettled(frame.out.splice(0));
   }
@@ -305,7 +337,7 @@ export class PostgresSql implements Sql {
     if (outer) return this.savepoint(outer, fn);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const frame: Frame = { client, depth: 0, after: [], late: [], out: [] };
+      const frame: Frame = { client, depth: 0, after: [], late: [], out: [], wire: { held: false } };
       let broken = false;
       try {
         // BEGIN goes out with the first statement; the late statements go out with the COMMIT, so a
