@@ -170,7 +170,7 @@ export class PostgresSql implements Sql {
   constructor(url: string, options: { max?: number } = {}) {
     // Pipelined: statements sent one after another without waiting go out at once (`late`). Awaited
     // one by one they behave as without it; each still has its own Sync, so a failure stays its own.
-    // Of the connections allowed, a quarter (at most four) are read lines; a pool of two or fewer
+    // Of the connections allowed, a quarter (at most four) are read lines; a pool of three or fewer
     // has none.
     const max = options.max ?? 10;
     const lines = max >= 4 ? Math.min(4, Math.floor(max / 4)) : 0;
