@@ -153,14 +153,15 @@ export class Game {
     const lang = o.me.lang;
     const key = `${row.id}\u0000${lang}`;
     let kept = this.elementRecords.get(key);
-    if (!kept || kept.changedSeq !== row.changed_seq || kept.story !== story) {
+    const behind = this.recordsBehind(o);
+    if (!kept || behind !== undefined) {
       // Another process may have written rows newer than the session row read: they carry their
       // stamps, and the records are brought up to date when the row's stamp moves. Every row
       // stamped up to the kept stamp was in the kept read, and rows are never deleted, so the rows
       // stamped after it are all that changed: each replaces its element's record or, new, comes
       // last (rowid order is release order).
-      const from = kept && kept.story === story && kept.changedSeq < row.changed_seq ? kept : undefined;
-      const after = from ? from.changedSeq : -1;
+      const after = behind ?? -1;
+      const from = after >= 0 ? kept : undefined;
       const { elements, seqs } =
         read?.after === after ? read.rows : await this.store.stampedElements(row.id, after);
       const records = from ? [...from.records] : [];

@@ -146,12 +146,20 @@ class HotReads {
 
   /** Drops what a change of the session made elsewhere may have made stale. */
   dropSession(sessionId: string, repoStory?: string): void {
-    this.drop(`s${sessionId}`);
-    this.drop('ts');
-    this.ts = undefined;
+    this.changing(sessionId, repoStory);
     this.sessions.delete(sessionId);
     for (const key of this.attendanceOf.get(sessionId) ?? []) this.attendance.delete(key);
     this.attendanceOf.delete(sessionId);
+  }
+
+  /**
+   * What every change of a session heard does: reads of it and of "ts" under way keep nothing, and
+   * the story's shared stamp goes where the change names it.
+   */
+  private changing(sessionId: string, repoStory?: string): void {
+    this.drop(`s${sessionId}`);
+    this.drop('ts');
+    this.ts = undefined;
     if (repoStory !== undefined) {
       this.drop(`r${repoStory}`);
       this.repoSeq.delete(repoStory);
@@ -169,9 +177,7 @@ class HotReads {
     change: { attendee: string; lang?: string },
     repoStory?: string,
   ): void {
-    this.drop(`s${sessionId}`);
-    this.drop('ts');
-    this.ts = undefined;
+    this.changing(sessionId, repoStory);
     const row = this.sessions.get(sessionId);
     if (row && row.changed_seq < seq) this.sessions.set(sessionId, { ...row, changed_seq: seq });
     if (change.attendee) {
@@ -185,10 +191,6 @@ class HotReads {
           this.attendanceOf.get(sessionId)?.delete(key);
         }
       }
-    }
-    if (repoStory !== undefined) {
-      this.drop(`r${repoStory}`);
-      this.repoSeq.delete(repoStory);
     }
   }
 
