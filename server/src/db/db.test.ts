@@ -80,4 +80,30 @@ describe('transactions on the one SQLite connection', () => {
     expect([a, b, await db.value('SELECT count(*) FROM t')]).toEqual([1, 1, 2]);
     await db.close();
   });
+
+  it('keep work that outlives its transaction out of the next one', async () => {
+    const db = openSqlite(':memory:');
+    await db.exec('CREATE TABLE t (n INTEGER)');
+    let late!: Promise<boolean>;
+    await db.transaction(async () => {
+      await db.run('INSERT INTO t VALUES (1)');
+      // Started inside, run while the next transaction is open: it waits for that one to end.
+      late = new Promise((resolve, reject) =>
+        setTimeout(
+          () => void db.run('INSERT INTO t VALUES (9)').then(() => resolve(db.inTransaction), reject),
+          20,
+        ),
+      );
+    });
+    await expect(
+      db.transaction(async () => {
+        await db.run('INSERT INTO t VALUES (2)');
+        await new Promise((r) => setTimeout(r, 60));
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect(await late).toBe(false);
+    expect(await db.all('SELECT n FROM t ORDER BY n')).toEqual([{ n: 1 }, { n: 9 }]);
+    await db.close();
+  });
 });

@@ -151,6 +151,44 @@ describe('the PostgreSQL engine', () => {
     await db.close();
   });
 
+  it('runs work that outlives its transaction outside it, whether or not another transaction is under way', async () => {
+    const db = await openDb({ dataDir: ':memory:', databaseUrl: url, poolSize: 4 }, [
+      ...migrations,
+      { version: migrations.length + 1, name: 'test table', sql: 'CREATE TABLE extra (id TEXT PRIMARY KEY)' },
+    ]);
+    const later = (ms: number) =>
+      new Promise<{ inside: boolean; backend: number }>((resolve, reject) =>
+        setTimeout(
+          () =>
+            void db
+              .value<number>('SELECT pg_backend_pid()')
+              .then((backend) => resolve({ inside: db.inTransaction, backend: backend! }), reject),
+          ms,
+        ),
+      );
+    let ownBackend = 0;
+    let alone!: Promise<{ inside: boolean; backend: number }>;
+    let beside!: Promise<{ inside: boolean; backend: number }>;
+    await db.transaction(async () => {
+      ownBackend = (await db.value<number>('SELECT pg_backend_pid()'))!;
+      // Started inside, run after the commit: once with no transaction open, once during another.
+      alone = later(30);
+      beside = later(120);
+    });
+    expect(await alone).toMatchObject({ inside: false });
+    let otherBackend = 0;
+    await db.transaction(async () => {
+      otherBackend = (await db.value<number>('SELECT pg_backend_pid()'))!;
+      const seen = await beside;
+      expect(seen.inside).toBe(false);
+      // Not on this transaction's connection: on the pool's or a read line's.
+      expect(seen.backend).not.toBe(otherBackend);
+    });
+    expect(ownBackend).toBeGreaterThan(0);
+    expect(db.inTransaction).toBe(false);
+    await db.close();
+  });
+
   it('sends plain reads outside a transaction over a few shared connections, and opens a broken one again', async () => {
     const schema = [
       ...migrations,

@@ -32,6 +32,11 @@ interface Frame {
    * database costs more than building the statement (shared by its savepoints).
    */
   wire: { held: boolean };
+  /**
+   * Set when the transaction has ended (shared by its savepoints): work started inside it that runs
+   * later finds no transaction, and never the connection it gave back.
+   */
+  ended: { yes: boolean };
 }
 
 type Corkable = { cork?: () => void; uncork?: () => void };
@@ -160,6 +165,14 @@ export class PostgresSql implements Sql {
   readonly sole = false;
   readonly pool: pg.Pool;
   private readonly frames = new AsyncLocalStorage<Frame>();
+  /** Outermost transactions under way (their retries included). */
+  private open = 0;
+
+  /** The transaction this code runs in, if one is under way. */
+  private frame(): Frame | undefined {
+    const frame = this.frames.getStore();
+    return frame && !frame.ended.yes ? frame : undefined;
+  }
   private readonly statements = new Map<string, { text: string; name?: string; read: boolean }>();
   private readonly reads: ReadLines;
   /** Names given; never reused for another text, so kept apart from the bounded `statements`. */
@@ -214,7 +227,7 @@ export class PostgresSql implements Sql {
   }
 
   private async query(sql: string, params: unknown[], rowMode?: 'array') {
-    const frame = this.frames.getStore();
+    const frame = this.frame();
     const { read, ...statement } = this.statement(sql);
     const config = { ...statement, values: params, ...(rowMode ? { rowMode } : {}) };
     try {
@@ -284,7 +297,7 @@ export class PostgresSql implements Sql {
   }
 
   async late(sql: string, params: unknown[], then?: (rows: unknown[][]) => void): Promise<void> {
-    const frame = this.frames.getStore();
+    const frame = this.frame();
     if (frame) frame.late.push({ sql, params, then });
     else {
       const rows = await this.rows(sql, params);
@@ -297,13 +310,13 @@ export class PostgresSql implements Sql {
   }
 
   afterCommit(fn: () => void): void {
-    const frame = this.frames.getStore();
+    const frame = this.frame();
     if (frame) frame.after.push(fn);
     else runAfter([fn]);
   }
 
   get inTransaction(): boolean {
-    return this.frames.getStore() !== undefined;
+    return this.frame() !== undefined;
   }
 
   async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -327,17 +340,36 @@ export class PostgresSql implements Sql {
   }
 
   async exec(sql: string): Promise<void> {
-    const frame = this.frames.getStore();
+    const frame = this.frame();
     if (frame) await this.behind(frame, () => frame.client.query(sql));
     else await this.pool.query(sql);
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = this.frames.getStore();
+    const outer = this.frame();
     if (outer) return this.savepoint(outer, fn);
+    this.open++;
+    try {
+      return await this.attempts(fn);
+    } finally {
+      // With no transaction under way the async context needs no tracking, and every request
+      // outside one stops paying for it (a hook on each promise) until the next one begins.
+      if (--this.open === 0) this.frames.disable();
+    }
+  }
+
+  private async attempts<T>(fn: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const frame: Frame = { client, depth: 0, after: [], late: [], out: [], wire: { held: false } };
+      const frame: Frame = {
+        client,
+        depth: 0,
+        after: [],
+        late: [],
+        out: [],
+        wire: { held: false },
+        ended: { yes: false },
+      };
       let broken = false;
       try {
         // BEGIN goes out with the first statement; the late statements go out with the COMMIT, so a
@@ -358,6 +390,7 @@ export class PostgresSql implements Sql {
         if (attempt < RETRIES && code && RETRYABLE.has(code)) continue;
         throw error;
       } finally {
+        frame.ended.yes = true;
         client.release(broken);
       }
     }

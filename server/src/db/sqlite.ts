@@ -9,6 +9,11 @@ interface Frame {
   depth: number;
   /** Run after the outermost transaction commits (shared by its savepoints). */
   after: (() => void)[];
+  /**
+   * Set when the transaction has ended (shared by its savepoints): work started inside it that runs
+   * later, during another one, waits its turn instead of joining it.
+   */
+  ended: { yes: boolean };
 }
 
 export class SqliteSql implements Sql {
@@ -21,6 +26,12 @@ export class SqliteSql implements Sql {
 
   constructor(readonly raw: Database.Database) {}
 
+  /** The transaction this code runs in, if one is under way. */
+  private frame(): Frame | undefined {
+    const frame = this.frames.getStore();
+    return frame && !frame.ended.yes ? frame : undefined;
+  }
+
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
@@ -32,17 +43,17 @@ export class SqliteSql implements Sql {
 
   /** Waits while a transaction of another caller is open. */
   private async turn(): Promise<void> {
-    while (this.running && !this.frames.getStore()) await this.running;
+    while (this.running && !this.frame()) await this.running;
   }
 
   /** One connection: inside a transaction there is no outside to go to. */
   async outside<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.frames.getStore()) throw new Error('No statement can leave a transaction on SQLite.');
+    if (this.frame()) throw new Error('No statement can leave a transaction on SQLite.');
     return fn();
   }
 
   afterCommit(fn: () => void): void {
-    const frame = this.frames.getStore();
+    const frame = this.frame();
     if (frame) frame.after.push(fn);
     else runAfter([fn]);
   }
@@ -55,7 +66,7 @@ export class SqliteSql implements Sql {
   }
 
   get inTransaction(): boolean {
-    return this.frames.getStore() !== undefined;
+    return this.frame() !== undefined;
   }
 
   async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -105,17 +116,18 @@ export class SqliteSql implements Sql {
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const frame = this.frames.getStore();
+    const frame = this.frame();
     if (frame) return this.savepoint(frame, fn);
     // Checked and taken with no await in between, so two callers never both begin.
     while (this.running) await this.running;
     let done!: () => void;
     this.running = new Promise<void>((resolve) => (done = resolve));
+    const ended = { yes: false };
     try {
       this.raw.exec('BEGIN');
       try {
         const after: (() => void)[] = [];
-        const result = await this.frames.run({ depth: 0, after }, fn);
+        const result = await this.frames.run({ depth: 0, after, ended }, fn);
         this.raw.exec('COMMIT');
         runAfter(after);
         return result;
@@ -124,6 +136,7 @@ export class SqliteSql implements Sql {
         throw error;
       }
     } finally {
+      ended.yes = true;
       this.running = undefined;
       // Transactions here run one at a time: with none running, the async context needs no
       // tracking, and requests outside transactions do not pay for it.
@@ -136,7 +149,7 @@ export class SqliteSql implements Sql {
     const name = `sp${frame.depth + 1}`;
     this.raw.exec(`SAVEPOINT ${name}`);
     try {
-      const result = await this.frames.run({ depth: frame.depth + 1, after: frame.after }, fn);
+      const result = await this.frames.run({ ...frame, depth: frame.depth + 1 }, fn);
       this.raw.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {
