@@ -1,7 +1,8 @@
 // Load generator process of the players bench. It makes its share of the team sessions, then runs
 // steps open-loop: simulated players either poll their session every 20 s with "since" or hold its
 // hint stream (and then send the update only when a hint names a newer stamp, after the app's
-// debounce), and every player answers now and then. It reports its own CPU time, event-loop delay
+// debounce, and as the app does, never while their last one is out: a hint heard meanwhile sends
+// one more once it is answered), and every player answers now and then. It reports its own CPU time, event-loop delay
 // and how far it fell behind its schedule, so a step the client could not drive is told apart from
 // one the server could not serve.
 import http from 'node:http';
@@ -94,6 +95,10 @@ interface Sim {
   port: number;
   ts: number;
   lang: 'eng' | 'deu';
+  /** Its update request is out: as in the app, a hint heard meanwhile waits for its answer. */
+  updating?: boolean;
+  /** The newest stamp a hint named. */
+  hinted?: number;
 }
 const sims: Sim[] = [];
 const sim = (j: number): Sim => {
@@ -117,11 +122,15 @@ interface HeldStream {
 }
 const streams: HeldStream[] = [];
 
+/** The update a hint asks for: one at a time per player, and one more if a newer hint came meanwhile. */
 async function update(s: Sim) {
+  if (s.updating) return;
+  s.updating = true;
   // Counted where it was sent (a step's settling part or its counted part).
   const to = tally;
   const t = performance.now();
   const r = await send(s.port, 'GET', `/v2/session/${s.p.sid}?since=${s.ts}`, { cookie: s.p.cookie });
+  s.updating = false;
   if (r.status !== 200) {
     if (to) {
       to.errors++;
@@ -134,6 +143,7 @@ async function update(s: Sim) {
     to.updates++;
   }
   s.ts = Math.max(s.ts, (JSON.parse(r.body) as { ts: number }).ts);
+  if ((s.hinted ?? 0) > s.ts) void update(s);
 }
 
 function openStream(s: Sim, debounceMs: number): HeldStream {
@@ -162,7 +172,8 @@ function openStream(s: Sim, debounceMs: number): HeldStream {
         // A beat names the interval, not a stamp.
         if (/^event:/m.test(block)) return;
         if (tally) tally.hints++;
-        if (Number(m[1]) <= s.ts || debounce) return;
+        s.hinted = Math.max(s.hinted ?? 0, Number(m[1]));
+        if (Number(m[1]) <= s.ts || debounce || s.updating) return;
         debounce = setTimeout(() => {
           debounce = undefined;
           void update(s);
