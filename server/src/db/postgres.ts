@@ -167,12 +167,6 @@ export class PostgresSql implements Sql {
   private readonly frames = new AsyncLocalStorage<Frame>();
   /** Outermost transactions under way (their retries included). */
   private open = 0;
-
-  /** The transaction this code runs in, if one is under way. */
-  private frame(): Frame | undefined {
-    const frame = this.frames.getStore();
-    return frame && !frame.ended.yes ? frame : undefined;
-  }
   private readonly statements = new Map<string, { text: string; name?: string; read: boolean }>();
   private readonly reads: ReadLines;
   /** Names given; never reused for another text, so kept apart from the bounded `statements`. */
@@ -192,6 +186,12 @@ export class PostgresSql implements Sql {
     this.reads = new ReadLines(config as pg.ClientConfig, lines);
     // An idle connection the server drops (restart, network) must not take the process down.
     this.pool.on('error', () => {});
+  }
+
+  /** The transaction this code runs in, if one is under way. */
+  private frame(): Frame | undefined {
+    const frame = this.frames.getStore();
+    return frame && !frame.ended.yes ? frame : undefined;
   }
 
   /**
