@@ -2,9 +2,9 @@
 // steps open-loop: simulated players either poll their session every 20 s with "since" or hold its
 // hint stream (and then send the update only when a hint names a newer stamp, after the app's
 // debounce, and as the app does, never while their last one is out: a hint heard meanwhile sends
-// one more once it is answered), and every player answers now and then. It reports its own CPU time, event-loop delay
-// and how far it fell behind its schedule, so a step the client could not drive is told apart from
-// one the server could not serve.
+// one more once it is answered), and every player answers now and then. It reports its own CPU
+// time, event-loop delay and how far it fell behind its schedule, so a step the client could not
+// drive is told apart from one the server could not serve.
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { HttpClient } from '../test/cluster.js';
@@ -172,8 +172,9 @@ function openStream(s: Sim, debounceMs: number): HeldStream {
         // A beat names the interval, not a stamp.
         if (/^event:/m.test(block)) return;
         if (tally) tally.hints++;
-        s.hinted = Math.max(s.hinted ?? 0, Number(m[1]));
-        if (Number(m[1]) <= s.ts || debounce || s.updating) return;
+        const stamp = Number(m[1]);
+        s.hinted = Math.max(s.hinted ?? 0, stamp);
+        if (stamp <= s.ts || debounce || s.updating) return;
         debounce = setTimeout(() => {
           debounce = undefined;
           void update(s);

@@ -2,10 +2,9 @@
 // go through a connection pool; a transaction holds one pooled connection, and every statement made
 // while it runs (found through the async context) goes over that connection. Plain reads outside a
 // transaction share a few pipelined connections instead (`ReadLines`).
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { httpError } from '../errors.js';
-import { runAfter, type Row, type Sql } from './sql.js';
+import { runAfter, TransactionContext, type Row, type Sql, type TransactionFrame } from './sql.js';
 
 /** A statement waiting to go out with the transaction's next one (or its COMMIT). */
 interface Late {
@@ -14,7 +13,7 @@ interface Late {
   then?: (rows: unknown[][]) => void;
 }
 
-interface Frame {
+interface Frame extends TransactionFrame {
   client: pg.PoolClient;
   depth: number;
   /** Run after the outermost transaction commits (shared by its savepoints). */
@@ -32,11 +31,6 @@ interface Frame {
    * database costs more than building the statement (shared by its savepoints).
    */
   wire: { held: boolean };
-  /**
-   * Set when the transaction has ended (shared by its savepoints): work started inside it that runs
-   * later finds no transaction, and never the connection it gave back.
-   */
-  ended: { yes: boolean };
 }
 
 type Corkable = { cork?: () => void; uncork?: () => void };
@@ -164,9 +158,7 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   readonly sole = false;
   readonly pool: pg.Pool;
-  private readonly frames = new AsyncLocalStorage<Frame>();
-  /** Outermost transactions under way (their retries included). */
-  private open = 0;
+  private readonly frames = new TransactionContext<Frame>();
   private readonly statements = new Map<string, { text: string; name?: string; read: boolean }>();
   private readonly reads: ReadLines;
   /** Names given; never reused for another text, so kept apart from the bounded `statements`. */
@@ -186,12 +178,6 @@ export class PostgresSql implements Sql {
     this.reads = new ReadLines(config as pg.ClientConfig, lines);
     // An idle connection the server drops (restart, network) must not take the process down.
     this.pool.on('error', () => {});
-  }
-
-  /** The transaction this code runs in, if one is under way. */
-  private frame(): Frame | undefined {
-    const frame = this.frames.getStore();
-    return frame && !frame.ended.yes ? frame : undefined;
   }
 
   /**
@@ -227,7 +213,7 @@ export class PostgresSql implements Sql {
   }
 
   private async query(sql: string, params: unknown[], rowMode?: 'array') {
-    const frame = this.frame();
+    const frame = this.frames.current();
     const { read, ...statement } = this.statement(sql);
     const config = { ...statement, values: params, ...(rowMode ? { rowMode } : {}) };
     try {
@@ -297,7 +283,7 @@ export class PostgresSql implements Sql {
   }
 
   async late(sql: string, params: unknown[], then?: (rows: unknown[][]) => void): Promise<void> {
-    const frame = this.frame();
+    const frame = this.frames.current();
     if (frame) frame.late.push({ sql, params, then });
     else {
       const rows = await this.rows(sql, params);
@@ -310,13 +296,13 @@ export class PostgresSql implements Sql {
   }
 
   afterCommit(fn: () => void): void {
-    const frame = this.frame();
+    const frame = this.frames.current();
     if (frame) frame.after.push(fn);
     else runAfter([fn]);
   }
 
   get inTransaction(): boolean {
-    return this.frame() !== undefined;
+    return this.frames.current() !== undefined;
   }
 
   async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -340,22 +326,15 @@ export class PostgresSql implements Sql {
   }
 
   async exec(sql: string): Promise<void> {
-    const frame = this.frame();
+    const frame = this.frames.current();
     if (frame) await this.behind(frame, () => frame.client.query(sql));
     else await this.pool.query(sql);
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = this.frame();
+    const outer = this.frames.current();
     if (outer) return this.savepoint(outer, fn);
-    this.open++;
-    try {
-      return await this.attempts(fn);
-    } finally {
-      // With no transaction under way the async context needs no tracking, and every request
-      // outside one stops paying for it (a hook on each promise) until the next one begins.
-      if (--this.open === 0) this.frames.disable();
-    }
+    return this.frames.outermost(() => this.attempts(fn));
   }
 
   private async attempts<T>(fn: () => Promise<T>): Promise<T> {

@@ -2,6 +2,8 @@
 // SQLite file (sqlite.ts) and a PostgreSQL database shared by several server processes
 // (postgres.ts). Statements use `?` placeholders and SQL both engines read; a transaction is the
 // unit in which an answer is applied whole or not at all.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export type Row = Record<string, unknown>;
 
 /** A statement with its parameters, for a caller that runs it as part of one of its own. */
@@ -67,5 +69,49 @@ export function runAfter(callbacks: (() => void)[]): void {
     } catch {
       // A listener's fault is its own; the transaction has committed.
     }
+  }
+}
+
+/** What an engine keeps of a running transaction; `ended` is shared by its savepoints. */
+export interface TransactionFrame {
+  /** Set once the transaction has ended. */
+  ended: { yes: boolean };
+}
+
+/**
+ * The transaction a statement runs in, found through the async context. Tracking the context puts a
+ * hook on every promise, so it runs only while a transaction is under way; work started inside a
+ * transaction that runs after it ended finds none, so it never joins a later transaction or uses a
+ * connection given back.
+ */
+export class TransactionContext<F extends TransactionFrame> {
+  private readonly frames = new AsyncLocalStorage<F>();
+  /** Outermost transactions under way (their retries included). */
+  private open = 0;
+
+  /** The transaction this code runs in, if one is under way. */
+  current(): F | undefined {
+    const frame = this.frames.getStore();
+    return frame && !frame.ended.yes ? frame : undefined;
+  }
+
+  /** An outermost transaction, from its begin to its end; tracking stops when none is left. */
+  async outermost<T>(body: () => Promise<T>): Promise<T> {
+    this.open++;
+    try {
+      return await body();
+    } finally {
+      if (--this.open === 0) this.frames.disable();
+    }
+  }
+
+  /** Runs a transaction's (or a savepoint's) work in its frame. */
+  run<T>(frame: F, fn: () => Promise<T>): Promise<T> {
+    return this.frames.run(frame, fn);
+  }
+
+  /** Runs outside any transaction. */
+  exit<T>(fn: () => T): T {
+    return this.frames.exit(fn);
   }
 }

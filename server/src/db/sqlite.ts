@@ -1,36 +1,24 @@
 // The embedded engine: one better-sqlite3 connection. Its calls are synchronous; transactions are
 // asynchronous for the callers, so they run one at a time on the connection, and statements from
 // outside a running transaction wait until it ends (they would otherwise see its uncommitted rows).
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import { runAfter, type Row, type Sql } from './sql.js';
+import { runAfter, TransactionContext, type Row, type Sql, type TransactionFrame } from './sql.js';
 
-interface Frame {
+interface Frame extends TransactionFrame {
   depth: number;
   /** Run after the outermost transaction commits (shared by its savepoints). */
   after: (() => void)[];
-  /**
-   * Set when the transaction has ended (shared by its savepoints): work started inside it that runs
-   * later, during another one, waits its turn instead of joining it.
-   */
-  ended: { yes: boolean };
 }
 
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   readonly sole = true;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly frames = new AsyncLocalStorage<Frame>();
+  private readonly frames = new TransactionContext<Frame>();
   /** Settles when the running transaction ends. */
   private running: Promise<void> | undefined;
 
   constructor(readonly raw: Database.Database) {}
-
-  /** The transaction this code runs in, if one is under way. */
-  private frame(): Frame | undefined {
-    const frame = this.frames.getStore();
-    return frame && !frame.ended.yes ? frame : undefined;
-  }
 
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -43,17 +31,17 @@ export class SqliteSql implements Sql {
 
   /** Waits while a transaction of another caller is open. */
   private async turn(): Promise<void> {
-    while (this.running && !this.frame()) await this.running;
+    while (this.running && !this.frames.current()) await this.running;
   }
 
   /** One connection: inside a transaction there is no outside to go to. */
   async outside<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.frame()) throw new Error('No statement can leave a transaction on SQLite.');
+    if (this.frames.current()) throw new Error('No statement can leave a transaction on SQLite.');
     return fn();
   }
 
   afterCommit(fn: () => void): void {
-    const frame = this.frame();
+    const frame = this.frames.current();
     if (frame) frame.after.push(fn);
     else runAfter([fn]);
   }
@@ -66,7 +54,7 @@ export class SqliteSql implements Sql {
   }
 
   get inTransaction(): boolean {
-    return this.frame() !== undefined;
+    return this.frames.current() !== undefined;
   }
 
   async get<T = Row>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -116,33 +104,33 @@ export class SqliteSql implements Sql {
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const frame = this.frame();
+    const frame = this.frames.current();
     if (frame) return this.savepoint(frame, fn);
     // Checked and taken with no await in between, so two callers never both begin.
     while (this.running) await this.running;
     let done!: () => void;
     this.running = new Promise<void>((resolve) => (done = resolve));
     const ended = { yes: false };
-    try {
-      this.raw.exec('BEGIN');
+    // One at a time: with none running, the async context is not tracked.
+    return this.frames.outermost(async () => {
       try {
-        const after: (() => void)[] = [];
-        const result = await this.frames.run({ depth: 0, after, ended }, fn);
-        this.raw.exec('COMMIT');
-        runAfter(after);
-        return result;
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw error;
+        this.raw.exec('BEGIN');
+        try {
+          const after: (() => void)[] = [];
+          const result = await this.frames.run({ depth: 0, after, ended }, fn);
+          this.raw.exec('COMMIT');
+          runAfter(after);
+          return result;
+        } catch (error) {
+          if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        ended.yes = true;
+        this.running = undefined;
+        done();
       }
-    } finally {
-      ended.yes = true;
-      this.running = undefined;
-      // Transactions here run one at a time: with none running, the async context needs no
-      // tracking, and requests outside transactions do not pay for it.
-      this.frames.disable();
-      done();
-    }
+    });
   }
 
   private async savepoint<T>(frame: Frame, fn: () => Promise<T>): Promise<T> {
