@@ -1,5 +1,5 @@
 // Password hashes (scrypt), secret comparisons and the random values of accounts, sessions and codes.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptCost } from '../config.js';
 
 const KEY_LEN = 32;
@@ -35,7 +35,8 @@ export async function dummyHash(cost: ScryptCost): Promise<string> {
 }
 
 export function sha256(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
+  // One call: a Hash object costs more than hashing a cookie's worth of text, on every request.
+  return hash('sha256', value, 'hex');
 }
 
 export function safeEqual(a: string, b: string): boolean {

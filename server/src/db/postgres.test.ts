@@ -242,6 +242,17 @@ describe('the PostgreSQL engine', () => {
       [{ id: 'p1', note: null }],
       [{ id: 'p1', note: null }],
     ]);
+    // A column that keeps its name and changes its type is read with the new type's parser.
+    const typed = () => db.all("SELECT id, note FROM extra WHERE id = 'p1'");
+    await db.run("UPDATE extra SET note = '7' WHERE id = 'p1'");
+    await db.outside(() => db.exec('ALTER TABLE extra ALTER COLUMN note TYPE BIGINT USING note::bigint'));
+    expect(await typed()).toEqual([{ id: 'p1', note: 7 }]);
+    await db.outside(() => db.exec('ALTER TABLE extra ALTER COLUMN note TYPE TEXT'));
+    const changed = await typed().catch((e: { code?: string }) => e.code);
+    expect([changed, await typed()]).toEqual(['0A000', [{ id: 'p1', note: '7' }]]);
+    // Unprepared from now on, the same text is described anew each time it runs.
+    await db.outside(() => db.exec('ALTER TABLE extra ALTER COLUMN note TYPE BIGINT USING note::bigint'));
+    expect(await typed()).toEqual([{ id: 'p1', note: 7 }]);
     await db.run("DELETE FROM extra WHERE id = 'p1'");
     await db.exec('ALTER TABLE extra DROP COLUMN note');
     await db.close();

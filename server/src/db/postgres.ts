@@ -118,7 +118,7 @@ class ReadLines {
     return line;
   }
 
-  async query(config: pg.QueryConfig & { rowMode?: 'array' }): Promise<pg.QueryResult> {
+  async query(run: StatementRun): Promise<pg.QueryResult> {
     const line = this.pick();
     const stream = socketOf(line.client);
     if (!line.corked && stream) {
@@ -131,7 +131,7 @@ class ReadLines {
     }
     line.out++;
     try {
-      return await line.client.query(config);
+      return await sent(line.client, run);
     } finally {
       line.out--;
     }
@@ -148,6 +148,100 @@ const READ = /^\s*SELECT\b/i;
 /** Reads that wait on a lock: kept on pooled connections. */
 const WAITS = /\bFOR (UPDATE|SHARE|NO KEY UPDATE|KEY SHARE)\b|pg_advisory|pg_sleep/i;
 
+/** What the rows of one statement text look like, learnt from its first description. */
+interface Shape {
+  fields?: FieldDescription[];
+  parsers?: unknown[];
+  empty?: unknown;
+}
+
+interface Statement {
+  text: string;
+  name?: string;
+  read: boolean;
+  shape: Shape;
+}
+
+interface FieldDescription {
+  name: string;
+  dataTypeID: number;
+  format?: string;
+}
+
+/** The parts of the driver's query and result this engine's statements reach into. */
+interface QueryParts {
+  name?: string;
+  values?: unknown[];
+  callback?: (error: Error | null, result: pg.QueryResult) => void;
+  _result: {
+    fields: FieldDescription[];
+    _parsers?: unknown[];
+    _prebuiltEmptyResultObject?: unknown;
+    addFields(fields: FieldDescription[]): void;
+    constructor: new (rowMode: string | undefined, types: unknown) => QueryParts['_result'];
+  };
+  _results: unknown;
+  _rowMode?: string;
+  _accumulateRows?: boolean;
+  _checkForMultirow(): void;
+}
+
+const DriverQuery = pg.Query as unknown as new (text: string) => QueryParts & pg.Submittable;
+
+/**
+ * One run of a statement, as the driver's own query but lighter on the way every statement takes:
+ * made without copying a config object, and taking the row parsers its text had last time instead
+ * of building them again from each description (the two cost more than a short read itself).
+ */
+class StatementRun extends DriverQuery {
+  private readonly shape: Shape;
+
+  constructor(statement: Statement, values: unknown[], rowMode: 'array' | undefined) {
+    super(statement.text);
+    this.shape = statement.shape;
+    this.name = statement.name;
+    this.values = values;
+    if (rowMode) {
+      this._rowMode = rowMode;
+      this._result = new this._result.constructor(rowMode, types);
+      this._results = this._result;
+    }
+  }
+
+  handleRowDescription(msg: { fields: FieldDescription[] }): void {
+    this._checkForMultirow();
+    const result = this._result;
+    const { shape } = this;
+    if (shape.fields && sameFields(shape.fields, msg.fields)) {
+      result.fields = msg.fields;
+      result._parsers = shape.parsers;
+      result._prebuiltEmptyResultObject = shape.empty;
+    } else {
+      result.addFields(msg.fields);
+      shape.fields = msg.fields;
+      shape.parsers = result._parsers;
+      shape.empty = result._prebuiltEmptyResultObject;
+    }
+    this._accumulateRows = true;
+  }
+}
+
+function sameFields(a: FieldDescription[], b: FieldDescription[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i].name !== b[i].name || a[i].dataTypeID !== b[i].dataTypeID || a[i].format !== b[i].format)
+      return false;
+  return true;
+}
+
+/** Sends a run on a client of its own (not the pool's) and answers its result. */
+function sent(client: pg.Client | pg.PoolClient, run: StatementRun): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    run.callback = (error, result) => (error ? reject(error) : resolve(result));
+    void client.query(run);
+  });
+}
+
 /** `?` placeholders as PostgreSQL's `$1, $2 …` (no statement of the server has `?` in a literal). */
 function numbered(sql: string): string {
   let i = 0;
@@ -159,7 +253,7 @@ export class PostgresSql implements Sql {
   readonly sole = false;
   readonly pool: pg.Pool;
   private readonly frames = new TransactionContext<Frame>();
-  private readonly statements = new Map<string, { text: string; name?: string; read: boolean }>();
+  private readonly statements = new Map<string, Statement>();
   private readonly reads: ReadLines;
   /** Names given; never reused for another text, so kept apart from the bounded `statements`. */
   private readonly names = new Map<string, string>();
@@ -185,7 +279,7 @@ export class PostgresSql implements Sql {
    * parses and plans it once and then only binds and runs it. Texts past the first NAMED_MAX (lists
    * of varying length) go unnamed, parsed each time: a connection keeps what it prepared.
    */
-  private statement(sql: string): { text: string; name?: string; read: boolean } {
+  private statement(sql: string): Statement {
     let s = this.statements.get(sql);
     if (s === undefined) {
       let name = this.names.get(sql);
@@ -194,7 +288,7 @@ export class PostgresSql implements Sql {
         this.names.set(sql, name);
       }
       const read = READ.test(sql) && !WAITS.test(sql);
-      s = name === undefined ? { text: numbered(sql), read } : { text: numbered(sql), name, read };
+      s = { text: numbered(sql), read, shape: {}, ...(name === undefined ? {} : { name }) };
       if (this.statements.size > 1000) this.statements.clear();
       this.statements.set(sql, s);
     }
@@ -214,11 +308,13 @@ export class PostgresSql implements Sql {
 
   private async query(sql: string, params: unknown[], rowMode?: 'array') {
     const frame = this.frames.current();
-    const { read, ...statement } = this.statement(sql);
-    const config = { ...statement, values: params, ...(rowMode ? { rowMode } : {}) };
+    const statement = this.statement(sql);
+    const run = new StatementRun(statement, params, rowMode);
     try {
-      if (frame) return await this.behind(frame, () => frame.client.query(config));
-      return read && this.reads.size ? await this.reads.query(config) : await this.pool.query(config);
+      if (frame) return await this.behind(frame, () => sent(frame.client, run));
+      return statement.read && this.reads.size
+        ? await this.reads.query(run)
+        : ((await this.pool.query(run as unknown as pg.QueryConfig)) as pg.QueryResult);
     } catch (error) {
       this.unprepare(sql, error);
       throw refused(error);
@@ -244,8 +340,8 @@ export class PostgresSql implements Sql {
   /** Puts the late statements on the wire, in order, behind what is already there. */
   private sendLate(frame: Frame): void {
     for (const l of frame.late.splice(0)) {
-      const { read: _, ...statement } = this.statement(l.sql);
-      const res = frame.client.query({ ...statement, values: l.params, rowMode: 'array' });
+      const statement = this.statement(l.sql);
+      const res = sent(frame.client, new StatementRun(statement, l.params, 'array'));
       const then = l.then;
       frame.out.push(
         watched(then ? res.then((r) => frame.after.push(() => then(r.rows as unknown[][]))) : res),

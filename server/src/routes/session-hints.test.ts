@@ -133,4 +133,33 @@ describe('hint stream lifetime', () => {
     await s.ended;
     expect(hintsOf(server.app).size).toBe(0);
   });
+
+  it('skips the beat of a stream that carried a hint since the last one, and beats again once quiet', async () => {
+    await server.cleanup();
+    server = await startTestServer({ streams: { heartbeatMs: 400, maxAgeMs: 60_000 } });
+    base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { leader, mate, sid } = await team();
+    const s = await stream(mate, sid);
+    expect(await s.next()).toEqual({ event: 'beat', data: '400' });
+    await s.nextHint();
+    const heard: (string | undefined)[] = [];
+    const reading = (async () => {
+      for (;;) heard.push((await s.next(2_000)).event);
+    })().catch(() => undefined);
+    // A change every 50 ms or so for three intervals: hints, and not one beat among them.
+    const until = Date.now() + 1_200;
+    for (let i = 0; Date.now() < until; i++) {
+      const lang = i % 2 ? 'eng' : 'deu';
+      expect((await leader.put(`/v2/session/${sid}/attendee`, { lang })).statusCode).toBe(200);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const during = heard.length;
+    expect(during).toBeGreaterThan(5);
+    expect(heard.filter((e) => e === 'beat')).toEqual([]);
+    // Quiet: at most two intervals later the beats are back.
+    await new Promise((r) => setTimeout(r, 900));
+    expect(heard.slice(during)).toContain('beat');
+    s.close();
+    await reading;
+  });
 });

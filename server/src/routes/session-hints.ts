@@ -39,6 +39,8 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let sent = Number.isInteger(last) && last >= 0 ? last : -1;
       /** The newest stamp heard before the answer's head went out. */
       let held = -1;
+      /** A hint went out since the last beat was due. */
+      let hinted = false;
       const sub: HintSubscriber = {
         sessionId: o.row.id,
         storyId: o.row.story_id,
@@ -47,12 +49,18 @@ const sessionHintRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (!open) held = Math.max(held, seq);
           else if (seq > sent) {
             sent = seq;
+            hinted = true;
             write(`id: ${seq}\ndata: ${seq}\n\n`);
           }
         },
-        // From the hub's one timer, which also ends the stream at its maximum age.
+        // From the hub's one timer, which also ends the stream at its maximum age. A stream that
+        // carried a hint since the last beat was due is alive to the app already (which waits out
+        // three intervals of silence; skipping leaves at most two, and the interval was named at
+        // the start): each write costs a system call.
         beat: () => {
-          if (open) write(beat);
+          if (!open) return;
+          if (hinted) return void (hinted = false);
+          write(beat);
         },
         end: () => finish(),
       };
