@@ -226,6 +226,23 @@ async function step(gens: Gen[], players: number, streamShare: number, w: Watche
 const pct = (x: number) => `${Math.round(x * 100)}%`;
 
 /**
+ * Waits until the server processes are nearly idle (at most 30 s): a failed step leaves a backlog
+ * (answers queued for connections, updates the late hints ask for) that the next step would carry
+ * on top of its own load.
+ */
+async function drained(w: Watched): Promise<void> {
+  const until = Date.now() + 30_000;
+  let last = cpuSeconds(w.servers);
+  let quiet = 0;
+  while (quiet < 2 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = cpuSeconds(w.servers);
+    quiet = (now - last) / 0.5 / w.servers.length < 0.1 ? quiet + 1 : 0;
+    last = now;
+  }
+}
+
+/**
  * Doubles the players until a step fails, then halves the gap twice; names which side was busy at
  * the first failing step.
  */
@@ -243,7 +260,10 @@ async function held(label: string, gens: Gen[], w: Watched, streamShare = STREAM
         (clientBound ? ' (client-bound)' : ''),
     );
     const good = r.p99 <= P99_MS && r.errors === 0;
-    if (!good) fails.push(r);
+    if (!good) {
+      fails.push(r);
+      await drained(w);
+    }
     return { good, r };
   };
   // A first step right after the set-up meets a server still settling (seen: p99 160 ms at a level
