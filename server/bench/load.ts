@@ -104,4 +104,6 @@ export async function loadSpread(
 }
 
 export const print = (name: string, value: number, unit: string) =>
-  console.info(`${name} ${Number.isFinite(value) ? value.toFixed(unit === 'ms' ? 3 : 1) : value} ${unit}`);
+  console.info(
+    `${name} ${Number.isFinite(value) ? value.toFixed(unit === 'ms' ? 3 : unit === 'x' ? 2 : 1) : value} ${unit}`,
+  );

@@ -50,7 +50,7 @@ import pubRoutes from './routes/pub.js';
 import { devRoutes, statusRoutes } from './routes/status.js';
 import sessionFamily from './session/index.js';
 import wellKnownRoutes from './routes/well-known.js';
-import { csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
+import { csrfApplies, csrfCheck, installSecurityHeaders, securityHeaders } from './security.js';
 import { installValidation } from './validation.js';
 import { installIdempotency } from './idempotency.js';
 import { installShedding } from './shedding.js';
@@ -143,8 +143,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     body === '' ? done(null, {}) : parseJson(request, String(body), done),
   );
   // A state-changing request without a body meets its schema as {}.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method !== 'GET' && !request.isMultipart()) request.body = {};
+    done();
   });
   installSecurityHeaders(app, config);
   // Answers resent with the same Idempotency-Key are applied once.
@@ -154,16 +155,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     limits: { fileSize: Math.max(config.avatarMaxSize, config.inputFileMaxSize) },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks in the callback form where they can: an async hook costs a promise and a turn of the
+  // microtask queue on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?')[0];
     if (ctx.state.maintenance && (path === '/status' || path.startsWith('/v2/'))) {
-      return reply.code(503).send(MAINTENANCE);
+      return void reply.code(503).send(MAINTENANCE);
     }
     // The /v2 routes exist only while "v2.0" is served; a client still speaking it learns so here.
     if (path.startsWith('/v2/') && !ctx.state.apis.includes('v2.0')) {
-      return reply.code(400).send(API_VERSION_GONE);
+      return void reply.code(400).send(API_VERSION_GONE);
     }
-    await csrfCheck(request);
+    if (!csrfApplies(request)) return done();
+    csrfCheck(request).then(() => done(), done);
   });
 
   await app.register(statusRoutes);

@@ -171,11 +171,15 @@ export function installIdempotency(app: FastifyInstance): void {
   const working = new Map<string, Promise<void>>();
 
   // After validation, before the route: the body is parsed and the caller known.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     // The answers: the routes the table marks idempotent (every element operation of a session).
-    if (request.method !== 'POST' || !IDEMPOTENT_PATHS.has(request.routeOptions.url ?? '')) return;
+    if (request.method !== 'POST' || !IDEMPOTENT_PATHS.has(request.routeOptions.url ?? '')) return done();
     const header = request.headers[IDEMPOTENCY_HEADER];
-    if (header === undefined) return;
+    if (header === undefined) return done();
+    claim(request, header).then(() => done(), done);
+  });
+
+  const claim = async (request: FastifyRequest, header: string | string[]) => {
     const value = Array.isArray(header) ? header[0] : header;
     if (!KEY.test(value)) throw httpError(400, 'BAD_REQUEST', 'The Idempotency-Key header is not valid.');
     const accountId = (await currentSession(request))?.accountId;
@@ -221,13 +225,19 @@ export function installIdempotency(app: FastifyInstance): void {
     releases.set(request, release);
     // No look-up here: the answer's transaction claims the key first thing and answers a stored
     // outcome from there, which saves a round trip on every first try.
-  });
+  };
 
   const releases = new WeakMap<FastifyRequest, () => void>();
-  const end = async (request: FastifyRequest) => {
+  const end = (request: FastifyRequest) => {
     releases.get(request)?.();
     releases.delete(request);
   };
-  app.addHook('onResponse', end);
-  app.addHook('onRequestAbort', end);
+  app.addHook('onResponse', (request, _reply, done) => {
+    end(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    end(request);
+    done();
+  });
 }

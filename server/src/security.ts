@@ -86,9 +86,17 @@ export async function accountFromAuthToken(
 }
 
 /** onRequest hook: every state-changing request carries the session's token in "Csrf-Token". */
+/** A state-changing request to a route that asks for the token. */
+export function csrfApplies(request: FastifyRequest): boolean {
+  return (
+    STATE_CHANGING.has(request.method) &&
+    !!request.routeOptions.url &&
+    request.routeOptions.config?.csrf !== false
+  );
+}
+
 export async function csrfCheck(request: FastifyRequest): Promise<void> {
-  if (!STATE_CHANGING.has(request.method)) return;
-  if (!request.routeOptions.url || request.routeOptions.config?.csrf === false) return;
+  if (!csrfApplies(request)) return;
   const session = await currentSession(request);
   const header = request.headers[CSRF_HEADER];
   if (!session || typeof header !== 'string' || !safeEqual(header, session.csrfToken)) throw refusals.csrf();
@@ -157,9 +165,9 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     ...headers,
     'content-security-policy': contentSecurityPolicy(config.csp, config.csp.imageHosts, false),
   };
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const path = request.url.split('?')[0];
     reply.headers(path === SERVICE_WORKER_PATH ? workerHeaders : APP_PAGES.has(path) ? appHeaders : headers);
-    return payload;
+    done(null, payload);
   });
 }

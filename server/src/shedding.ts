@@ -61,15 +61,16 @@ export function installShedding(app: FastifyInstance, options: SheddingOptions):
     clearInterval(beat);
     histogram.disable();
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     // Within one long turn of the loop (thousands of requests read at once) the samples come too
     // late: a request read this long after the loop last came round has waited that long already.
     if (state.overloaded || performance.now() - lastBeat - BEAT_MS > options.maxEventLoopDelayMs)
-      return reply
+      return void reply
         .code(503)
         .header('retry-after', retryAfter)
         .header('cache-control', 'no-store')
         .send(OVERLOADED);
+    done();
   });
   return state;
 }
