@@ -85,7 +85,6 @@ export async function accountFromAuthToken(
   return account?.status === 'active' ? account : undefined;
 }
 
-/** onRequest hook: every state-changing request carries the session's token in "Csrf-Token". */
 /** A state-changing request to a route that asks for the token. */
 export function csrfApplies(request: FastifyRequest): boolean {
   return (
@@ -95,6 +94,7 @@ export function csrfApplies(request: FastifyRequest): boolean {
   );
 }
 
+/** onRequest hook: every state-changing request carries the session's token in "Csrf-Token". */
 export async function csrfCheck(request: FastifyRequest): Promise<void> {
   if (!csrfApplies(request)) return;
   const session = await currentSession(request);
