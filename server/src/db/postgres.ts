@@ -2,6 +2,7 @@
 // go through a connection pool; a transaction holds one pooled connection, and every statement made
 // while it runs (found through the async context) goes over that connection. Plain reads outside a
 // transaction share a few pipelined connections instead (`ReadLines`).
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { httpError } from '../errors.js';
 import { runAfter, TransactionContext, type Row, type Sql, type TransactionFrame } from './sql.js';
@@ -168,10 +169,33 @@ interface FieldDescription {
   format?: string;
 }
 
+/** The driver's connection, as far as a run that skips the description reaches into it. */
+interface DriverConnection {
+  bind(config: { portal: string; statement?: string; values?: unknown[]; binary?: boolean; valueMapper: unknown }): void;
+  close(config: { type: 'S'; name?: string }): void;
+  sync(): void;
+}
+
+/** What a statement's rows were described as on one connection: none (NO_ROWS) or these fields. */
+const NO_ROWS: FieldDescription[] = [];
+/** The driver's own mapping of a value to its wire form, as its runs bind them. */
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (value: unknown) => unknown;
+};
+const described = new WeakMap<object, Map<string, FieldDescription[]>>();
+
 /** The parts of the driver's query and result this engine's statements reach into. */
 interface QueryParts {
   name?: string;
   values?: unknown[];
+  portal: string;
+  binary?: boolean;
+  rows?: number;
+  hasBeenParsed(connection: DriverConnection): boolean;
+  prepare(connection: DriverConnection): void;
+  handleError(error: unknown, connection: DriverConnection): void;
+  handleCommandComplete(msg: unknown, connection: DriverConnection): void;
+  _getRows(connection: DriverConnection, rows?: number): void;
   callback?: (error: Error | null, result: pg.QueryResult) => void;
   _result: {
     fields: FieldDescription[];
@@ -195,6 +219,8 @@ const DriverQuery = pg.Query as unknown as new (text: string) => QueryParts & pg
  */
 class StatementRun extends DriverQuery {
   private readonly shape: Shape;
+  /** The description asked for on this run, kept per connection once it came (named only). */
+  private learning?: { on: Map<string, FieldDescription[]>; fields?: FieldDescription[] };
 
   constructor(statement: Statement, values: unknown[], rowMode: 'array' | undefined) {
     super(statement.text);
@@ -208,7 +234,50 @@ class StatementRun extends DriverQuery {
     }
   }
 
+  /**
+   * A named statement this connection prepared and described before runs without asking for the
+   * description again: a prepared statement's rows keep the shape it was planned with (the server
+   * refuses to run it once its tables changed that shape), so the one learnt holds.
+   */
+  override prepare(connection: DriverConnection): void {
+    const name = this.name;
+    if (name === undefined) return super.prepare(connection);
+    let on = described.get(connection);
+    if (!on) described.set(connection, (on = new Map()));
+    const fields = this.hasBeenParsed(connection) ? on.get(name) : undefined;
+    if (fields === undefined) {
+      this.learning = { on };
+      return super.prepare(connection);
+    }
+    try {
+      connection.bind({
+        portal: this.portal,
+        statement: name,
+        values: this.values,
+        binary: this.binary,
+        valueMapper: prepareValue,
+      });
+    } catch (error) {
+      connection.close({ type: 'S', name });
+      connection.sync();
+      this.handleError(error, connection);
+      return;
+    }
+    if (fields !== NO_ROWS) this.handleRowDescription({ fields });
+    this._getRows(connection, this.rows);
+  }
+
+  override handleCommandComplete(msg: unknown, connection: DriverConnection): void {
+    const learning = this.learning;
+    if (learning) {
+      this.learning = undefined;
+      learning.on.set(this.name!, learning.fields ?? NO_ROWS);
+    }
+    super.handleCommandComplete(msg, connection);
+  }
+
   handleRowDescription(msg: { fields: FieldDescription[] }): void {
+    if (this.learning) this.learning.fields = msg.fields;
     this._checkForMultirow();
     const result = this._result;
     const { shape } = this;
