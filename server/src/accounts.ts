@@ -61,6 +61,14 @@ export class Accounts implements ChangeFollower {
   /** Moves with every write: a read that began before one is not kept. */
   private generation = 0;
 
+  /**
+   * Moves with every change of an account (this process's or one heard of) and whenever hearing
+   * starts or stops: what holds account names read before it may be stale.
+   */
+  get changes(): number {
+    return this.generation;
+  }
+
   /** True while rows read now may be kept (and kept ones used). */
   get keeping(): boolean {
     return (!this.shared || this.hearing) && !this.db.inTransaction;

@@ -360,6 +360,51 @@ describe('teams and live updates', () => {
     return { owner, mate, sid, ts: joined.ts as number };
   }
 
+  it('answers teammates from the rows kept since the last change as the database would, renamed and deleted accounts too', async () => {
+    const { owner, mate, sid, ts } = await team();
+    const kept = gameOf(server.app) as unknown as {
+      sessionRows: Map<string, unknown>;
+      elementRecords: Map<string, unknown>;
+    };
+    const update = async (since: number) =>
+      (await mate.c.get(`/v2/session/${sid}`, { since: String(since) })).json();
+    const fromDatabase = async (since: number) => {
+      kept.sessionRows.clear();
+      kept.elementRecords.clear();
+      return update(since);
+    };
+    const names = (u: { attendees?: Attendee[] }) =>
+      Object.fromEntries((u.attendees ?? []).map((a) => [a.accountId, a.username]));
+    await owner.c.post(`/v2/session/${sid}/start`, { team: 'Kept' });
+    const started = await update(ts);
+    await owner.c.put(`/v2/session/${sid}/attendee`, { lang: 'deu' });
+    for (const [path, body] of [
+      ['info/acknowledge', { id: `${sid}-meet` }],
+      ['task/solve/text', { id: `${sid}-riddle`, text: 'map' }],
+    ] as const)
+      expect((await owner.c.post(`/v2/session/${sid}/${path}`, body)).statusCode).toBe(200);
+    // The first update after the changes reads what they stamped; the next ones take it from memory.
+    const changed = await update(started.ts);
+    expect(changed.variables).toEqual([expect.objectContaining({ name: 'clues', value: 1 })]);
+    expect(names(changed)).toEqual({ [owner.id]: expect.any(String) });
+    expect(await update(started.ts)).toEqual(changed);
+    expect(await update(ts)).toEqual(await fromDatabase(ts));
+    // An account renamed since: its name as it is now, though its attendance did not change.
+    await update(ts);
+    await owner.c.put(`/v2/account/${owner.id}`, { screenName: 'Ada' });
+    const renamed = await update(ts);
+    expect(names(renamed)[owner.id]).toBe('Ada');
+    expect(renamed).toEqual(await fromDatabase(ts));
+    // A deleted account leaves no attendance behind in memory either.
+    await update(ts);
+    expect(
+      (await owner.c.post(`/v2/account/${owner.id}/delete`, { password: owner.password })).statusCode,
+    ).toBe(200);
+    const gone = await update(ts);
+    expect(names(gone)).not.toHaveProperty(owner.id);
+    expect(gone).toEqual(await fromDatabase(ts));
+  });
+
   it('lets a teammate join once per invitation and only the owner start, with the team name', async () => {
     const { owner, mate, sid } = await team();
     const third = await player();

@@ -20,7 +20,17 @@ import { loadStories, STORIES_DIR } from '../stories/loader.js';
 import type { Story } from '@mivo/engine';
 import { makeVariants } from '../stories/variants.js';
 import { quietPollHead } from '../store/quiet-poll.js';
-import { GameStore, type AttendeeRow, type SessionRow } from '../store/game-store.js';
+import { keepAtMost } from '../db/changes.js';
+import {
+  challengeState,
+  GameStore,
+  variablesOf,
+  type AttendeeRow,
+  type ChallengeRow,
+  type SessionRow,
+  type SessionRowsRead,
+  type VariableRow,
+} from '../store/game-store.js';
 import { attendeeRecord, sessionRecord } from './records.js';
 
 /** The caller, the session and the caller's attendance, once checked. */
@@ -45,13 +55,38 @@ interface ElementRecords {
   ids: Map<string, number>;
 }
 
-/** Sessions whose element records are kept; more and the cache starts over. */
-const RECORDS_MAX = 1_000;
+/** Element records kept over all sessions; past it the records of the longest unchanged go. */
+const RECORDS_MAX = 200_000;
+
+/**
+ * A session's own rows (challenges, attendees, Session-scope variables) as of the session row's
+ * `changed_seq`: every change of them moves that stamp, so the teammates who poll after a change
+ * share one read of the rows it stamped. Attendee rows carry their account's names: any change of
+ * an account (`accounts`, its count of changes when read) starts them over.
+ */
+interface SessionRows {
+  changedSeq: number;
+  accounts: number;
+  challenges: Map<string, ChallengeRow & { rowid: number }>;
+  attendees: Map<string, AttendeeRow & { rowid: number }>;
+  variables: Map<string, VariableRow>;
+}
+
+/** Sessions whose own rows are kept; past it the longest unchanged goes. */
+const SESSIONS_MAX = 20_000;
+
+const byRelease = (a: ChallengeRow & { rowid: number }, b: ChallengeRow & { rowid: number }) =>
+  a.released_at - b.released_at || a.rowid - b.rowid;
+const byJoining = (a: AttendeeRow & { rowid: number }, b: AttendeeRow & { rowid: number }) =>
+  a.joined_at - b.joined_at || a.rowid - b.rowid;
 
 export class Game {
   readonly store: GameStore;
   catalog: StoryCatalog;
   private readonly elementRecords = new Map<string, ElementRecords>();
+  /** The records in `elementRecords`, all sessions together. */
+  private recordsKept = 0;
+  private readonly sessionRows = new Map<string, SessionRows>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -181,16 +216,54 @@ export class Game {
       });
       kept = { changedSeq: row.changed_seq, story, records, seqs: stamps, ids: at };
       // Rows read inside a transaction may still be rolled back.
-      if (!this.store.db.inTransaction) {
-        if (this.elementRecords.size >= RECORDS_MAX) this.elementRecords.clear();
-        this.elementRecords.set(key, kept);
-      }
+      if (!this.store.db.inTransaction) this.keepRecords(key, kept);
     }
     if (since < 0 && until === Number.MAX_SAFE_INTEGER) return kept.records;
     const { records, seqs } = kept;
     const out: ElementRecord[] = [];
     for (let i = 0; i < records.length; i++) if (seqs[i] > since && seqs[i] <= until) out.push(records[i]);
     return out;
+  }
+
+  /** Keeps a session's element records, last in line: the longest unchanged go first. */
+  private keepRecords(key: string, kept: ElementRecords): void {
+    const before = this.elementRecords.get(key);
+    if (before) {
+      this.recordsKept -= before.records.length;
+      this.elementRecords.delete(key);
+    }
+    this.elementRecords.set(key, kept);
+    this.recordsKept += kept.records.length;
+    for (const [oldest, records] of this.elementRecords) {
+      if (this.recordsKept <= RECORDS_MAX || oldest === key) break;
+      this.elementRecords.delete(oldest);
+      this.recordsKept -= records.records.length;
+    }
+  }
+
+  /**
+   * The session's own rows brought up to the row's stamp from `read` (the rows stamped after the
+   * kept ones' stamp, or all of them without `from`), kept for the next poll where they may be.
+   */
+  private keepRows(row: SessionRow, from: SessionRows | undefined, read: SessionRowsRead, accounts: number) {
+    const rows: SessionRows = {
+      changedSeq: row.changed_seq,
+      accounts,
+      challenges: new Map(from?.challenges),
+      attendees: new Map(from?.attendees),
+      variables: new Map(from?.variables),
+    };
+    for (const c of read.challenges) rows.challenges.set(c.challenge_id, c);
+    for (const a of read.attendees) rows.attendees.set(a.id, a);
+    for (const v of read.variables) rows.variables.set(v.name, v);
+    // Rows read inside a transaction may still be rolled back; names read across an account's
+    // change may be the old ones.
+    if (!this.store.db.inTransaction && this.ctx.accounts.changes === accounts) {
+      this.sessionRows.delete(row.id);
+      keepAtMost(this.sessionRows, SESSIONS_MAX);
+      this.sessionRows.set(row.id, rows);
+    }
+    return rows;
   }
 
   async full(o: Opened): Promise<SessionFull> {
@@ -232,19 +305,40 @@ export class Game {
     if (await store.unchangedSince(row, since)) return { ts };
     const lang = me.lang;
     const out: SessionDelta = { ts };
-    // The element rows the kept records lack come with the same statement.
+    // What the kept rows and element records lack is read in one go: the rows stamped after theirs.
     const behind = this.recordsBehind(o);
-    const changed = await store.changedSince(story, row.id, account.id, since, ts, behind);
-    const { challenges, attendees, variables } = changed;
-    if (challenges.length) out.challenges = challenges.map((c) => challengeRecord(story, c, lang));
+    const kept = this.sessionRows.get(row.id);
+    const accounts = this.ctx.accounts.changes;
+    const usable = kept !== undefined && kept.accounts === accounts ? kept : undefined;
+    const after =
+      usable?.changedSeq === row.changed_seq
+        ? undefined
+        : usable && usable.changedSeq < row.changed_seq
+          ? usable.changedSeq
+          : -1;
+    // The story's and the account's own variables change outside the session's stamp: read each time.
+    const shared = story.variables?.some((v) => v.scope !== 'Session')
+      ? { accountId: account.id, since, until: ts }
+      : undefined;
+    const read = await store.sessionRowsAfter(story.id, row.id, after, behind, shared);
+    const rows = read.rows
+      ? this.keepRows(row, after === -1 ? undefined : usable, read.rows, accounts)
+      : usable!;
+    const changed = (seq: number) => seq > since && seq <= ts;
+    const challenges = [...rows.challenges.values()].filter((c) => changed(c.seq)).sort(byRelease);
+    if (challenges.length)
+      out.challenges = challenges.map((c) => challengeRecord(story, challengeState(c), lang));
     const elements = await this.elementsSince(
       o,
       since,
       ts,
-      behind !== undefined && changed.elements ? { after: behind, rows: changed.elements } : undefined,
+      behind !== undefined && read.elements ? { after: behind, rows: read.elements } : undefined,
     );
     if (elements.length) out.elements = elements;
+    const attendees = [...rows.attendees.values()].filter((a) => changed(a.seq)).sort(byJoining);
     if (attendees.length) out.attendees = attendees.map(attendeeRecord);
+    const variableRows = [...rows.variables.values()].filter((v) => changed(v.seq));
+    const variables = variablesOf(story, [...variableRows, ...(read.shared ?? [])], since);
     if (variables.length) out.variables = variables.map(variableRecord);
     if (row.seq > since && row.seq <= ts) {
       out.session = sessionRecord(row);

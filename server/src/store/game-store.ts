@@ -54,14 +54,14 @@ export interface AttendeeRow {
   avatar?: string;
 }
 
-interface ChallengeRow {
+export interface ChallengeRow {
   challenge_id: string;
   released_at: number;
   processed_at: number | null;
   seq: number;
 }
 
-interface VariableRow {
+export interface VariableRow {
   scope: VariableScope;
   name: string;
   value: string;
@@ -236,8 +236,17 @@ const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 
 const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
   FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
+const ATTENDEE_ROWID = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name,
+  a.avatar, t.rowid FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
 
-function challengeState(r: ChallengeRow): ChallengeState {
+/** A session's own rows as read for keeping: challenges, attendees (with their names), Session-scope variables. */
+export interface SessionRowsRead {
+  challenges: (ChallengeRow & { rowid: number })[];
+  attendees: (AttendeeRow & { rowid: number })[];
+  variables: VariableRow[];
+}
+
+export function challengeState(r: ChallengeRow): ChallengeState {
   return {
     id: r.challenge_id,
     releasedAt: r.released_at,
@@ -246,7 +255,7 @@ function challengeState(r: ChallengeRow): ChallengeState {
 }
 
 /** The story's variables from their rows; with `since` < 0 those without a row at their defaults. */
-function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
+export function variablesOf(story: Story, rows: VariableRow[], since: number): VariableState[] {
   const byName = new Map(rows.map((r) => [r.name, r]));
   const out: VariableState[] = [];
   for (const def of story.variables ?? []) {
@@ -868,76 +877,88 @@ export class GameStore {
   }
 
   /**
-   * The challenges, attendees and variables of the session changed after `since` up to `until`
-   * (what an update poll sends besides the elements), and with `elementsAfter` the element rows
-   * stamped after it (as `stampedElements`): on PostgreSQL in one statement, each list as JSON in
-   * the order of its own read.
+   * The session's own rows stamped after `after` (its challenges, attendees and Session-scope
+   * variables, each with its row number for their order); with `elementsAfter` its element rows
+   * stamped after that (as `stampedElements`); with `shared` the story's Repo-scope and the account's
+   * Account-scope variable rows stamped in that range. Each part may be left out; on PostgreSQL all
+   * come in one statement, each list as JSON.
    */
-  async changedSince(
-    story: Story,
+  async sessionRowsAfter(
+    storyId: string,
     sessionId: string,
-    accountId: string,
-    since: number,
-    until: number,
-    elementsAfter?: number,
+    after: number | undefined,
+    elementsAfter: number | undefined,
+    shared?: { accountId: string; since: number; until: number },
   ): Promise<{
-    challenges: ChallengeState[];
-    attendees: AttendeeRow[];
-    variables: VariableState[];
+    rows?: SessionRowsRead;
     elements?: { elements: ElementState[]; seqs: number[] };
+    shared?: VariableRow[];
   }> {
+    const sharedSql = `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND seq > ?
+      AND seq <= ? AND ((scope = 'Repo' AND owner = '') OR (scope = 'Account' AND owner = ?))`;
+    const sharedParams = shared ? [storyId, shared.since, shared.until, shared.accountId] : [];
     if (!this.shared)
       return {
-        challenges: await this.changedChallenges(sessionId, since, until),
-        attendees: await this.attendees(sessionId, since, until),
-        variables: await this.changedVariables(story, sessionId, accountId, since, until),
+        ...(after !== undefined
+          ? {
+              rows: {
+                challenges: await this.db.all<ChallengeRow & { rowid: number }>(
+                  `SELECT challenge_id, released_at, processed_at, seq, rowid FROM game_challenges
+                   WHERE session_id = ? AND seq > ?`,
+                  [sessionId, after],
+                ),
+                attendees: await this.db.all<AttendeeRow & { rowid: number }>(
+                  `${ATTENDEE_ROWID} WHERE t.session_id = ? AND t.seq > ?`,
+                  [sessionId, after],
+                ),
+                variables: await this.db.all<VariableRow>(
+                  `SELECT scope, name, value, seq FROM game_variables
+                   WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?`,
+                  [storyId, sessionId, after],
+                ),
+              },
+            }
+          : {}),
         ...(elementsAfter !== undefined
           ? { elements: await this.stampedElements(sessionId, elementsAfter) }
           : {}),
+        ...(shared ? { shared: await this.db.all<VariableRow>(sharedSql, sharedParams) } : {}),
       };
-    const withElements = elementsAfter !== undefined;
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    if (after !== undefined) {
+      parts.push(
+        `(SELECT json_agg(x) FROM (SELECT challenge_id, released_at, processed_at, seq, rowid
+           FROM game_challenges WHERE session_id = ? AND seq > ?) x) AS c`,
+        `(SELECT json_agg(x) FROM (${ATTENDEE_ROWID} WHERE t.session_id = ? AND t.seq > ?) x) AS a`,
+        `(SELECT json_agg(x) FROM (SELECT scope, name, value, seq FROM game_variables
+           WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?) x) AS v`,
+      );
+      params.push(sessionId, after, sessionId, after, storyId, sessionId, after);
+    }
+    if (elementsAfter !== undefined) {
+      parts.push(`(SELECT json_agg(json_build_array(element_id, challenge_id, released_at, processed,
+           triggers, seq) ORDER BY rowid) FROM game_elements WHERE session_id = ? AND seq > ?) AS e`);
+      params.push(sessionId, elementsAfter);
+    }
+    if (shared) {
+      parts.push(`(SELECT json_agg(x) FROM (${sharedSql}) x) AS r`);
+      params.push(...sharedParams);
+    }
+    if (!parts.length) return {};
     const row = await this.db.get<{
-      c: ChallengeRow[] | null;
-      a: AttendeeRow[] | null;
-      v: VariableRow[] | null;
+      c?: (ChallengeRow & { rowid: number })[] | null;
+      a?: (AttendeeRow & { rowid: number })[] | null;
+      v?: VariableRow[] | null;
       e?: ElementRowValues[] | null;
-    }>(
-      `SELECT
-         (SELECT json_agg(x ORDER BY x.released_at, x.rowid) FROM (SELECT challenge_id, released_at, processed_at,
-           seq, rowid FROM game_challenges WHERE session_id = ? AND seq > ? AND seq <= ?) x) AS c,
-         (SELECT json_agg(x ORDER BY x.joined_at, x.rowid) FROM (SELECT t.id, t.session_id, t.account_id, t.lang,
-           t.joined_at, t.seq, a.username, a.screen_name, a.avatar, t.rowid
-           FROM game_attendees t JOIN accounts a ON a.id = t.account_id
-           WHERE t.session_id = ? AND t.seq > ? AND t.seq <= ?) x) AS a,
-         (SELECT json_agg(x) FROM (SELECT scope, name, value, seq FROM game_variables
-           WHERE story_id = ? AND seq > ? AND seq <= ? AND ((scope = 'Repo' AND owner = '')
-             OR (scope = 'Session' AND owner = ?) OR (scope = 'Account' AND owner = ?))) x) AS v${
-               withElements
-                 ? `,
-         (SELECT json_agg(json_build_array(element_id, challenge_id, released_at, processed, triggers, seq)
-           ORDER BY rowid) FROM game_elements WHERE session_id = ? AND seq > ?) AS e`
-                 : ''
-             }`,
-      [
-        sessionId,
-        since,
-        until,
-        sessionId,
-        since,
-        until,
-        story.id,
-        since,
-        until,
-        sessionId,
-        accountId,
-        ...(withElements ? [sessionId, elementsAfter] : []),
-      ],
-    );
+      r?: VariableRow[] | null;
+    }>(`SELECT ${parts.join(', ')}`, params);
     return {
-      challenges: (row?.c ?? []).map(challengeState),
-      attendees: (row?.a ?? []).map(({ rowid: _, ...a }: AttendeeRow & { rowid?: number }) => a),
-      variables: variablesOf(story, row?.v ?? [], since),
-      ...(withElements ? { elements: stampedElementsOf(sessionId, row?.e ?? []) } : {}),
+      ...(after !== undefined
+        ? { rows: { challenges: row?.c ?? [], attendees: row?.a ?? [], variables: row?.v ?? [] } }
+        : {}),
+      ...(elementsAfter !== undefined ? { elements: stampedElementsOf(sessionId, row?.e ?? []) } : {}),
+      ...(shared ? { shared: row?.r ?? [] } : {}),
     };
   }
 
