@@ -389,6 +389,12 @@ describe('teams and live updates', () => {
     expect(names(changed)).toEqual({ [owner.id]: expect.any(String) });
     expect(await update(started.ts)).toEqual(changed);
     expect(await update(ts)).toEqual(await fromDatabase(ts));
+    // In another language the element records are made from the same kept rows.
+    await update(ts);
+    await mate.c.put(`/v2/session/${sid}/attendee`, { lang: 'deu' });
+    const german = await update(ts);
+    expect(german.elements.length).toBeGreaterThan(1);
+    expect(german).toEqual(await fromDatabase(ts));
     // An account renamed since: its name as it is now, though its attendance did not change.
     await update(ts);
     await owner.c.put(`/v2/account/${owner.id}`, { screenName: 'Ada' });

@@ -59,14 +59,17 @@ interface ElementRecords {
 const RECORDS_MAX = 200_000;
 
 /**
- * A session's own rows (challenges, attendees, Session-scope variables) as of the session row's
- * `changed_seq`: every change of them moves that stamp, so the teammates who poll after a change
- * share one read of the rows it stamped. Attendee rows carry their account's names: any change of
- * an account (`accounts`, its count of changes when read) starts them over.
+ * A session's own rows (elements, challenges, attendees, Session-scope variables) as of the session
+ * row's `changed_seq`: every change of them moves that stamp, so the teammates who poll after a
+ * change share one read of the rows it stamped, whatever their language. Attendee rows carry their
+ * account's names: any change of an account (`accounts`, its count of changes when read) starts
+ * them over.
  */
 interface SessionRows {
   changedSeq: number;
   accounts: number;
+  /** In release order: a changed element keeps its place, a new one comes last. */
+  elements: Map<string, { state: ElementState; seq: number }>;
   challenges: Map<string, ChallengeRow & { rowid: number }>;
   attendees: Map<string, AttendeeRow & { rowid: number }>;
   variables: Map<string, VariableRow>;
@@ -74,6 +77,18 @@ interface SessionRows {
 
 /** Sessions whose own rows are kept; past it the longest unchanged goes. */
 const SESSIONS_MAX = 20_000;
+
+/** The kept elements stamped after `after`, in release order. */
+function elementsAfter(rows: SessionRows, after: number): { elements: ElementState[]; seqs: number[] } {
+  const elements: ElementState[] = [];
+  const seqs: number[] = [];
+  for (const { state, seq } of rows.elements.values())
+    if (seq > after) {
+      elements.push(state);
+      seqs.push(seq);
+    }
+  return { elements, seqs };
+}
 
 const byRelease = (a: ChallengeRow & { rowid: number }, b: ChallengeRow & { rowid: number }) =>
   a.released_at - b.released_at || a.rowid - b.rowid;
@@ -176,13 +191,13 @@ export class Game {
 
   /**
    * The session's element records changed after `since` (all with -1) up to `until`, in release
-   * order; `read` holds the rows stamped after its stamp where the caller read them already.
+   * order; with `rows` (the session's own rows, current) what they lack comes from those.
    */
   private async elementsSince(
     o: Opened,
     since: number,
     until = Number.MAX_SAFE_INTEGER,
-    read?: { after: number; rows: { elements: ElementState[]; seqs: number[] } },
+    rows?: SessionRows,
   ): Promise<ElementRecord[]> {
     const { row, story } = o;
     const lang = o.me.lang;
@@ -197,8 +212,9 @@ export class Game {
       // last (rowid order is release order).
       const after = behind ?? -1;
       const from = after >= 0 ? kept : undefined;
-      const { elements, seqs } =
-        read?.after === after ? read.rows : await this.store.stampedElements(row.id, after);
+      const { elements, seqs } = rows
+        ? elementsAfter(rows, after)
+        : await this.store.stampedElements(row.id, after);
       const records = from ? [...from.records] : [];
       const stamps = from ? [...from.seqs] : [];
       const at = from ? new Map(from.ids) : new Map<string, number>();
@@ -249,10 +265,13 @@ export class Game {
     const rows: SessionRows = {
       changedSeq: row.changed_seq,
       accounts,
+      elements: new Map(from?.elements),
       challenges: new Map(from?.challenges),
       attendees: new Map(from?.attendees),
       variables: new Map(from?.variables),
     };
+    const { elements, seqs } = read.elements;
+    elements.forEach((e, i) => rows.elements.set(e.elementId, { state: e, seq: seqs[i] }));
     for (const c of read.challenges) rows.challenges.set(c.challenge_id, c);
     for (const a of read.attendees) rows.attendees.set(a.id, a);
     for (const v of read.variables) rows.variables.set(v.name, v);
@@ -305,8 +324,7 @@ export class Game {
     if (await store.unchangedSince(row, since)) return { ts };
     const lang = me.lang;
     const out: SessionDelta = { ts };
-    // What the kept rows and element records lack is read in one go: the rows stamped after theirs.
-    const behind = this.recordsBehind(o);
+    // What the kept rows lack is read in one go: the rows stamped after theirs.
     const kept = this.sessionRows.get(row.id);
     const accounts = this.ctx.accounts.changes;
     const usable = kept !== undefined && kept.accounts === accounts ? kept : undefined;
@@ -320,7 +338,7 @@ export class Game {
     const shared = story.variables?.some((v) => v.scope !== 'Session')
       ? { accountId: account.id, since, until: ts }
       : undefined;
-    const read = await store.sessionRowsAfter(story.id, row.id, after, behind, shared);
+    const read = await store.sessionRowsAfter(story.id, row.id, after, shared);
     const rows = read.rows
       ? this.keepRows(row, after === -1 ? undefined : usable, read.rows, accounts)
       : usable!;
@@ -328,12 +346,7 @@ export class Game {
     const challenges = [...rows.challenges.values()].filter((c) => changed(c.seq)).sort(byRelease);
     if (challenges.length)
       out.challenges = challenges.map((c) => challengeRecord(story, challengeState(c), lang));
-    const elements = await this.elementsSince(
-      o,
-      since,
-      ts,
-      behind !== undefined && read.elements ? { after: behind, rows: read.elements } : undefined,
-    );
+    const elements = await this.elementsSince(o, since, ts, rows);
     if (elements.length) out.elements = elements;
     const attendees = [...rows.attendees.values()].filter((a) => changed(a.seq)).sort(byJoining);
     if (attendees.length) out.attendees = attendees.map(attendeeRecord);

@@ -239,11 +239,15 @@ const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, 
 const ATTENDEE_ROWID = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name,
   a.avatar, t.rowid FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
 
-/** A session's own rows as read for keeping: challenges, attendees (with their names), Session-scope variables. */
+/**
+ * A session's own rows as read for keeping: challenges, attendees (with their names), Session-scope
+ * variables, elements (in release order, with their stamps).
+ */
 export interface SessionRowsRead {
   challenges: (ChallengeRow & { rowid: number })[];
   attendees: (AttendeeRow & { rowid: number })[];
   variables: VariableRow[];
+  elements: { elements: ElementState[]; seqs: number[] };
 }
 
 export function challengeState(r: ChallengeRow): ChallengeState {
@@ -877,23 +881,17 @@ export class GameStore {
   }
 
   /**
-   * The session's own rows stamped after `after` (its challenges, attendees and Session-scope
-   * variables, each with its row number for their order); with `elementsAfter` its element rows
-   * stamped after that (as `stampedElements`); with `shared` the story's Repo-scope and the account's
-   * Account-scope variable rows stamped in that range. Each part may be left out; on PostgreSQL all
-   * come in one statement, each list as JSON.
+   * The session's own rows stamped after `after` (its elements as `stampedElements`, challenges,
+   * attendees and Session-scope variables, these with their row numbers for their order), and with
+   * `shared` the story's Repo-scope and the account's Account-scope variable rows stamped in that
+   * range. Either may be left out; on PostgreSQL both come in one statement, each list as JSON.
    */
   async sessionRowsAfter(
     storyId: string,
     sessionId: string,
     after: number | undefined,
-    elementsAfter: number | undefined,
     shared?: { accountId: string; since: number; until: number },
-  ): Promise<{
-    rows?: SessionRowsRead;
-    elements?: { elements: ElementState[]; seqs: number[] };
-    shared?: VariableRow[];
-  }> {
+  ): Promise<{ rows?: SessionRowsRead; shared?: VariableRow[] }> {
     const sharedSql = `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND seq > ?
       AND seq <= ? AND ((scope = 'Repo' AND owner = '') OR (scope = 'Account' AND owner = ?))`;
     const sharedParams = shared ? [storyId, shared.since, shared.until, shared.accountId] : [];
@@ -916,11 +914,9 @@ export class GameStore {
                    WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?`,
                   [storyId, sessionId, after],
                 ),
+                elements: await this.stampedElements(sessionId, after),
               },
             }
-          : {}),
-        ...(elementsAfter !== undefined
-          ? { elements: await this.stampedElements(sessionId, elementsAfter) }
           : {}),
         ...(shared ? { shared: await this.db.all<VariableRow>(sharedSql, sharedParams) } : {}),
       };
@@ -933,13 +929,10 @@ export class GameStore {
         `(SELECT json_agg(x) FROM (${ATTENDEE_ROWID} WHERE t.session_id = ? AND t.seq > ?) x) AS a`,
         `(SELECT json_agg(x) FROM (SELECT scope, name, value, seq FROM game_variables
            WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?) x) AS v`,
+        `(SELECT json_agg(json_build_array(element_id, challenge_id, released_at, processed,
+           triggers, seq) ORDER BY rowid) FROM game_elements WHERE session_id = ? AND seq > ?) AS e`,
       );
-      params.push(sessionId, after, sessionId, after, storyId, sessionId, after);
-    }
-    if (elementsAfter !== undefined) {
-      parts.push(`(SELECT json_agg(json_build_array(element_id, challenge_id, released_at, processed,
-           triggers, seq) ORDER BY rowid) FROM game_elements WHERE session_id = ? AND seq > ?) AS e`);
-      params.push(sessionId, elementsAfter);
+      params.push(sessionId, after, sessionId, after, storyId, sessionId, after, sessionId, after);
     }
     if (shared) {
       parts.push(`(SELECT json_agg(x) FROM (${sharedSql}) x) AS r`);
@@ -955,9 +948,15 @@ export class GameStore {
     }>(`SELECT ${parts.join(', ')}`, params);
     return {
       ...(after !== undefined
-        ? { rows: { challenges: row?.c ?? [], attendees: row?.a ?? [], variables: row?.v ?? [] } }
+        ? {
+            rows: {
+              challenges: row?.c ?? [],
+              attendees: row?.a ?? [],
+              variables: row?.v ?? [],
+              elements: stampedElementsOf(sessionId, row?.e ?? []),
+            },
+          }
         : {}),
-      ...(elementsAfter !== undefined ? { elements: stampedElementsOf(sessionId, row?.e ?? []) } : {}),
       ...(shared ? { shared: row?.r ?? [] } : {}),
     };
   }
