@@ -171,7 +171,13 @@ interface FieldDescription {
 
 /** The driver's connection, as far as a run that skips the description reaches into it. */
 interface DriverConnection {
-  bind(config: { portal: string; statement?: string; values?: unknown[]; binary?: boolean; valueMapper: unknown }): void;
+  bind(config: {
+    portal: string;
+    statement?: string;
+    values?: unknown[];
+    binary?: boolean;
+    valueMapper: unknown;
+  }): void;
   close(config: { type: 'S'; name?: string }): void;
   sync(): void;
 }
