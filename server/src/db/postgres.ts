@@ -182,8 +182,8 @@ interface DriverConnection {
   sync(): void;
 }
 
-/** What a statement's rows were described as on one connection: none (NO_ROWS) or these fields. */
-const NO_ROWS: FieldDescription[] = [];
+/** What a statement's rows were described as on one connection: none (NO_FIELDS) or these fields. */
+const NO_FIELDS: FieldDescription[] = [];
 /** The driver's own mapping of a value to its wire form, as its runs bind them. */
 const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
   prepareValue: (value: unknown) => unknown;
@@ -269,7 +269,7 @@ class StatementRun extends DriverQuery {
       this.handleError(error, connection);
       return;
     }
-    if (fields !== NO_ROWS) this.handleRowDescription({ fields });
+    if (fields !== NO_FIELDS) this.handleRowDescription({ fields });
     this._getRows(connection, this.rows);
   }
 
@@ -277,7 +277,7 @@ class StatementRun extends DriverQuery {
     const learning = this.learning;
     if (learning) {
       this.learning = undefined;
-      learning.on.set(this.name!, learning.fields ?? NO_ROWS);
+      learning.on.set(this.name!, learning.fields ?? NO_FIELDS);
     }
     super.handleCommandComplete(msg, connection);
   }

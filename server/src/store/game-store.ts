@@ -234,10 +234,21 @@ const SESSION = `id, story_id, status, initialized_by, team_name, voucher, creat
   ended_at, seq, changed_seq`;
 const SESSION_S = SESSION.replace(/(\w+)/g, 's.$1');
 
-const ATTENDEE = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar
-  FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
-const ATTENDEE_ROWID = `SELECT t.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name,
-  a.avatar, t.rowid FROM game_attendees t JOIN accounts a ON a.id = t.account_id`;
+const ATTENDEE_COLUMNS =
+  't.id, t.session_id, t.account_id, t.lang, t.joined_at, t.seq, a.username, a.screen_name, a.avatar';
+const ATTENDEE_FROM = 'FROM game_attendees t JOIN accounts a ON a.id = t.account_id';
+const ATTENDEE = `SELECT ${ATTENDEE_COLUMNS} ${ATTENDEE_FROM}`;
+
+/** A session's own rows stamped after a stamp (parameters: the session, the stamp). */
+const CHALLENGES_AFTER = `SELECT challenge_id, released_at, processed_at, seq, rowid FROM game_challenges
+  WHERE session_id = ? AND seq > ?`;
+const ATTENDEES_AFTER = `SELECT ${ATTENDEE_COLUMNS}, t.rowid ${ATTENDEE_FROM} WHERE t.session_id = ? AND t.seq > ?`;
+/** Parameters: the story, the session, the stamp. */
+const SESSION_VARIABLES_AFTER = `SELECT scope, name, value, seq FROM game_variables
+  WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?`;
+/** Parameters: the story, the range's two ends, the account. */
+const SHARED_VARIABLES_BETWEEN = `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND seq > ?
+  AND seq <= ? AND ((scope = 'Repo' AND owner = '') OR (scope = 'Account' AND owner = ?))`;
 
 /**
  * A session's own rows as read for keeping: challenges, attendees (with their names), Session-scope
@@ -641,12 +652,11 @@ export class GameStore {
     ]);
   }
 
-  /** Attendees changed after `since` and not after `until`. */
-  attendees(sessionId: string, since = -1, until = Number.MAX_SAFE_INTEGER): Promise<AttendeeRow[]> {
-    return this.db.all<AttendeeRow>(
-      `${ATTENDEE} WHERE t.session_id = ? AND t.seq > ? AND t.seq <= ? ORDER BY t.joined_at, t.rowid`,
-      [sessionId, since, until],
-    );
+  /** The session's attendees in the order they joined (a full load). */
+  attendees(sessionId: string): Promise<AttendeeRow[]> {
+    return this.db.all<AttendeeRow>(`${ATTENDEE} WHERE t.session_id = ? ORDER BY t.joined_at, t.rowid`, [
+      sessionId,
+    ]);
   }
 
   activeSessionOf(accountId: string, storyId: string): Promise<SessionRow | undefined> {
@@ -867,15 +877,12 @@ export class GameStore {
     return (!this.shared || (this.heard !== undefined && !this.lagging())) && !this.db.inTransaction;
   }
 
-  async changedChallenges(
-    sessionId: string,
-    since = -1,
-    until = Number.MAX_SAFE_INTEGER,
-  ): Promise<ChallengeState[]> {
+  /** The session's challenges in release order (a full load). */
+  async changedChallenges(sessionId: string): Promise<ChallengeState[]> {
     const rows = await this.db.all<ChallengeRow>(
       `SELECT challenge_id, released_at, processed_at, seq FROM game_challenges
-       WHERE session_id = ? AND seq > ? AND seq <= ? ORDER BY released_at, rowid`,
-      [sessionId, since, until],
+       WHERE session_id = ? ORDER BY released_at, rowid`,
+      [sessionId],
     );
     return rows.map(challengeState);
   }
@@ -892,50 +899,45 @@ export class GameStore {
     after: number | undefined,
     shared?: { accountId: string; since: number; until: number },
   ): Promise<{ rows?: SessionRowsRead; shared?: VariableRow[] }> {
-    const sharedSql = `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND seq > ?
-      AND seq <= ? AND ((scope = 'Repo' AND owner = '') OR (scope = 'Account' AND owner = ?))`;
     const sharedParams = shared ? [storyId, shared.since, shared.until, shared.accountId] : [];
     if (!this.shared)
       return {
         ...(after !== undefined
           ? {
               rows: {
-                challenges: await this.db.all<ChallengeRow & { rowid: number }>(
-                  `SELECT challenge_id, released_at, processed_at, seq, rowid FROM game_challenges
-                   WHERE session_id = ? AND seq > ?`,
-                  [sessionId, after],
-                ),
-                attendees: await this.db.all<AttendeeRow & { rowid: number }>(
-                  `${ATTENDEE_ROWID} WHERE t.session_id = ? AND t.seq > ?`,
-                  [sessionId, after],
-                ),
-                variables: await this.db.all<VariableRow>(
-                  `SELECT scope, name, value, seq FROM game_variables
-                   WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?`,
-                  [storyId, sessionId, after],
-                ),
+                challenges: await this.db.all<ChallengeRow & { rowid: number }>(CHALLENGES_AFTER, [
+                  sessionId,
+                  after,
+                ]),
+                attendees: await this.db.all<AttendeeRow & { rowid: number }>(ATTENDEES_AFTER, [
+                  sessionId,
+                  after,
+                ]),
+                variables: await this.db.all<VariableRow>(SESSION_VARIABLES_AFTER, [
+                  storyId,
+                  sessionId,
+                  after,
+                ]),
                 elements: await this.stampedElements(sessionId, after),
               },
             }
           : {}),
-        ...(shared ? { shared: await this.db.all<VariableRow>(sharedSql, sharedParams) } : {}),
+        ...(shared ? { shared: await this.db.all<VariableRow>(SHARED_VARIABLES_BETWEEN, sharedParams) } : {}),
       };
     const parts: string[] = [];
     const params: unknown[] = [];
     if (after !== undefined) {
       parts.push(
-        `(SELECT json_agg(x) FROM (SELECT challenge_id, released_at, processed_at, seq, rowid
-           FROM game_challenges WHERE session_id = ? AND seq > ?) x) AS c`,
-        `(SELECT json_agg(x) FROM (${ATTENDEE_ROWID} WHERE t.session_id = ? AND t.seq > ?) x) AS a`,
-        `(SELECT json_agg(x) FROM (SELECT scope, name, value, seq FROM game_variables
-           WHERE story_id = ? AND scope = 'Session' AND owner = ? AND seq > ?) x) AS v`,
+        `(SELECT json_agg(x) FROM (${CHALLENGES_AFTER}) x) AS c`,
+        `(SELECT json_agg(x) FROM (${ATTENDEES_AFTER}) x) AS a`,
+        `(SELECT json_agg(x) FROM (${SESSION_VARIABLES_AFTER}) x) AS v`,
         `(SELECT json_agg(json_build_array(element_id, challenge_id, released_at, processed,
            triggers, seq) ORDER BY rowid) FROM game_elements WHERE session_id = ? AND seq > ?) AS e`,
       );
       params.push(sessionId, after, sessionId, after, storyId, sessionId, after, sessionId, after);
     }
     if (shared) {
-      parts.push(`(SELECT json_agg(x) FROM (${sharedSql}) x) AS r`);
+      parts.push(`(SELECT json_agg(x) FROM (${SHARED_VARIABLES_BETWEEN}) x) AS r`);
       params.push(...sharedParams);
     }
     if (!parts.length) return {};
@@ -962,20 +964,14 @@ export class GameStore {
   }
 
   /** Variables with their values, defaults filled in for those never changed (on a full load). */
-  async changedVariables(
-    story: Story,
-    sessionId: string,
-    accountId: string,
-    since = -1,
-    until = Number.MAX_SAFE_INTEGER,
-  ): Promise<VariableState[]> {
+  async changedVariables(story: Story, sessionId: string, accountId: string): Promise<VariableState[]> {
     const rows = await this.db.all<VariableRow>(
-      `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND seq > ? AND seq <= ? AND (
+      `SELECT scope, name, value, seq FROM game_variables WHERE story_id = ? AND (
          (scope = 'Repo' AND owner = '') OR (scope = 'Session' AND owner = ?)
          OR (scope = 'Account' AND owner = ?))`,
-      [story.id, since, until, sessionId, accountId],
+      [story.id, sessionId, accountId],
     );
-    return variablesOf(story, rows, since);
+    return variablesOf(story, rows, -1);
   }
 
   /** True when nothing of the session (its story's shared variables included) changed after `since`. */
